@@ -1,0 +1,36 @@
+import WebSocket from 'ws';
+
+import { NativeBridge, nativeBridgeSlot } from '../methodChannel';
+import { MemoryPreferencesStore, preferencesSlot, type PreferencesStore } from '../preferences';
+import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../secureStore';
+import { secureRandomSlot, webCryptoRandom } from '../secureRandom';
+import { webSocketSlot, type WebSocketLike } from '../webSocket';
+import { webRtcSlot, type WebRtcEngine } from '../webrtc';
+
+export interface NodePlatformOptions {
+  preferences?: PreferencesStore;
+  secureStore?: SecureStore;
+  bridge?: NativeBridge;
+}
+
+/** The WebRTC engine of Node: libwebrtc through @roamhq/wrtc, loaded on first use. */
+export function nodeWebRtcEngine(): WebRtcEngine {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wrtc = require('@roamhq/wrtc');
+  return {
+    createPeerConnection: (configuration) => new wrtc.RTCPeerConnection(configuration) as RTCPeerConnection,
+  };
+}
+
+/** Fills every platform slot with Node implementations (tests, tools). */
+export function installNodePlatform(options: NodePlatformOptions = {}): void {
+  preferencesSlot.set(options.preferences ?? new MemoryPreferencesStore());
+  secureStoreSlot.set(options.secureStore ?? new MemorySecureStore());
+  secureRandomSlot.set(webCryptoRandom);
+  nativeBridgeSlot.set(options.bridge ?? new NativeBridge());
+  webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
+  let engine: WebRtcEngine | undefined;
+  webRtcSlot.set({
+    createPeerConnection: (configuration) => (engine ??= nodeWebRtcEngine()).createPeerConnection(configuration),
+  });
+}
