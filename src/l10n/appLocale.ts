@@ -1,0 +1,5 @@
+/** The UI languages. Chinese is the default everywhere. */
+export enum AppLocale {
+  zh = 'zh',
+  en = 'en',
+}
