@@ -1,0 +1,221 @@
+import { FormatError } from '../core/errors';
+import { preferences, type PreferencesStore } from '../platform/preferences';
+import { secureStore, type SecureStore } from '../platform/secureStore';
+
+/** Storage key of the history, in the secure store (and, for older installs, in the preferences). */
+export const CONNECTION_HISTORY_KEY = 'connection_history';
+
+/** How many non-favourite entries survive a recorded connection. */
+export const MAX_RECENT_ENTRIES = 20;
+
+/** The stored form of one entry, members in this order. */
+export interface ConnectionEntryJson {
+  deviceId: string;
+  name: string;
+  favorite: boolean;
+  lastConnectedAt: number;
+  accessCode: string;
+}
+
+/** One remembered remote device. */
+export class ConnectionEntry {
+  constructor(
+    public deviceId: string,
+    public name = '',
+    public favorite = false,
+    /** Milliseconds since the Unix epoch of the last successful connection; 0 when only starred. */
+    public lastConnectedAt = 0,
+    /** The last non-empty access code that connected; "" when none. */
+    public accessCode = '',
+  ) {}
+
+  /** Reads one stored object; raises a FormatError when "lastConnectedAt" is neither a number nor absent. */
+  static fromJson(json: Record<string, unknown>): ConnectionEntry {
+    const time = json.lastConnectedAt;
+    let lastConnectedAt = 0;
+    if (typeof time === 'number') lastConnectedAt = Math.trunc(time) + 0;
+    else if (time !== undefined && time !== null) throw new FormatError('lastConnectedAt must be a number');
+    return new ConnectionEntry(
+      textOf(json.deviceId),
+      textOf(json.name),
+      json.favorite === true,
+      lastConnectedAt,
+      textOf(json.accessCode),
+    );
+  }
+
+  toJson(): ConnectionEntryJson {
+    return {
+      deviceId: this.deviceId,
+      name: this.name,
+      favorite: this.favorite,
+      lastConnectedAt: this.lastConnectedAt,
+      accessCode: this.accessCode,
+    };
+  }
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The first element of a sequence, or null when it is empty. */
+export function firstOrNull<T>(items: Iterable<T>): T | null {
+  for (const item of items) return item;
+  return null;
+}
+
+function* matching(entries: readonly ConnectionEntry[], deviceId: string): Generator<ConnectionEntry> {
+  for (const entry of entries) if (entry.deviceId === deviceId) yield entry;
+}
+
+/** Favourites first, then newest first; Array.prototype.sort is stable, so ties keep stored order. */
+export function sortForDisplay(entries: readonly ConnectionEntry[]): ConnectionEntry[] {
+  return [...entries].sort((a, b) => {
+    if (a.favorite !== b.favorite) return a.favorite ? -1 : 1;
+    return b.lastConnectedAt - a.lastConnectedAt;
+  });
+}
+
+/** Drops every non-favourite ranked after the newest `MAX_RECENT_ENTRIES`; the survivors keep their order. */
+export function trimNonFavorites(entries: readonly ConnectionEntry[]): ConnectionEntry[] {
+  const ranked = entries.filter((e) => !e.favorite).sort((a, b) => b.lastConnectedAt - a.lastConnectedAt);
+  const dropped = new Set(ranked.slice(MAX_RECENT_ENTRIES));
+  return entries.filter((e) => !dropped.has(e));
+}
+
+/** Decodes the stored text; anything malformed gives an empty history. */
+export function decodeHistory(text: string | null): ConnectionEntry[] {
+  if (!text) return [];
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) return [];
+    return json.map((element: unknown) => {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+        throw new FormatError('history entry must be an object');
+      }
+      return ConnectionEntry.fromJson(element as Record<string, unknown>);
+    });
+  } catch {
+    return [];
+  }
+}
+
+export function encodeHistory(entries: readonly ConnectionEntry[]): string {
+  return JSON.stringify(entries.map((e) => e.toJson()));
+}
+
+export interface ConnectionStoreOptions {
+  /** Where the history lives; the platform's secure store by default. */
+  secure?: SecureStore;
+  /** Where older installs kept it; the platform's preferences by default. */
+  legacy?: PreferencesStore;
+  /** Wall-clock time in milliseconds. */
+  now?: () => number;
+}
+
+/**
+ * Operations on one history run strictly one after another, also across store instances (the
+ * connect screen and the remote screen each hold one): every operation reads, changes and writes
+ * the whole list, so overlapping ones would otherwise overwrite each other's change.
+ */
+const queues = new WeakMap<SecureStore, { tail: Promise<unknown> }>();
+
+function enqueue<T>(key: SecureStore, operation: () => Promise<T>): Promise<T> {
+  let queue = queues.get(key);
+  if (!queue) {
+    queue = { tail: Promise.resolve() };
+    queues.set(key, queue);
+  }
+  const result = queue.tail.then(operation);
+  queue.tail = result.catch(() => undefined);
+  return result;
+}
+
+/** The connection history: recent and favourite devices, read and written whole on every call. */
+export class ConnectionStore {
+  constructor(private readonly options: ConnectionStoreOptions = {}) {}
+
+  /** Entries in stored (insertion) order. */
+  load(): Promise<ConnectionEntry[]> {
+    return this.run(() => this.read());
+  }
+
+  /** Entries for display: favourites first, then newest first. */
+  loadSorted(): Promise<ConnectionEntry[]> {
+    return this.run(async () => sortForDisplay(await this.read()));
+  }
+
+  /** Notes a successful connection now; an empty access code keeps the one stored before. */
+  recordConnection(deviceId: string, accessCode: string): Promise<void> {
+    return this.run(async () => {
+      let entries = await this.read();
+      const now = Math.floor(this.options.now?.() ?? Date.now());
+      const entry = firstOrNull(matching(entries, deviceId));
+      if (entry === null) {
+        entries.push(new ConnectionEntry(deviceId, '', false, now, accessCode));
+      } else {
+        entry.lastConnectedAt = now;
+        if (accessCode !== '') entry.accessCode = accessCode;
+      }
+      entries = trimNonFavorites(entries);
+      await this.write(entries);
+    });
+  }
+
+  /** Sets the nickname of an existing entry; an unknown device ID writes nothing. */
+  rename(deviceId: string, name: string): Promise<void> {
+    return this.run(async () => {
+      const entries = await this.read();
+      const entry = firstOrNull(matching(entries, deviceId));
+      if (entry === null) return;
+      entry.name = name;
+      await this.write(entries);
+    });
+  }
+
+  /** Flips the favourite mark; an unknown device ID gets a new starred entry. */
+  toggleFavorite(deviceId: string): Promise<void> {
+    return this.run(async () => {
+      const entries = await this.read();
+      const entry = firstOrNull(matching(entries, deviceId));
+      if (entry === null) entries.push(new ConnectionEntry(deviceId, '', true, 0, ''));
+      else entry.favorite = !entry.favorite;
+      await this.write(entries);
+    });
+  }
+
+  /** Deletes every entry of the device ID. */
+  remove(deviceId: string): Promise<void> {
+    return this.run(async () => {
+      const entries = await this.read();
+      await this.write(entries.filter((e) => e.deviceId !== deviceId));
+    });
+  }
+
+  private secure(): SecureStore {
+    return this.options.secure ?? secureStore();
+  }
+
+  private legacy(): PreferencesStore {
+    return this.options.legacy ?? preferences();
+  }
+
+  private run<T>(operation: () => Promise<T>): Promise<T> {
+    return enqueue(this.secure(), operation);
+  }
+
+  private async read(): Promise<ConnectionEntry[]> {
+    let text = await this.secure().getItem(CONNECTION_HISTORY_KEY);
+    if (!text) text = await this.legacy().getString(CONNECTION_HISTORY_KEY);
+    return decodeHistory(text);
+  }
+
+  private async write(entries: readonly ConnectionEntry[]): Promise<void> {
+    await this.secure().setItem(CONNECTION_HISTORY_KEY, encodeHistory(entries));
+    await this.legacy().remove(CONNECTION_HISTORY_KEY);
+  }
+}
