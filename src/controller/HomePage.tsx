@@ -1,0 +1,73 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
+
+import { AppLocale } from '../l10n/appLocale';
+import { L10n } from '../l10n/l10n';
+import { LocaleController } from '../l10n/localeController';
+import { useLocale } from './localeContext';
+import { ControlTab, ShareTab } from './roleTabs';
+
+const ROLE_CONTROL = 0;
+const ROLE_SHARE = 1;
+
+/** The home screen: the two roles side by side, both kept alive, one shown. */
+export function HomePage(): ReactNode {
+  const [index, setIndex] = useState(ROLE_CONTROL);
+  const locale = useLocale();
+  const theme = useTheme();
+  const routes = [
+    { key: 'control', title: L10n.t('home.controller'), focusedIcon: 'monitor', testID: 'tab-control' },
+    { key: 'share', title: L10n.t('home.host'), focusedIcon: 'cellphone', testID: 'tab-share' },
+  ];
+  const title = index === ROLE_SHARE ? L10n.t('home.titleHost') : L10n.t('home.titleController');
+  return (
+    <View style={styles.root}>
+      <Appbar.Header elevated>
+        <Appbar.Content title={title} testID="home-title" />
+        <Button
+          testID="language-toggle"
+          onPress={() => void LocaleController.instance.toggle()}
+          labelStyle={[styles.languageLabel, { color: theme.colors.onSurface }]}
+        >
+          {locale === AppLocale.zh ? 'EN' : '中'}
+        </Button>
+      </Appbar.Header>
+      <View style={styles.body}>
+        <RoleBody visible={index === ROLE_CONTROL}>
+          <ControlTab />
+        </RoleBody>
+        <RoleBody visible={index === ROLE_SHARE}>
+          <ShareTab />
+        </RoleBody>
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes }}
+        onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+      />
+    </View>
+  );
+}
+
+/** Keeps its children mounted while hidden, so a running host and typed connect data survive a switch. */
+function RoleBody({ visible, children }: { visible: boolean; children: ReactNode }): ReactNode {
+  return <View style={[styles.fill, !visible && styles.hidden]}>{children}</View>;
+}
+
+/** Shown in a tab whose screen has nothing more to show yet. */
+export function TabTitle({ text }: { text: string }): ReactNode {
+  return (
+    <View style={styles.centered}>
+      <Text variant="headlineSmall">{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  languageLabel: { fontWeight: 'bold' },
+});

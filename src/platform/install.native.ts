@@ -1,0 +1,26 @@
+import { AsyncStoragePreferences } from './asyncStoragePreferences';
+import { NativeBridge, nativeBridgeSlot } from './methodChannel';
+import { NativeSecureStore } from './nativeSecureStore';
+import { preferencesSlot } from './preferences';
+import { secureRandomSlot, webCryptoRandom } from './secureRandom';
+import { secureStoreSlot } from './secureStore';
+import { webSocketSlot, type WebSocketLike } from './webSocket';
+import { webRtcSlot } from './webrtc';
+
+/**
+ * Android: AsyncStorage, the keystore-backed secure store, the platform WebSocket and
+ * react-native-webrtc. The bridge's native handlers are registered by the app's Android module.
+ */
+export function installPlatform(): void {
+  preferencesSlot.set(new AsyncStoragePreferences());
+  secureStoreSlot.set(new NativeSecureStore());
+  secureRandomSlot.set(webCryptoRandom);
+  nativeBridgeSlot.set(new NativeBridge());
+  webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const webrtc = require('react-native-webrtc');
+  webRtcSlot.set({
+    createPeerConnection: (configuration) => new webrtc.RTCPeerConnection(configuration) as RTCPeerConnection,
+    getDisplayMedia: () => webrtc.mediaDevices.getDisplayMedia() as Promise<MediaStream>,
+  });
+}

@@ -1,0 +1,25 @@
+import { AsyncStoragePreferences } from './asyncStoragePreferences';
+import { NativeBridge, nativeBridgeSlot } from './methodChannel';
+import { preferencesSlot } from './preferences';
+import { secureRandomSlot, webCryptoRandom } from './secureRandom';
+import { secureStoreSlot } from './secureStore';
+import { installWebNativeSide } from './web/webNativeSide';
+import { WebSecureStore } from './webSecureStore';
+import { webSocketSlot, type WebSocketLike } from './webSocket';
+import { webRtcSlot } from './webrtc';
+
+/** Fills every platform slot with the browser's implementations. */
+export function installPlatform(): void {
+  preferencesSlot.set(new AsyncStoragePreferences());
+  secureStoreSlot.set(new WebSecureStore());
+  secureRandomSlot.set(webCryptoRandom);
+  const bridge = new NativeBridge();
+  installWebNativeSide(bridge);
+  nativeBridgeSlot.set(bridge);
+  webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
+  webRtcSlot.set({
+    createPeerConnection: (configuration) => new RTCPeerConnection(configuration as RTCConfiguration),
+    getDisplayMedia: (options) =>
+      navigator.mediaDevices.getDisplayMedia((options ?? { video: true, audio: false }) as DisplayMediaStreamOptions),
+  });
+}

@@ -1,0 +1,235 @@
+import { generateKeyPairSync } from 'node:crypto';
+
+import { HostInputEvent } from '../../protocol/hostInput';
+import {
+  CHANNEL_HOST_IDENTITY,
+  CHANNEL_INPUT,
+  CHANNEL_SCREEN_CAPTURE,
+  CHANNEL_WEBRTC_CONFIG,
+  NOT_IMPLEMENTED,
+  type MethodCall,
+  type NativeBridge,
+} from '../methodChannel';
+import type { WebRtcEngine } from '../webrtc';
+
+interface WrtcVideoSource {
+  createTrack(): MediaStreamTrack;
+  onFrame(frame: { width: number; height: number; data: Uint8Array }): void;
+}
+
+interface WrtcModule {
+  MediaStream: new (tracks?: MediaStreamTrack[]) => MediaStream;
+  nonstandard: { RTCVideoSource: new (init?: { isScreencast?: boolean }) => WrtcVideoSource };
+}
+
+function loadWrtc(): WrtcModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@roamhq/wrtc') as WrtcModule;
+}
+
+/**
+ * A screen that does not exist: a moving diagonal gradient pushed into a libwebrtc video source as
+ * I420 frames. Frames flow only between `start()` and `stop()`.
+ */
+export class SyntheticScreen {
+  private readonly source: WrtcVideoSource;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private frameIndex = 0;
+  private frame: Uint8Array = new Uint8Array(0);
+  private ramp: Uint8Array = new Uint8Array(0);
+  private currentWidth = 0;
+  private currentHeight = 0;
+
+  constructor(
+    width: number,
+    height: number,
+    private readonly fps = 30,
+  ) {
+    this.source = new (loadWrtc().nonstandard.RTCVideoSource)({ isScreencast: true });
+    this.resize(width, height);
+  }
+
+  get width(): number {
+    return this.currentWidth;
+  }
+
+  get height(): number {
+    return this.currentHeight;
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** I420 needs even dimensions; odd ones are rounded down (at least 2). */
+  resize(width: number, height: number): void {
+    this.currentWidth = Math.max(2, Math.floor(width / 2) * 2);
+    this.currentHeight = Math.max(2, Math.floor(height / 2) * 2);
+    const lumaSize = this.currentWidth * this.currentHeight;
+    this.frame = new Uint8Array(lumaSize + lumaSize / 2);
+    this.frame.fill(128, lumaSize);
+    const rampLength = this.currentWidth + this.currentHeight + 256;
+    this.ramp = new Uint8Array(rampLength);
+    for (let i = 0; i < rampLength; i++) this.ramp[i] = i & 0xff;
+  }
+
+  /** A new stream carrying a new track of this screen. */
+  createStream(): MediaStream {
+    const wrtc = loadWrtc();
+    return new wrtc.MediaStream([this.source.createTrack()]);
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.pushFrame();
+    this.timer = setInterval(() => this.pushFrame(), Math.round(1000 / this.fps));
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private pushFrame(): void {
+    const width = this.currentWidth;
+    const shift = (this.frameIndex++ * 4) & 0xff;
+    for (let y = 0; y < this.currentHeight; y++) {
+      const start = y + shift;
+      this.frame.set(this.ramp.subarray(start, start + width), y * width);
+    }
+    this.source.onFrame({ width, height: this.currentHeight, data: this.frame });
+  }
+}
+
+export interface NodeNativeSideOptions {
+  /** Size of the synthetic screen, default 1280 x 720. */
+  width?: number;
+  height?: number;
+  fps?: number;
+  accessibilityEnabled?: boolean;
+  /** Host certificate text; a fresh one is made when absent. */
+  certificate?: string;
+  /** Receives every injected input, rebuilt from the channel's arguments. */
+  onInput?: (event: HostInputEvent) => void;
+}
+
+/**
+ * The native side of the app in Node: a synthetic screen for capture, an injector that hands each
+ * input to `onInput`, and a host certificate. `install` registers it on a bridge.
+ */
+export class NodeNativeSide {
+  readonly screen: SyntheticScreen;
+  readonly certificate: string;
+  accessibilityEnabled: boolean;
+  serviceRunning = false;
+  private bridge: NativeBridge | undefined;
+
+  constructor(private readonly options: NodeNativeSideOptions = {}) {
+    this.screen = new SyntheticScreen(options.width ?? 1280, options.height ?? 720, options.fps ?? 30);
+    this.accessibilityEnabled = options.accessibilityEnabled ?? true;
+    this.certificate = options.certificate ?? makeCertificate();
+  }
+
+  install(bridge: NativeBridge): void {
+    this.bridge = bridge;
+    bridge.registerNative(CHANNEL_WEBRTC_CONFIG, async (call) => {
+      if (call.method === 'applyFieldTrials') return null;
+      throw NOT_IMPLEMENTED;
+    });
+    bridge.registerNative(CHANNEL_SCREEN_CAPTURE, (call) => this.onCaptureCall(call));
+    bridge.registerNative(CHANNEL_INPUT, (call) => this.onInputCall(call));
+    bridge.registerNative(CHANNEL_HOST_IDENTITY, async (call) => {
+      if (call.method === 'getCertificate') return this.certificate;
+      throw NOT_IMPLEMENTED;
+    });
+  }
+
+  uninstall(): void {
+    this.screen.stop();
+    this.serviceRunning = false;
+    const bridge = this.bridge;
+    if (!bridge) return;
+    for (const channel of [CHANNEL_WEBRTC_CONFIG, CHANNEL_SCREEN_CAPTURE, CHANNEL_INPUT, CHANNEL_HOST_IDENTITY]) {
+      bridge.registerNative(channel, null);
+    }
+    this.bridge = undefined;
+  }
+
+  /** `base` with display media taken from the synthetic screen. */
+  displayEngine(base: WebRtcEngine): WebRtcEngine {
+    return {
+      ...base,
+      getDisplayMedia: async () => this.screen.createStream(),
+    };
+  }
+
+  /** Changes the screen size and tells the app, as a rotation would. */
+  async resize(width: number, height: number): Promise<void> {
+    this.screen.resize(width, height);
+    await this.bridge?.invokeApp(CHANNEL_SCREEN_CAPTURE, {
+      method: 'displayChanged',
+      arguments: { width: this.screen.width, height: this.screen.height },
+    });
+  }
+
+  private async onCaptureCall(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case 'startService':
+        this.serviceRunning = true;
+        this.screen.start();
+        return null;
+      case 'stopService':
+        this.serviceRunning = false;
+        this.screen.stop();
+        return null;
+      case 'getScreenSize':
+        return { width: this.screen.width, height: this.screen.height };
+      default:
+        throw NOT_IMPLEMENTED;
+    }
+  }
+
+  private async onInputCall(call: MethodCall): Promise<unknown> {
+    const args = (typeof call.arguments === 'object' && call.arguments !== null ? call.arguments : {}) as Record<string, unknown>;
+    switch (call.method) {
+      case 'isAccessibilityEnabled':
+        return this.accessibilityEnabled;
+      case 'isShizukuAvailable':
+      case 'isShizukuRunning':
+      case 'hasShizukuPermission':
+        return false;
+      case 'openAccessibilitySettings':
+      case 'requestShizukuPermission':
+      case 'bindShizuku':
+        return null;
+      case 'injectMouse': {
+        const down = args.buttonDown;
+        this.options.onInput?.(
+          HostInputEvent.mouse({
+            x: Number(args.x),
+            y: Number(args.y),
+            button: Number(args.button),
+            buttonDown: down === 1 ? true : down === 0 ? false : undefined,
+            wheelDeltaY: Number(args.wheelDeltaY),
+          }),
+        );
+        return null;
+      }
+      case 'injectKey':
+        this.options.onInput?.(HostInputEvent.key(args.pressed === true, Number(args.usbKeycode)));
+        return null;
+      case 'injectText':
+        this.options.onInput?.(HostInputEvent.text(String(args.text ?? '')));
+        return null;
+      default:
+        throw NOT_IMPLEMENTED;
+    }
+  }
+}
+
+/** A stand-in host certificate: the public half of a fresh key pair, Base64 of its DER form. */
+function makeCertificate(): string {
+  const { publicKey } = generateKeyPairSync('ed25519');
+  return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+}

@@ -1,0 +1,2 @@
+/** Android builds use the configured default endpoint as it is. */
+export function applyWebStartupDefaults(): void {}
