@@ -15,14 +15,15 @@ export const SEED_COLOR = 0xff0067c0;
 /** Surface tints of the five elevation levels (share of primary laid over the surface). */
 const ELEVATION_OVERLAY = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
-export interface ElevationColors {
+// A type alias rather than an interface: the toolkit's theme type wants an implicit index signature.
+export type ElevationColors = {
   level0: string;
   level1: string;
   level2: string;
   level3: string;
   level4: string;
   level5: string;
-}
+};
 
 /** The Material 3 colour roles the UI toolkit's theme carries, as CSS colour strings. */
 export interface SchemeColors {
