@@ -1,0 +1,81 @@
+/** Command-line and environment settings of the server; each flag has an environment variable. */
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { ArgumentError } from '../src/core/errors';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type StartServerOptions } from './server';
+
+export const USAGE = `usage: tsx server/main.ts [options]
+  --port N          TEMBRIX_PORT         port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR       TEMBRIX_HOST         address to bind (default ${DEFAULT_HOST})
+  --data DIR        TEMBRIX_DATA         database folder (default ${DEFAULT_DATA_DIR}; ":memory:" keeps nothing)
+  --api-key KEY     TEMBRIX_API_KEY      require this X-API-Key on every API call
+  --stun URL        TEMBRIX_STUN         STUN server URL (repeatable or comma-separated)
+  --turn URL        TEMBRIX_TURN         TURN server URL (repeatable or comma-separated)
+  --turn-secret S   TEMBRIX_TURN_SECRET  TURN shared secret for time-limited credentials
+  --web DIR         TEMBRIX_WEB          web app folder to serve (default ./dist when it exists)
+  --help                                 show this text`;
+
+export type CliResult = { help: true } | { help: false; options: StartServerOptions };
+
+export function parseCli(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  exists: (path: string) => boolean = fs.existsSync,
+): CliResult {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        'api-key': { type: 'string' },
+        stun: { type: 'string', multiple: true },
+        turn: { type: 'string', multiple: true },
+        'turn-secret': { type: 'string' },
+        web: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new ArgumentError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return { help: true };
+
+  const pick = (flag: string | undefined, name: string) => flag ?? nonEmpty(env[name]);
+  const portText = pick(values.port, 'TEMBRIX_PORT');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!/^\d+$/.test(portText ?? '0') || port > 65535) throw new ArgumentError(`invalid port: ${portText}`);
+
+  const web = pick(values.web, 'TEMBRIX_WEB') ?? (exists('./dist') ? './dist' : undefined);
+  return {
+    help: false,
+    options: {
+      port,
+      host: pick(values.host, 'TEMBRIX_HOST') ?? DEFAULT_HOST,
+      dataDir: pick(values.data, 'TEMBRIX_DATA') ?? DEFAULT_DATA_DIR,
+      apiKey: pick(values['api-key'], 'TEMBRIX_API_KEY'),
+      stunUrls: urlList(values.stun, env.TEMBRIX_STUN),
+      turnUrls: urlList(values.turn, env.TEMBRIX_TURN),
+      turnSecret: pick(values['turn-secret'], 'TEMBRIX_TURN_SECRET'),
+      webRoot: web,
+    },
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Flags win over the variable; each value may hold several comma-separated URLs. */
+function urlList(flags: string[] | undefined, envValue: string | undefined): string[] {
+  const raw = flags && flags.length > 0 ? flags : envValue ? [envValue] : [];
+  return raw
+    .flatMap((value) => value.split(','))
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+}

@@ -1,0 +1,213 @@
+/**
+ * The JSON HTTP API: device provisioning, heartbeat, access code, signal tokens for hosts,
+ * access-code verification for controllers, and the ICE server list.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { AttemptLimiter } from './attemptLimiter';
+import type { DeviceStore, DeviceInfo } from './deviceStore';
+import { ApiError, bearerToken, optionalString, readJsonBody, requireString, sendError, sendJson } from './httpUtil';
+import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
+import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
+import type { SignalTokenStore } from './signalTokens';
+
+export interface ApiDeps {
+  devices: DeviceStore;
+  tokens: SignalTokenStore;
+  isOnline: (deviceId: string) => boolean;
+  ice: IceOptions;
+  apiKey?: string;
+  maxBodyBytes: number;
+  scryptN: number;
+  deviceAttempts: AttemptLimiter;
+  addressAttempts: AttemptLimiter;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+const MAX_UUID_LENGTH = 128;
+const MAX_INFO_LENGTH = 128;
+const MAX_CODE_LENGTH = 128;
+
+type Handler = (ctx: RequestContext) => Promise<unknown>;
+
+interface RequestContext {
+  req: IncomingMessage;
+  deviceId: string;
+  body: () => Promise<Record<string, unknown>>;
+}
+
+interface Route {
+  method: string;
+  /** Segments after "/v1/"; "{id}" matches one device-ID segment. */
+  pattern: string[];
+  handler: Handler;
+}
+
+export class HttpApi {
+  private readonly routes: Route[];
+
+  constructor(private readonly deps: ApiDeps) {
+    this.routes = [
+      { method: 'POST', pattern: ['devices:provision'], handler: (c) => this.provision(c) },
+      { method: 'POST', pattern: ['devices', '{id}', 'heartbeat'], handler: (c) => this.heartbeat(c) },
+      { method: 'PUT', pattern: ['devices', '{id}', 'access-code'], handler: (c) => this.setAccessCode(c) },
+      { method: 'POST', pattern: ['devices', '{id}', 'signal-tokens'], handler: (c) => this.issueSignalToken(c) },
+      { method: 'POST', pattern: ['devices', '{id}', 'access-code:verify'], handler: (c) => this.verify(c) },
+      { method: 'GET', pattern: ['ice-config'], handler: async () => this.iceConfig() },
+    ];
+  }
+
+  /** Answers one request under /v1/. Never throws; every failure becomes an error body. */
+  async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    try {
+      this.checkApiKey(req);
+      const segments = pathname.slice('/v1/'.length).split('/');
+      const matches = this.routes.filter((route) => matchPath(route.pattern, segments) !== undefined);
+      if (matches.length === 0) throw new ApiError(404, 'NOT_FOUND', `no such endpoint: ${req.method} ${pathname}`);
+      const route = matches.find((r) => r.method === req.method);
+      if (!route) {
+        throw new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`, {
+          Allow: matches.map((r) => r.method).join(', '),
+        });
+      }
+      const deviceId = matchPath(route.pattern, segments)!;
+      const result = await route.handler({
+        req,
+        deviceId,
+        body: () => readJsonBody(req, this.deps.maxBodyBytes),
+      });
+      sendJson(res, 200, result);
+    } catch (error) {
+      if (error instanceof ApiError) {
+        // The rest of an oversized body is not read; the connection cannot be reused.
+        if (error.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, error);
+      } else {
+        this.deps.log(`internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { code: 'INTERNAL', message: 'internal server error' });
+      }
+    }
+  }
+
+  private checkApiKey(req: IncomingMessage): void {
+    const expected = this.deps.apiKey;
+    if (!expected) return;
+    const given = req.headers['x-api-key'];
+    if (typeof given !== 'string' || !constantTimeEqual(given, expected)) {
+      throw new ApiError(401, 'INVALID_API_KEY', 'missing or wrong X-API-Key');
+    }
+  }
+
+  private async provision(ctx: RequestContext): Promise<unknown> {
+    const body = await ctx.body();
+    const uuid = requireString(body, 'device_uuid', MAX_UUID_LENGTH);
+    const info = deviceInfo(body);
+    optionalString(body, 'machine_fingerprint', MAX_INFO_LENGTH);
+    const result = this.deps.devices.provision(uuid, info);
+    this.deps.log(`device ${result.deviceId} ${result.created ? 'provisioned' : 're-provisioned, secret rotated'}`);
+    return { device_id: result.deviceId, device_secret: result.deviceSecret };
+  }
+
+  private async heartbeat(ctx: RequestContext): Promise<unknown> {
+    this.authorizeDevice(ctx);
+    const body = await ctx.body();
+    this.deps.devices.heartbeat(ctx.deviceId, deviceInfo(body));
+    return { turn_config_version: turnConfigVersion(this.deps.ice), online: this.deps.isOnline(ctx.deviceId) };
+  }
+
+  private async setAccessCode(ctx: RequestContext): Promise<unknown> {
+    this.authorizeDevice(ctx);
+    const code = requireString(await ctx.body(), 'access_code', MAX_CODE_LENGTH);
+    const hash = await hashAccessCode(code, this.deps.scryptN);
+    this.deps.devices.setAccessCodeHash(ctx.deviceId, hash);
+    this.deps.log(`device ${ctx.deviceId} access code changed`);
+    return { ok: true };
+  }
+
+  private async issueSignalToken(ctx: RequestContext): Promise<unknown> {
+    this.authorizeDevice(ctx);
+    await ctx.body();
+    return { signal_token: this.deps.tokens.issue(ctx.deviceId, 'host'), expires_in: this.tokenTtlSeconds() };
+  }
+
+  private async verify(ctx: RequestContext): Promise<unknown> {
+    const code = requireString(await ctx.body(), 'code', MAX_CODE_LENGTH);
+    const { deviceAttempts, addressAttempts, devices } = this.deps;
+    const address = `addr/${ctx.req.socket.remoteAddress ?? 'unknown'}`;
+    const device = `dev/${ctx.deviceId}`;
+    throwIfLocked(addressAttempts, address);
+    if (!devices.exists(ctx.deviceId)) {
+      // Probing for device IDs costs the address guesses too.
+      addressAttempts.charge(address);
+      throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
+    }
+    throwIfLocked(deviceAttempts, device);
+    if (!this.deps.isOnline(ctx.deviceId)) throw new ApiError(409, 'HOST_OFFLINE', 'the device is not online');
+    addressAttempts.charge(address);
+    deviceAttempts.charge(device);
+    const stored = devices.accessCodeHash(ctx.deviceId);
+    const ok = typeof stored === 'string' && (await verifyAccessCode(code, stored));
+    if (!ok) {
+      this.deps.log(`wrong access code for device ${ctx.deviceId}`);
+      throw new ApiError(403, 'INVALID_CODE', 'wrong access code');
+    }
+    addressAttempts.refund(address);
+    deviceAttempts.refund(device);
+    return { signal_token: this.deps.tokens.issue(ctx.deviceId, 'client'), expires_in: this.tokenTtlSeconds() };
+  }
+
+  private iceConfig(): unknown {
+    return { ice_servers: buildIceServers(this.deps.ice, this.deps.now()) };
+  }
+
+  /** The bearer must be the secret of the device in the path. */
+  private authorizeDevice(ctx: RequestContext): void {
+    const secret = bearerToken(ctx.req);
+    if (!secret) throw new ApiError(401, 'UNAUTHORIZED', 'missing device secret');
+    const check = this.deps.devices.checkSecret(ctx.deviceId, secret);
+    if (check === 'notFound') throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
+    if (check !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', 'wrong device secret');
+  }
+
+  private tokenTtlSeconds(): number {
+    return Math.floor(this.deps.tokens.ttlMs / 1000);
+  }
+}
+
+function throwIfLocked(limiter: AttemptLimiter, key: string): void {
+  const waitMs = limiter.retryAfterMs(key);
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw new ApiError(429, 'TOO_MANY_ATTEMPTS', `too many attempts, try again in ${seconds} s`, {
+      'Retry-After': String(seconds),
+    });
+  }
+}
+
+function deviceInfo(body: Record<string, unknown>): DeviceInfo {
+  return {
+    os: optionalString(body, 'os', MAX_INFO_LENGTH),
+    osVersion: optionalString(body, 'os_version', MAX_INFO_LENGTH),
+    appVersion: optionalString(body, 'app_version', MAX_INFO_LENGTH),
+  };
+}
+
+/** Matches `segments` against `pattern`; the decoded device ID ("" when the pattern has none), or undefined. */
+function matchPath(pattern: string[], segments: string[]): string | undefined {
+  if (pattern.length !== segments.length) return undefined;
+  let deviceId = '';
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i] === '{id}') {
+      try {
+        deviceId = decodeURIComponent(segments[i]);
+      } catch {
+        return undefined;
+      }
+      if (deviceId === '') return undefined;
+    } else if (pattern[i] !== segments[i]) {
+      return undefined;
+    }
+  }
+  return deviceId;
+}
