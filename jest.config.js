@@ -2,8 +2,12 @@
  * Three projects: `core` runs the plain TypeScript (protocol, server, tools) in Node, `app` runs
  * components under jest-expo, `e2e` drives the built web app in Chromium.
  */
+// Packages that ship only ES modules are compiled like our own code.
+const ESM_PACKAGES = ['@material/material-color-utilities', 'expo/virtual'];
+
 const nodeProject = {
   testEnvironment: 'node',
+  transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES.join('|')})/)`],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'node'],
 };
@@ -19,6 +23,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/web',
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons|react-native-svg))',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/platform/node/jestSetupApp.ts'],
     },

@@ -1,4 +1,8 @@
+import { appLifecycleSlot } from './appLifecycle';
+import { AppStateLifecycle } from './appStateLifecycle';
 import { AsyncStoragePreferences } from './asyncStoragePreferences';
+import { clipboardSlot } from './clipboard';
+import { ExpoClipboardFacility } from './expoClipboard';
 import { NativeBridge, nativeBridgeSlot } from './methodChannel';
 import { NativeSecureStore } from './nativeSecureStore';
 import { preferencesSlot } from './preferences';
@@ -15,6 +19,8 @@ export function installPlatform(): void {
   preferencesSlot.set(new AsyncStoragePreferences());
   secureStoreSlot.set(new NativeSecureStore());
   secureRandomSlot.set(webCryptoRandom);
+  clipboardSlot.set(new ExpoClipboardFacility());
+  appLifecycleSlot.set(new AppStateLifecycle());
   nativeBridgeSlot.set(new NativeBridge());
   webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
   // eslint-disable-next-line @typescript-eslint/no-require-imports

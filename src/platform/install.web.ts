@@ -1,4 +1,8 @@
+import { appLifecycleSlot } from './appLifecycle';
+import { AppStateLifecycle } from './appStateLifecycle';
 import { AsyncStoragePreferences } from './asyncStoragePreferences';
+import { clipboardSlot } from './clipboard';
+import { ExpoClipboardFacility } from './expoClipboard';
 import { NativeBridge, nativeBridgeSlot } from './methodChannel';
 import { preferencesSlot } from './preferences';
 import { secureRandomSlot, webCryptoRandom } from './secureRandom';
@@ -13,6 +17,8 @@ export function installPlatform(): void {
   preferencesSlot.set(new AsyncStoragePreferences());
   secureStoreSlot.set(new WebSecureStore());
   secureRandomSlot.set(webCryptoRandom);
+  clipboardSlot.set(new ExpoClipboardFacility());
+  appLifecycleSlot.set(new AppStateLifecycle());
   const bridge = new NativeBridge();
   installWebNativeSide(bridge);
   nativeBridgeSlot.set(bridge);

@@ -22,8 +22,9 @@ export class WebSecureStore implements SecureStore {
   async getItem(key: string): Promise<string | null> {
     const stored = this.storage.getItem(ENTRY_PREFIX + key);
     if (stored === null) return null;
-    const bytes = decodeBase64Strict(stored);
-    if (!bytes || bytes.length < 13) return null;
+    const decoded = decodeBase64Strict(stored);
+    if (!decoded || decoded.length < 13) return null;
+    const bytes = new Uint8Array(decoded);
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(key) },

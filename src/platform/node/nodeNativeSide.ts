@@ -76,7 +76,13 @@ export class SyntheticScreen {
   /** A new stream carrying a new track of this screen. */
   createStream(): MediaStream {
     const wrtc = loadWrtc();
-    return new wrtc.MediaStream([this.source.createTrack()]);
+    const track = this.source.createTrack();
+    // A source-fed track reports a fixed camera size; report the screen's current one instead.
+    Object.defineProperty(track, 'getSettings', {
+      configurable: true,
+      value: () => ({ width: this.currentWidth, height: this.currentHeight, frameRate: this.fps }),
+    });
+    return new wrtc.MediaStream([track]);
   }
 
   start(): void {

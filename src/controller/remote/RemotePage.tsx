@@ -1,0 +1,223 @@
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { IceServerEntry } from '../../api/signalingHttpBase';
+import { fitContain } from '../../core/fitContain';
+import { L10n } from '../../l10n/l10n';
+import { SessionState } from '../../protocol/clientSession';
+import { useBackAction } from '../../platform/backAction';
+import { PointerSurface } from '../../platform/PointerSurface';
+import { setImmersive, setPreferredOrientation } from '../../platform/systemUi';
+import { VideoView } from '../../platform/VideoView';
+import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
+import { useLocale } from '../localeContext';
+import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
+import { RemoteToolbar } from './RemoteToolbar';
+import { RemoteScreenModel } from './remoteScreenModel';
+import { useRemoteAttachments } from './remoteAttachments';
+
+const WAKE_LOCK_TAG = 'remote-session';
+
+export interface RemotePageProps {
+  signalingUrl: string;
+  deviceId: string;
+  accessCode: string;
+  signalToken: string;
+  iceServers: readonly IceServerEntry[];
+  onClose(): void;
+}
+
+interface RendererState {
+  stream: MediaStream | null;
+  trackId?: string;
+}
+
+/** The full-screen view of one controller session. */
+export function RemotePage(props: RemotePageProps): ReactNode {
+  useLocale();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [renderer, setRenderer] = useState<RendererState>({ stream: null });
+  const [videoSize, setVideoSize] = useState({ width: 0, height: 0, rotation: 0 });
+  const [surface, setSurface] = useState({ width: 0, height: 0 });
+  const [snack, setSnack] = useState<string | null>(null);
+  const [model] = useState(
+    () =>
+      new RemoteScreenModel(props, {
+        renderer: { attach: (stream, trackId) => setRenderer({ stream, trackId }) },
+        close: props.onClose,
+        acquireWakeLock: () => acquireWakeLock(WAKE_LOCK_TAG),
+        releaseWakeLock: () => releaseWakeLock(WAKE_LOCK_TAG),
+        applyOrientation: async (landscape) => {
+          await setPreferredOrientation(landscape ? 'landscape' : 'portrait');
+          await setImmersive(true);
+        },
+        restoreOrientation: async () => {
+          await setImmersive(false);
+          await setPreferredOrientation('any');
+        },
+      }),
+  );
+  const attachments = useRemoteAttachments(model, rebuild);
+
+  useEffect(() => {
+    model.onChange = rebuild;
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  useBackAction(() => void model.leave());
+
+  const connected = model.state === SessionState.connected;
+  const failed = model.state === SessionState.failed;
+  const cursor = connected && model.hasFrame && model.touch.remoteWidth > 0 ? model.touch.cursorScreenPosition() : undefined;
+
+  return (
+    <SafeAreaView style={styles.screen} testID="remote-page">
+      {model.rendererReady && (
+        <PointerSurface
+          testID="remote-surface"
+          style={styles.surface}
+          onSize={(width, height) => {
+            model.touch.setViewportSize(width, height);
+            setSurface({ width, height });
+          }}
+          onPointerDown={(p) => model.pointers.down(p.id, p)}
+          onPointerMove={(p) => model.pointers.move(p.id, p)}
+          onPointerUp={(p) => model.pointers.up(p.id)}
+          onPointerCancel={(p) => model.pointers.cancel(p.id)}
+        >
+          <View style={[styles.fill, { transformOrigin: 'top left', transform: [{ matrix: model.touch.buildTransformMatrix() }] }]}>
+            <VideoBox
+              renderer={renderer}
+              videoSize={videoSize}
+              surface={surface}
+              onVideoSize={(width, height, rotation) => {
+                setVideoSize({ width, height, rotation });
+                model.handleVideoSize(width, height);
+              }}
+              onFirstFrame={() => model.handleFirstFrame()}
+            />
+          </View>
+        </PointerSurface>
+      )}
+      {connected && !model.hasFrame && (
+        <View style={[StyleSheet.absoluteFill, styles.waiting]} pointerEvents="none" testID="waiting-overlay">
+          <ActivityIndicator color="white" />
+          <Text style={styles.white}>{L10n.t('remote.waitingFrame')}</Text>
+        </View>
+      )}
+      {cursor && (
+        <View
+          pointerEvents="none"
+          testID="virtual-cursor"
+          style={[styles.cursor, cursorBoxOrigin(cursor.x, cursor.y)]}
+        >
+          <CursorPainter />
+        </View>
+      )}
+      {connected && model.touch.leftHeld && (
+        <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
+          <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
+        </View>
+      )}
+      {!connected && model.state !== SessionState.closed && (
+        <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
+          {!failed && <ActivityIndicator color="white" />}
+          <Text style={styles.white} testID="status-text">
+            {model.statusText}
+          </Text>
+          {failed && (
+            <Button mode="contained" testID="failed-back" onPress={() => model.closeDirectly()}>
+              {L10n.t('common.back')}
+            </Button>
+          )}
+        </View>
+      )}
+      {attachments.layers}
+      {connected && (
+        <View style={styles.toolbar}>
+          <RemoteToolbar
+            displays={model.tracks}
+            selectedDisplay={model.selectedIndex}
+            landscape={model.landscape}
+            zoomed={model.zoomed}
+            onSelectDisplay={(i) => model.selectDisplay(i)}
+            onToggleOrientation={() => void model.toggleOrientation()}
+            onResetZoom={() => model.resetZoom()}
+            onSendClipboard={() => attachments.sendClipboard()}
+            onClipboardSent={() => setSnack(L10n.t('remote.clipboardSent'))}
+            onDisconnect={() => void model.leave()}
+            keyboardButton={attachments.keyboardButton}
+            statsButton={attachments.statsButton}
+            fileButton={attachments.fileButton}
+          />
+        </View>
+      )}
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={1000}>
+        {snack ?? ''}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+/** Aspect ratio of the shown video: its size, or the reported size turned by the rotation. */
+export function videoAspect(width: number, height: number, rotation: number): number {
+  if (width <= 0 || height <= 0) return 1;
+  return rotation === 90 || rotation === 270 ? height / width : width / height;
+}
+
+function VideoBox(props: {
+  renderer: RendererState;
+  videoSize: { width: number; height: number; rotation: number };
+  surface: { width: number; height: number };
+  onVideoSize(width: number, height: number, rotation: number): void;
+  onFirstFrame(): void;
+}): ReactNode {
+  const { renderer, videoSize, surface } = props;
+  if (!renderer.stream) return <View style={styles.black} />;
+  const aspect = videoAspect(videoSize.width, videoSize.height, videoSize.rotation);
+  const fits = Number.isFinite(surface.width) && surface.width > 0 && surface.height > 0;
+  const box = fits ? fitContain(surface.width, surface.height, aspect, 1) : null;
+  return (
+    <View style={styles.black}>
+      <View
+        style={
+          box
+            ? { position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }
+            : styles.fill
+        }
+      >
+        <VideoView
+          testID="remote-video"
+          stream={renderer.stream}
+          videoTrackId={renderer.trackId}
+          onVideoSize={props.onVideoSize}
+          onFirstFrame={props.onFirstFrame}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'black' },
+  surface: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  fill: { flex: 1 },
+  black: { flex: 1, backgroundColor: 'black' },
+  white: { color: 'white', textAlign: 'center', marginTop: 12 },
+  waiting: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
+  veil: { backgroundColor: 'rgba(0,0,0,0.75)', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  cursor: { position: 'absolute', width: CURSOR_BOX, height: CURSOR_BOX },
+  badge: {
+    position: 'absolute',
+    left: 12,
+    bottom: 12,
+    backgroundColor: '#FF9800',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  toolbar: { position: 'absolute', top: 8, right: 8 },
+});

@@ -1,0 +1,24 @@
+import * as ExpoClipboard from 'expo-clipboard';
+
+import type { Clipboard } from './clipboard';
+
+/** The system clipboard through expo-clipboard (the async Clipboard API in the browser). */
+export class ExpoClipboardFacility implements Clipboard {
+  async getString(): Promise<string | null> {
+    try {
+      if (!(await ExpoClipboard.hasStringAsync())) return null;
+      return await ExpoClipboard.getStringAsync();
+    } catch {
+      // A browser refuses reads without focus or permission: nothing to send.
+      return null;
+    }
+  }
+
+  async setString(text: string): Promise<void> {
+    try {
+      await ExpoClipboard.setStringAsync(text);
+    } catch {
+      // Refused writes leave the local clipboard as it was.
+    }
+  }
+}
