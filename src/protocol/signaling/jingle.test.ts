@@ -9,7 +9,11 @@ import { JingleBuilder, type JingleMessage, JingleParser, TerminateInfo } from '
 
 const H = hostJid('123456789');
 const C = clientJid('123456789', 'android_0123456789ab');
-const SPAKE: AuthMessage = { supportedMethods: 'spake2_curve25519', method: 'spake2_curve25519', spakeMessage: 'AAEC' };
+const SPAKE: AuthMessage = {
+  supportedMethods: 'spake2_curve25519',
+  method: 'spake2_curve25519',
+  spakeMessage: 'AAEC',
+};
 const SDP = 'v=0\r\ns=-\r\na=x:<&>"\r\n';
 const SDP_XML = 'v=0&#13;\ns=-&#13;\na=x:&lt;&amp;&gt;"&#13;\n';
 
@@ -60,7 +64,13 @@ describe('JingleBuilder', () => {
     ],
     [
       'session-accept with SDP, every auth field, empty values kept',
-      (b) => b.buildSessionAccept('v=0', { method: '', spakeMessage: 'S', verificationHash: '', certificate: 'C' }),
+      (b) =>
+        b.buildSessionAccept('v=0', {
+          method: '',
+          spakeMessage: 'S',
+          verificationHash: '',
+          certificate: 'C',
+        }),
       IQ(
         'P_1',
         '<jingle xmlns="urn:xmpp:jingle:1" action="session-accept" sid="42">' +
@@ -113,7 +123,12 @@ describe('JingleBuilder', () => {
     ],
     [
       'transport-info with a candidate',
-      (b) => b.buildTransportInfo({ candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 1 }),
+      (b) =>
+        b.buildTransportInfo({
+          candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+          sdpMid: '0',
+          sdpMLineIndex: 1,
+        }),
       IQ(
         'P_1',
         '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content>' +
@@ -124,7 +139,10 @@ describe('JingleBuilder', () => {
     [
       'session-terminate',
       (b) => b.buildSessionTerminate('success'),
-      IQ('P_1', '<jingle xmlns="urn:xmpp:jingle:1" action="session-terminate" sid="42"><reason><success/></reason></jingle>'),
+      IQ(
+        'P_1',
+        '<jingle xmlns="urn:xmpp:jingle:1" action="session-terminate" sid="42"><reason><success/></reason></jingle>',
+      ),
     ],
     [
       'iq result (needs no sid)',
@@ -160,9 +178,17 @@ describe('JingleBuilder', () => {
   });
 
   it.each<[string, (b: JingleBuilder) => string, string]>([
-    ['session-accept', (b) => b.buildSessionAccept('v=0', SPAKE), 'Session ID not set (must reuse initiator sid)'],
+    [
+      'session-accept',
+      (b) => b.buildSessionAccept('v=0', SPAKE),
+      'Session ID not set (must reuse initiator sid)',
+    ],
     ['session-info', (b) => b.buildSessionInfo(SPAKE), 'Session ID not set'],
-    ['transport-info', (b) => b.buildTransportInfo({ candidate: 'c', sdpMid: '', sdpMLineIndex: 0 }), 'Session ID not set'],
+    [
+      'transport-info',
+      (b) => b.buildTransportInfo({ candidate: 'c', sdpMid: '', sdpMLineIndex: 0 }),
+      'Session ID not set',
+    ],
     ['signed transport-info', (b) => b.buildTransportInfoSdp('v=0', 'offer', 's'), 'Session ID not set'],
     ['session-terminate', (b) => b.buildSessionTerminate('success'), 'Session ID not set'],
   ])('refuses %s without a session id, issuing no iq id', (_name, build, message) => {
@@ -223,26 +249,66 @@ describe('JingleParser', () => {
   it('reads back every built stanza', () => {
     const b = builder();
     const base = { sid: '42', from: C, type: 'set' };
-    const cases: Array<[string, JingleMessage]> = [
+    const cases: [string, JingleMessage][] = [
       [
         b.buildSessionInitiate(SDP, SPAKE),
-        header({ ...base, action: 'session-initiate', iqId: 'P_1', initiator: C, sdp: { type: 'offer', sdp: SDP }, auth: SPAKE }),
+        header({
+          ...base,
+          action: 'session-initiate',
+          iqId: 'P_1',
+          initiator: C,
+          sdp: { type: 'offer', sdp: SDP },
+          auth: SPAKE,
+        }),
       ],
       [
         b.buildSessionAccept('v=0', { method: '', verificationHash: '', certificate: 'C' }),
-        header({ ...base, action: 'session-accept', iqId: 'P_2', sdp: { type: 'answer', sdp: 'v=0' }, auth: { method: '', verificationHash: '', certificate: 'C' } }),
+        header({
+          ...base,
+          action: 'session-accept',
+          iqId: 'P_2',
+          sdp: { type: 'answer', sdp: 'v=0' },
+          auth: { method: '', verificationHash: '', certificate: 'C' },
+        }),
       ],
-      [b.buildSessionAccept(null, { supportedMethods: 'm' }), header({ ...base, action: 'session-accept', iqId: 'P_3', auth: { supportedMethods: 'm' } })],
+      [
+        b.buildSessionAccept(null, { supportedMethods: 'm' }),
+        header({ ...base, action: 'session-accept', iqId: 'P_3', auth: { supportedMethods: 'm' } }),
+      ],
       [b.buildSessionInfo(SPAKE), header({ ...base, action: 'session-info', iqId: 'P_4', auth: SPAKE })],
       [
         b.buildTransportInfoSdp(SDP, 'offer', 'c2ln'),
-        header({ ...base, action: 'transport-info', iqId: 'P_5', sdp: { type: 'offer', sdp: SDP, signature: 'c2ln' } }),
+        header({
+          ...base,
+          action: 'transport-info',
+          iqId: 'P_5',
+          sdp: { type: 'offer', sdp: SDP, signature: 'c2ln' },
+        }),
       ],
       [
-        b.buildTransportInfo({ candidate: 'candidate:1 1 udp 1 ::1 9 typ host', sdpMid: 'audio', sdpMLineIndex: 3 }),
-        header({ ...base, action: 'transport-info', iqId: 'P_6', candidates: [{ candidate: 'candidate:1 1 udp 1 ::1 9 typ host', sdpMid: 'audio', sdpMLineIndex: 3 }] }),
+        b.buildTransportInfo({
+          candidate: 'candidate:1 1 udp 1 ::1 9 typ host',
+          sdpMid: 'audio',
+          sdpMLineIndex: 3,
+        }),
+        header({
+          ...base,
+          action: 'transport-info',
+          iqId: 'P_6',
+          candidates: [
+            { candidate: 'candidate:1 1 udp 1 ::1 9 typ host', sdpMid: 'audio', sdpMLineIndex: 3 },
+          ],
+        }),
       ],
-      [b.buildSessionTerminate('success'), header({ ...base, action: 'session-terminate', iqId: 'P_7', terminate: new TerminateInfo('success') })],
+      [
+        b.buildSessionTerminate('success'),
+        header({
+          ...base,
+          action: 'session-terminate',
+          iqId: 'P_7',
+          terminate: new TerminateInfo('success'),
+        }),
+      ],
       [b.buildIqResult('Q_3', H), header({ from: C, iqId: 'Q_3', type: 'result' })],
     ];
     for (const [stanza, expected] of cases) {
@@ -253,13 +319,36 @@ describe('JingleParser', () => {
 
   const J = (action: string, inner: string, extra = '') =>
     `<iq xmlns="jabber:client" from="f" id="i" type="set"><jingle xmlns="urn:xmpp:jingle:1" action="${action}" sid="s"${extra}>${inner}</jingle></iq>`;
-  const TRANSPORT = (inner: string) => J('transport-info', `<content><transport>${inner}</transport></content>`);
+  const TRANSPORT = (inner: string) =>
+    J('transport-info', `<content><transport>${inner}</transport></content>`);
 
   it.each<[string, string, Partial<JingleMessage>]>([
-    ['a session-initiate description without type is an offer', J('session-initiate', '<content><transport><session-description>v</session-description></transport></content>'), { sdp: { type: 'offer', sdp: 'v' } }],
-    ['a session-accept description without type is an answer', J('session-accept', '<content><transport><session-description>v</session-description></transport></content>'), { sdp: { type: 'answer', sdp: 'v' } }],
-    ['a transport-info description without type is an answer', TRANSPORT('<session-description>v</session-description>'), { sdp: { type: 'answer', sdp: 'v' } }],
-    ['candidates inside a session-initiate are not read', J('session-initiate', '<content><transport><candidate sdpMid="0">c</candidate></transport></content>'), {}],
+    [
+      'a session-initiate description without type is an offer',
+      J(
+        'session-initiate',
+        '<content><transport><session-description>v</session-description></transport></content>',
+      ),
+      { sdp: { type: 'offer', sdp: 'v' } },
+    ],
+    [
+      'a session-accept description without type is an answer',
+      J(
+        'session-accept',
+        '<content><transport><session-description>v</session-description></transport></content>',
+      ),
+      { sdp: { type: 'answer', sdp: 'v' } },
+    ],
+    [
+      'a transport-info description without type is an answer',
+      TRANSPORT('<session-description>v</session-description>'),
+      { sdp: { type: 'answer', sdp: 'v' } },
+    ],
+    [
+      'candidates inside a session-initiate are not read',
+      J('session-initiate', '<content><transport><candidate sdpMid="0">c</candidate></transport></content>'),
+      {},
+    ],
     ['a session-initiate without content', J('session-initiate', '', ' initiator="x"'), { initiator: 'x' }],
     ['a transport-info without transport', J('transport-info', '<content/>'), {}],
     [
@@ -277,19 +366,55 @@ describe('JingleParser', () => {
         ],
       },
     ],
-    ['description and candidates together', TRANSPORT('<session-description type="offer" signature="">v</session-description><candidate>c</candidate>'), { sdp: { type: 'offer', sdp: 'v', signature: '' }, candidates: [{ candidate: 'c', sdpMid: '', sdpMLineIndex: 0 }] }],
-    ['text at any depth, CDATA, entities and character references, nothing trimmed', TRANSPORT('<candidate> a<b>&lt;<![CDATA[<x>]]></b>&#13;&#x41; <!--no--></candidate>'), { candidates: [{ candidate: ' a<<x>\rA ', sdpMid: '', sdpMLineIndex: 0 }] }],
-    ['only the first named child counts', J('session-info', '<authentication method="1"/><authentication method="2"/>'), { auth: { method: '1' } }],
-    ['an authentication element without fields is no auth', J('session-info', '<authentication><other/></authentication>'), {}],
-    ['session-info reads auth beside jingle only, not nested in content', J('session-info', '<content><authentication method="m"/></content>'), {}],
+    [
+      'description and candidates together',
+      TRANSPORT(
+        '<session-description type="offer" signature="">v</session-description><candidate>c</candidate>',
+      ),
+      {
+        sdp: { type: 'offer', sdp: 'v', signature: '' },
+        candidates: [{ candidate: 'c', sdpMid: '', sdpMLineIndex: 0 }],
+      },
+    ],
+    [
+      'text at any depth, CDATA, entities and character references, nothing trimmed',
+      TRANSPORT('<candidate> a<b>&lt;<![CDATA[<x>]]></b>&#13;&#x41; <!--no--></candidate>'),
+      { candidates: [{ candidate: ' a<<x>\rA ', sdpMid: '', sdpMLineIndex: 0 }] },
+    ],
+    [
+      'only the first named child counts',
+      J('session-info', '<authentication method="1"/><authentication method="2"/>'),
+      { auth: { method: '1' } },
+    ],
+    [
+      'an authentication element without fields is no auth',
+      J('session-info', '<authentication><other/></authentication>'),
+      {},
+    ],
+    [
+      'session-info reads auth beside jingle only, not nested in content',
+      J('session-info', '<content><authentication method="m"/></content>'),
+      {},
+    ],
     ['session-terminate without reason', J('session-terminate', ''), { terminate: new TerminateInfo() }],
     [
       'session-terminate with reason, error code and details as children of jingle',
-      J('session-terminate', '<reason>text<general-error/><success/></reason><error-code>5</error-code><error-details>no</error-details>'),
+      J(
+        'session-terminate',
+        '<reason>text<general-error/><success/></reason><error-code>5</error-code><error-details>no</error-details>',
+      ),
       { terminate: new TerminateInfo('general-error', '5', 'no') },
     ],
-    ['session-terminate error code inside reason is not read', J('session-terminate', '<reason><success/><error-code>5</error-code></reason>'), { terminate: new TerminateInfo('success') }],
-    ['an unknown action keeps only the header', J('content-add', '<content><transport><candidate>c</candidate></transport></content>'), { action: 'content-add' }],
+    [
+      'session-terminate error code inside reason is not read',
+      J('session-terminate', '<reason><success/><error-code>5</error-code></reason>'),
+      { terminate: new TerminateInfo('success') },
+    ],
+    [
+      'an unknown action keeps only the header',
+      J('content-add', '<content><transport><candidate>c</candidate></transport></content>'),
+      { action: 'content-add' },
+    ],
     ['a jingle without action', J('', '').replace(' action=""', ''), { action: '' }],
     [
       'prefixed elements are found by local name',
@@ -298,13 +423,31 @@ describe('JingleParser', () => {
       { action: 'transport-info', candidates: [{ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }] },
     ],
   ])('%s', (_name, stanza, expected) => {
-    const base = header({ action: /action="([^"]*)"/.exec(stanza)?.[1] ?? '', sid: 's', from: 'f', iqId: 'i', type: 'set' });
+    const base = header({
+      action: /action="([^"]*)"/.exec(stanza)?.[1] ?? '',
+      sid: 's',
+      from: 'f',
+      iqId: 'i',
+      type: 'set',
+    });
     expect(JingleParser.parse(stanza)).toEqual({ ...base, ...expected });
   });
 
   it('takes a bare jingle root as iq and jingle at once', () => {
-    expect(JingleParser.parse('<jingle action="session-info" sid="s" from="f" id="i" type="set" initiator="n"><authentication method="m"/></jingle>')).toEqual(
-      header({ action: 'session-info', sid: 's', from: 'f', iqId: 'i', type: 'set', initiator: 'n', auth: { method: 'm' } }),
+    expect(
+      JingleParser.parse(
+        '<jingle action="session-info" sid="s" from="f" id="i" type="set" initiator="n"><authentication method="m"/></jingle>',
+      ),
+    ).toEqual(
+      header({
+        action: 'session-info',
+        sid: 's',
+        from: 'f',
+        iqId: 'i',
+        type: 'set',
+        initiator: 'n',
+        auth: { method: 'm' },
+      }),
     );
   });
 
@@ -328,7 +471,9 @@ describe('JingleParser', () => {
   });
 
   const deep = (levels: number) => '<a>'.repeat(levels) + '</a>'.repeat(levels);
-  const random = Buffer.from(Array.from({ length: 65536 }, (_, i) => (i * 2654435761) >>> 24)).toString('latin1');
+  const random = Buffer.from(Array.from({ length: 65536 }, (_, i) => (i * 2654435761) >>> 24)).toString(
+    'latin1',
+  );
   it.each<[string, unknown]>([
     ['empty text', ''],
     ['plain text', 'hello'],
@@ -345,14 +490,23 @@ describe('JingleParser', () => {
     ['a lone surrogate', '<iq type="result">\uD800</iq>'],
     ['a plain DOCTYPE', '<!DOCTYPE iq><iq type="result"/>'],
     ['a DOCTYPE declaring an entity', '<!DOCTYPE iq [<!ENTITY x "result">]><iq type="&x;"/>'],
-    ['an external entity', '<!DOCTYPE iq [<!ENTITY x SYSTEM "file:///etc/passwd">]><iq type="result">&x;</iq>'],
-    ['nested entity expansion', '<!DOCTYPE iq [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;&a;">]><iq type="result">&b;&b;</iq>'],
+    [
+      'an external entity',
+      '<!DOCTYPE iq [<!ENTITY x SYSTEM "file:///etc/passwd">]><iq type="result">&x;</iq>',
+    ],
+    [
+      'nested entity expansion',
+      '<!DOCTYPE iq [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;&a;">]><iq type="result">&b;&b;</iq>',
+    ],
     ['an entity declaration without DOCTYPE', '<!ENTITY x "y"><iq type="result"/>'],
     ['1 MB of nesting', deep(150_000)],
     ['1 MB of unclosed nesting', '<a>'.repeat(350_000)],
     ['random bytes', random],
     ['random bytes inside a root', `<iq type="result">${random}</iq>`],
-    ['random characters allowed in XML inside a root', `<iq type="result">${random.replace(/[^\t\n\r\x20-\xff]/g, '')}</iq>`],
+    [
+      'random characters allowed in XML inside a root',
+      `<iq type="result">${random.replace(/[^\t\n\r\x20-\xff]/g, '')}</iq>`,
+    ],
     ['not a string', 42],
     ['undefined', undefined],
     ['bytes', new Uint8Array([60, 105, 113, 47, 62])],
@@ -361,12 +515,19 @@ describe('JingleParser', () => {
   });
 
   it('still reads a well-formed stanza with deep nesting below its jingle', () => {
-    const stanza = J('transport-info', `<content><transport><candidate>${deep(50_000)}c</candidate></transport></content>`);
-    expect(JingleParser.parse(stanza)?.candidates).toEqual([{ candidate: 'c', sdpMid: '', sdpMLineIndex: 0 }]);
+    const stanza = J(
+      'transport-info',
+      `<content><transport><candidate>${deep(50_000)}c</candidate></transport></content>`,
+    );
+    expect(JingleParser.parse(stanza)?.candidates).toEqual([
+      { candidate: 'c', sdpMid: '', sdpMLineIndex: 0 },
+    ]);
   });
 
   it('keeps U+FFFD, U+0085 and U+2028 as they are', () => {
-    expect(JingleParser.parse(TRANSPORT('<candidate>\uFFFD\u0085\u2028</candidate>'))?.candidates[0].candidate).toBe('\uFFFD\u0085\u2028');
+    expect(
+      JingleParser.parse(TRANSPORT('<candidate>\uFFFD\u0085\u2028</candidate>'))?.candidates[0].candidate,
+    ).toBe('\uFFFD\u0085\u2028');
   });
 
   it('is usable as an instance too', () => {
@@ -378,19 +539,24 @@ describe('JingleParser', () => {
 // Tree dumps: element names, attributes in order and texts, from xmldom and from saxes (a strict,
 // namespace-checking parser), so that built stanzas are well-formed beyond our own reader.
 
-type Tree = { name: string; attributes: Array<[string, string]>; children: Array<Tree | string> };
+type Tree = { name: string; attributes: [string, string][]; children: (Tree | string)[] };
 
 function xmldomTree(xml: string): Tree {
   const dump = (node: Element): Tree => {
-    const attributes: Array<[string, string]> = [];
-    for (let i = 0; i < node.attributes.length; i++) attributes.push([node.attributes[i].name, node.attributes[i].value]);
-    const children: Array<Tree | string> = [];
+    const attributes: [string, string][] = [];
+    for (let i = 0; i < node.attributes.length; i++)
+      attributes.push([node.attributes[i].name, node.attributes[i].value]);
+    const children: (Tree | string)[] = [];
     for (let child: Node | null = node.firstChild; child !== null; child = child.nextSibling) {
       children.push(child.nodeType === 1 ? dump(child as Element) : (child.nodeValue ?? ''));
     }
     return { name: node.nodeName, attributes, children };
   };
-  const document = new DOMParser({ onError: (level, message) => { throw new Error(`${level}: ${message}`); } }).parseFromString(xml, 'text/xml');
+  const document = new DOMParser({
+    onError: (level, message) => {
+      throw new Error(`${level}: ${message}`);
+    },
+  }).parseFromString(xml, 'text/xml');
   return dump(document.documentElement!);
 }
 
@@ -402,7 +568,11 @@ function secondParserTree(xml: string): Tree {
     throw error;
   });
   parser.on('opentag', (tag) => {
-    const node: Tree = { name: tag.name, attributes: Object.values(tag.attributes).map((a) => [a.name, a.value]), children: [] };
+    const node: Tree = {
+      name: tag.name,
+      attributes: Object.values(tag.attributes).map((a) => [a.name, a.value]),
+      children: [],
+    };
     if (stack.length > 0) stack[stack.length - 1].children.push(node);
     else root = node;
     stack.push(node);

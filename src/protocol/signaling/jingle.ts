@@ -64,18 +64,24 @@ export interface JingleMessage {
 
 interface XmlElement {
   name: string;
-  attributes: Array<[string, string]>;
-  children: Array<XmlElement | string>;
+  attributes: [string, string][];
+  children: (XmlElement | string)[];
 }
 
-function element(name: string, attributes: Array<[string, string]> = [], children: Array<XmlElement | string> = []): XmlElement {
+function element(
+  name: string,
+  attributes: [string, string][] = [],
+  children: (XmlElement | string)[] = [],
+): XmlElement {
   return { name, attributes, children };
 }
 
 // CR is written as a character reference: a raw CR would reach the peer as LF after the parser's
 // line-end normalisation, and SDP lines end in CRLF.
 function escapeText(text: string): string {
-  return text.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#13;'));
+  return text.replace(/[&<>\r]/g, (c) =>
+    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#13;',
+  );
 }
 
 // Tabs and line breaks in attribute values would be folded to blanks by the reader's value normalisation.
@@ -187,7 +193,12 @@ export class JingleBuilder {
     return `${this.iqIdPrefix}_${this.counter}`;
   }
 
-  private createIq(id: string | undefined, to: string | undefined, type: string, children: XmlElement[]): XmlElement {
+  private createIq(
+    id: string | undefined,
+    to: string | undefined,
+    type: string,
+    children: XmlElement[],
+  ): XmlElement {
     return element(
       'cli:iq',
       [
@@ -202,7 +213,7 @@ export class JingleBuilder {
   }
 
   private createJingle(action: string, withInitiator: boolean, children: XmlElement[]): XmlElement {
-    const attributes: Array<[string, string]> = [
+    const attributes: [string, string][] = [
       ['xmlns', NS_JINGLE],
       ['action', action],
       ['sid', this.sessionId ?? ''],
@@ -224,7 +235,7 @@ export class JingleBuilder {
   }
 
   private createSessionDescription(sdp: string, type: string, signature?: string | null): XmlElement {
-    const attributes: Array<[string, string]> = [['type', type]];
+    const attributes: [string, string][] = [['type', type]];
     if (signature) attributes.push(['signature', signature]);
     return element('session-description', attributes, [sdp]);
   }
@@ -235,7 +246,9 @@ export class JingleBuilder {
   }
 
   private stanza(action: string, withInitiator: boolean, children: XmlElement[]): string {
-    return serialize(this.createIq(undefined, undefined, 'set', [this.createJingle(action, withInitiator, children)]));
+    return serialize(
+      this.createIq(undefined, undefined, 'set', [this.createJingle(action, withInitiator, children)]),
+    );
   }
 }
 
@@ -244,7 +257,8 @@ function buildAuthElement(auth: AuthMessage): XmlElement {
   if (auth.supportedMethods !== undefined) node.attributes.push(['supported-methods', auth.supportedMethods]);
   if (auth.method !== undefined) node.attributes.push(['method', auth.method]);
   if (auth.spakeMessage !== undefined) node.children.push(element('spake-message', [], [auth.spakeMessage]));
-  if (auth.verificationHash !== undefined) node.children.push(element('verification-hash', [], [auth.verificationHash]));
+  if (auth.verificationHash !== undefined)
+    node.children.push(element('verification-hash', [], [auth.verificationHash]));
   if (auth.certificate !== undefined) node.children.push(element('certificate', [], [auth.certificate]));
   return node;
 }
@@ -302,7 +316,8 @@ function textOf(node: Node): string {
   let out = '';
   let current: Node | null = node.firstChild;
   while (current !== null) {
-    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) out += current.nodeValue ?? '';
+    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE)
+      out += current.nodeValue ?? '';
     if (current.firstChild !== null) {
       current = current.firstChild;
       continue;
@@ -390,7 +405,8 @@ function parseStanza(text: string): JingleMessage | null {
       const content = firstChild(jingle, 'content');
       if (content === undefined) break;
       const transport = firstChild(content, 'transport');
-      const sdp = transport && parseSdp(transport, message.action === 'session-initiate' ? 'offer' : 'answer');
+      const sdp =
+        transport && parseSdp(transport, message.action === 'session-initiate' ? 'offer' : 'answer');
       if (sdp !== undefined) message.sdp = sdp;
       const description = firstChild(content, 'description');
       const auth = description && parseAuth(description);

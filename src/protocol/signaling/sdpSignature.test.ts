@@ -64,7 +64,8 @@ describe('signSdp', () => {
 
 describe('verifySdpSignature', () => {
   const good = signSdp(KEY, SDP_CRLF, 'answer');
-  const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+  const flip = (text: string, at: number) =>
+    text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
 
   it('accepts an answer signature, also over a differently laid-out SDP', () => {
     expect(verifySdpSignature(KEY, SDP_CRLF, good)).toBe(true);
@@ -94,7 +95,10 @@ describe('verifySdpSignature', () => {
     ['first character changed', flip(good, 0)],
     ['middle character changed', flip(good, 20)],
     ['last data character changed', flip(good, 42)],
-    ['unused low bits set (non-canonical)', good.slice(0, 42) + ALPHABET[ALPHABET.indexOf(good[42]) | 1] + '='],
+    [
+      'unused low bits set (non-canonical)',
+      good.slice(0, 42) + ALPHABET[ALPHABET.indexOf(good[42]) | 1] + '=',
+    ],
     ['truncated by one group', good.slice(0, 40)],
     ['truncated by one character', good.slice(0, 43)],
     ['padding missing', good.replace(/=$/, '')],

@@ -53,6 +53,10 @@ export function verifySdpSignatureFor(
 }
 
 /** Checks the signature of an answer (the host's check of the controller's description). */
-export function verifySdpSignature(key: Uint8Array, sdp: string, signature: string | null | undefined): boolean {
+export function verifySdpSignature(
+  key: Uint8Array,
+  sdp: string,
+  signature: string | null | undefined,
+): boolean {
   return verifySdpSignatureFor('answer', key, sdp, signature);
 }

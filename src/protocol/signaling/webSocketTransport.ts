@@ -1,0 +1,287 @@
+/**
+ * Client of the signaling server's realtime WebSocket: authenticates with a signal token in a role,
+ * then carries opaque payload texts inside small JSON envelopes. Logs nothing; reports through callbacks.
+ */
+import { StateError, TimeoutError } from '../../core/errors';
+import { utf8DecodeStrict } from '../../core/utf8';
+import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
+
+export type SignalingRole = 'client' | 'host';
+
+export type MessageCallback = (text: string, senderClientId: string | undefined) => void;
+export type ClosedCallback = (code: number | undefined, reason: string | undefined) => void;
+export type ErrorCallback = (error: Error) => void;
+
+/** The timer functions the transport uses; tests pass a manual clock. */
+export interface TransportTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: TransportTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const AUTH_TIMEOUT_MS = 6000;
+export const SIGNAL_PATH = '/v1/realtime/signal';
+export const CLOSE_NORMAL = 1000;
+export const CLOSE_AUTH_TIMEOUT = 4401;
+/** What a socket reports when the peer's close frame carried no code. */
+const CLOSE_NO_STATUS = 1005;
+
+export const NOT_CONNECTED_MESSAGE = 'WebSocket not connected/authenticated';
+
+type JsonObject = Record<string, unknown>;
+
+/** The pending outcome of one `connect`; completions after the first are ignored. */
+class OneShot {
+  private settled = false;
+  readonly promise: Promise<void>;
+  private resolveFn!: () => void;
+  private rejectFn!: (error: Error) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+  }
+
+  get pending(): boolean {
+    return !this.settled;
+  }
+
+  resolve(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveFn();
+  }
+
+  reject(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectFn(error);
+  }
+}
+
+export function signalingSocketUrl(serverUrl: string): string {
+  return serverUrl.replace(/\/+$/, '') + SIGNAL_PATH;
+}
+
+// Duck-typed: errors raised inside the socket layer may come from another realm (Node internals under
+// a test sandbox), where `instanceof Error` is false.
+function isError(value: unknown): value is Error {
+  const candidate = value as { name?: unknown; message?: unknown } | null;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof candidate!.name === 'string' &&
+    typeof candidate!.message === 'string'
+  );
+}
+
+/** The error a socket error event stands for: the socket layer's own when it carries one. */
+function errorOf(event: unknown, fallback: string): Error {
+  const inner = (event as { error?: unknown } | null)?.error;
+  if (isError(inner)) return inner;
+  if (isError(event)) return event;
+  const message = (event as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' && message.length > 0 ? message : fallback);
+}
+
+/** Text of a frame: strings as they are, binary data only when it is valid UTF-8. */
+function frameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return utf8DecodeStrict(new Uint8Array(data));
+  if (ArrayBuffer.isView(data))
+    return utf8DecodeStrict(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  return null;
+}
+
+function parseObject(text: string): JsonObject | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonObject)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function codeText(code: unknown): string {
+  if (code === undefined || code === null) return 'null';
+  return typeof code === 'string' ? code : JSON.stringify(code);
+}
+
+export class WebSocketTransport {
+  socket?: WebSocketLike;
+  authenticated = false;
+  closing = false;
+  clientId = '';
+  private authTimer?: unknown;
+  /**
+   * The socket whose events count. Events of a socket left by `disconnect` or replaced by a later
+   * `connect` never touch the newer connection's flags, timer or callbacks (except `onError`).
+   */
+  private current?: WebSocketLike;
+  private authResult?: OneShot;
+
+  constructor(
+    readonly serverUrl: string,
+    readonly onMessage: MessageCallback,
+    readonly onAuthenticated: (() => void) | undefined,
+    readonly onClosed: ClosedCallback,
+    readonly onError: ErrorCallback,
+    private readonly timers: TransportTimers = systemTimers,
+  ) {}
+
+  get isAuthenticated(): boolean {
+    return this.socket !== undefined && this.authenticated && !this.closing;
+  }
+
+  /** Opens the socket and authenticates; resolves on "auth_ok". */
+  async connect(deviceId: string, role: SignalingRole, signalToken: string, clientId = ''): Promise<void> {
+    this.closing = false;
+    this.authenticated = false;
+    this.clientId = clientId;
+    this.cancelAuthTimer();
+
+    const socket = openWebSocket(signalingSocketUrl(this.serverUrl));
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    this.current = socket;
+    const result = new OneShot();
+    this.authResult = result;
+    await new Promise<void>((resolve, reject) => {
+      let failure: Error | undefined;
+      socket.onerror = (event) => reject((failure ??= errorOf(event, 'WebSocket error')));
+      socket.onclose = (event) =>
+        reject(failure ?? new Error(`WebSocket closed before opening: ${event.code}`));
+      // Listening starts inside the open event so that no frame can slip past the handlers.
+      socket.onopen = () => {
+        this.startAuthentication(socket, result, {
+          type: 'auth',
+          signal_token: signalToken,
+          role,
+          device_id: deviceId,
+        });
+        resolve();
+      };
+    });
+    return result.promise;
+  }
+
+  /** Sends one payload; the host addresses a controller by its client id. */
+  send(payload: string, targetClientId?: string): void {
+    if (!this.isAuthenticated || this.socket === undefined) throw new StateError(NOT_CONNECTED_MESSAGE);
+    this.socket.send(JSON.stringify({ client_id: targetClientId ?? this.clientId, payload }));
+  }
+
+  /** Closes at the owner's request; the close that follows does not reach `onClosed`. */
+  disconnect(): void {
+    this.closing = true;
+    this.cancelAuthTimer();
+    const socket = this.socket;
+    this.socket = undefined;
+    this.current = undefined;
+    this.authenticated = false;
+    if (socket !== undefined) {
+      try {
+        socket.close(CLOSE_NORMAL, 'disconnect');
+      } catch {
+        // Closing a socket that is already gone has nothing left to do.
+      }
+    }
+  }
+
+  private startAuthentication(socket: WebSocketLike, result: OneShot, auth: JsonObject): void {
+    socket.onmessage = (event) => {
+      if (socket !== this.current) return;
+      const text = frameText(event.data);
+      if (text !== null) this.handleRawMessage(text);
+    };
+    socket.onclose = (event) => this.handleClose(socket, result, event);
+    socket.onerror = (event) => this.handleError(socket, result, errorOf(event, 'WebSocket error'));
+    if (socket !== this.current) {
+      // `disconnect` (or a newer `connect`) came while the socket was opening.
+      socket.close(CLOSE_NORMAL, 'disconnect');
+      return;
+    }
+    this.authTimer = this.timers.setTimeout(() => this.onAuthTimeout(socket, result), AUTH_TIMEOUT_MS);
+    if (this.clientId.length > 0) auth.client_id = this.clientId;
+    socket.send(JSON.stringify(auth));
+  }
+
+  private handleRawMessage(raw: string): void {
+    const text = raw.trim();
+    const frame = parseObject(text);
+    if (frame === null) {
+      if (this.authenticated) this.onMessage(text, undefined);
+      return;
+    }
+    const sender = typeof frame.client_id === 'string' ? frame.client_id : undefined;
+    if (frame.type === 'auth_ok') {
+      this.authenticated = true;
+      this.cancelAuthTimer();
+      this.onAuthenticated?.();
+      this.authResult?.resolve();
+      return;
+    }
+    if (frame.type === 'error') {
+      if (this.authenticated) {
+        this.onMessage(text, sender);
+        return;
+      }
+      let code = frame.code;
+      const data = frame.data;
+      if (
+        (code === undefined || code === null) &&
+        typeof data === 'object' &&
+        data !== null &&
+        !Array.isArray(data)
+      ) {
+        code = (data as JsonObject).code;
+      }
+      this.authResult?.reject(new StateError(`signaling auth failed: ${codeText(code)}`));
+      return;
+    }
+    if (!this.authenticated) return;
+    this.onMessage(typeof frame.payload === 'string' ? frame.payload : text, sender);
+  }
+
+  private handleClose(
+    socket: WebSocketLike,
+    result: OneShot,
+    event: { code?: number; reason?: string },
+  ): void {
+    const stale = socket !== this.current;
+    if (!stale) this.cancelAuthTimer();
+    const code = event.code === undefined || event.code === CLOSE_NO_STATUS ? undefined : event.code;
+    const reason = event.reason ? event.reason : undefined;
+    result.reject(new StateError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`));
+    if (stale || this.closing) return;
+    this.onClosed(code, reason);
+  }
+
+  private handleError(socket: WebSocketLike, result: OneShot, error: Error): void {
+    if (socket === this.current) this.cancelAuthTimer();
+    result.reject(error);
+    this.onError(error);
+  }
+
+  private onAuthTimeout(socket: WebSocketLike, result: OneShot): void {
+    if (socket === this.current) this.authTimer = undefined;
+    if (!result.pending) return;
+    result.reject(new TimeoutError('signaling auth_ok timeout'));
+    socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+  }
+
+  private cancelAuthTimer(): void {
+    if (this.authTimer === undefined) return;
+    this.timers.clearTimeout(this.authTimer);
+    this.authTimer = undefined;
+  }
+}
