@@ -59,7 +59,9 @@ export function openDatabase(dataDir: string, migrations = MIGRATIONS): SqliteDa
 export function migrate(db: SqliteDatabase, migrations = MIGRATIONS): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
-    throw new StateError(`database schema version ${current} is newer than this server (${migrations.length})`);
+    throw new StateError(
+      `database schema version ${current} is newer than this server (${migrations.length})`,
+    );
   }
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {

@@ -42,7 +42,9 @@ export class DeviceStore {
     private readonly db: SqliteDatabase,
     private readonly now: () => number = Date.now,
   ) {
-    this.byUuid = db.prepare<[string], { device_id: string }>('SELECT device_id FROM devices WHERE uuid_hash = ?');
+    this.byUuid = db.prepare<[string], { device_id: string }>(
+      'SELECT device_id FROM devices WHERE uuid_hash = ?',
+    );
     this.byId = db.prepare<[string], DeviceRow>(
       'SELECT device_id, secret_hash, access_hash FROM devices WHERE device_id = ?',
     );

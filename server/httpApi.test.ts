@@ -5,10 +5,23 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DATABASE_FILE } from './database';
-import { call, clientToken, hostToken, provisionDevice, startTestServer, TestSocket, type Device, type TestServer } from './testHelpers';
+import {
+  call,
+  clientToken,
+  hostToken,
+  provisionDevice,
+  startTestServer,
+  TestSocket,
+  type Device,
+  type TestServer,
+} from './testHelpers';
 
 async function bringOnline(server: TestServer, device: Device): Promise<TestSocket> {
-  return TestSocket.authed(server, { signal_token: await hostToken(server, device), role: 'host', device_id: device.deviceId });
+  return TestSocket.authed(server, {
+    signal_token: await hostToken(server, device),
+    role: 'host',
+    device_id: device.deviceId,
+  });
 }
 
 describe('device API', () => {
@@ -26,7 +39,9 @@ describe('device API', () => {
     expect(first.status).toBe(200);
     expect(first.body.device_id).toMatch(/^[1-9]\d{8}$/);
     const others = await Promise.all(
-      Array.from({ length: 5 }, () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: crypto.randomUUID() } })),
+      Array.from({ length: 5 }, () =>
+        call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: crypto.randomUUID() } }),
+      ),
     );
     const ids = others.map((r) => Number(r.body.device_id));
     expect(new Set([first.body.device_id, ...ids.map(String)]).size).toBe(6);
@@ -36,8 +51,13 @@ describe('device API', () => {
     expect(again.body.device_id).toBe(first.body.device_id);
     expect(again.body.device_secret).not.toBe(first.body.device_secret);
     const path = `/v1/devices/${first.body.device_id}/heartbeat`;
-    expect((await call(server, 'POST', path, { body: {}, bearer: String(first.body.device_secret) })).body.code).toBe('UNAUTHORIZED');
-    const beat = await call(server, 'POST', path, { body: { os: 'Android' }, bearer: String(again.body.device_secret) });
+    expect(
+      (await call(server, 'POST', path, { body: {}, bearer: String(first.body.device_secret) })).body.code,
+    ).toBe('UNAUTHORIZED');
+    const beat = await call(server, 'POST', path, {
+      body: { os: 'Android' },
+      bearer: String(again.body.device_secret),
+    });
     expect(beat.status).toBe(200);
     expect(beat.body.turn_config_version).toBe(0);
   });
@@ -47,7 +67,10 @@ describe('device API', () => {
     const verify = (code: string, id = device.deviceId) =>
       call(server, 'POST', `/v1/devices/${encodeURIComponent(id)}/access-code:verify`, { body: { code } });
 
-    expect(await verify('482913', '999999999').then((r) => [r.status, r.body.code])).toEqual([404, 'DEVICE_NOT_FOUND']);
+    expect(await verify('482913', '999999999').then((r) => [r.status, r.body.code])).toEqual([
+      404,
+      'DEVICE_NOT_FOUND',
+    ]);
     expect(await verify('482913').then((r) => [r.status, r.body.code])).toEqual([409, 'HOST_OFFLINE']);
     const host = await bringOnline(server, device);
     expect(await verify('000000').then((r) => [r.status, r.body.code])).toEqual([403, 'INVALID_CODE']);
@@ -57,14 +80,18 @@ describe('device API', () => {
     expect(ok.body.expires_in).toBeGreaterThan(0);
 
     // A new code replaces the old one.
-    await call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, { body: { access_code: '777111' }, bearer: device.secret });
+    await call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, {
+      body: { access_code: '777111' },
+      bearer: device.secret,
+    });
     expect((await verify('482913')).body.code).toBe('INVALID_CODE');
     expect((await verify('777111')).status).toBe(200);
     await host.close();
     expect((await verify('777111')).body.code).toBe('HOST_OFFLINE');
 
     const all = server.logs.join('\n');
-    for (const secret of [device.secret, '482913', '777111', String(ok.body.signal_token)]) expect(all).not.toContain(secret);
+    for (const secret of [device.secret, '482913', '777111', String(ok.body.signal_token)])
+      expect(all).not.toContain(secret);
   });
 });
 
@@ -92,26 +119,40 @@ describe('ICE configuration', () => {
     expect(username).toMatch(new RegExp(`^${now / 1000 + 600}:\\S+$`));
     expect(turn.credential).toBe(createHmac('sha1', 'shared-turn-secret').update(username).digest('base64'));
     const device = await provisionDevice(server);
-    const beat = await call(server, 'POST', `/v1/devices/${device.deviceId}/heartbeat`, { body: {}, bearer: device.secret });
+    const beat = await call(server, 'POST', `/v1/devices/${device.deviceId}/heartbeat`, {
+      body: {},
+      bearer: device.secret,
+    });
     expect(beat.body.turn_config_version).toBeGreaterThan(0);
     await server.close();
   });
 
   it('lists TURN URLs without credentials when there is no shared secret', async () => {
     const server = await startTestServer({ turnUrls: ['turn:127.0.0.1:3478'] });
-    expect((await call(server, 'GET', '/v1/ice-config')).body).toEqual({ ice_servers: [{ urls: ['turn:127.0.0.1:3478'] }] });
+    expect((await call(server, 'GET', '/v1/ice-config')).body).toEqual({
+      ice_servers: [{ urls: ['turn:127.0.0.1:3478'] }],
+    });
     await server.close();
   });
 });
 
 /** Streams `chunks` as a chunked body, so no Content-Length warns the server in advance. */
-function chunkedPost(server: TestServer, path: string, chunks: number, chunk: string): Promise<{ status: number; body: Record<string, unknown> }> {
+function chunkedPost(
+  server: TestServer,
+  path: string,
+  chunks: number,
+  chunk: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${server.base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
+    const req = http.request(
+      `${server.base}${path}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
     req.on('error', reject);
     const pump = (left: number) => {
       if (left === 0 || req.destroyed) return req.end();
@@ -134,20 +175,103 @@ describe('refusals', () => {
   afterAll(() => server.close());
 
   const cases: [string, () => Promise<unknown>, number, string][] = [
-    ['broken JSON', () => call(server, 'POST', '/v1/devices:provision', { raw: '{"device_uuid":' }), 400, 'INVALID_JSON'],
-    ['invalid UTF-8', () => fetch(`${server.base}/v1/devices:provision`, { method: 'POST', body: new Uint8Array([0x7b, 0xff, 0x7d]) }), 400, 'INVALID_JSON'],
-    ['a JSON array', () => call(server, 'POST', '/v1/devices:provision', { raw: '[1,2]' }), 400, 'INVALID_ARGUMENT'],
-    ['no device UUID', () => call(server, 'POST', '/v1/devices:provision', { body: { os: 'Android' } }), 400, 'INVALID_ARGUMENT'],
-    ['a numeric UUID', () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: 42 } }), 400, 'INVALID_ARGUMENT'],
-    ['a non-string os', () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: 'u', os: [] } }), 400, 'INVALID_ARGUMENT'],
-    ['a huge body', () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: 'x'.repeat(5000) } }), 413, 'PAYLOAD_TOO_LARGE'],
-    ['a huge chunked body', () => chunkedPost(server, '/v1/devices:provision', 200, 'x'.repeat(1000)), 413, 'PAYLOAD_TOO_LARGE'],
-    ['a numeric access code', () => call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, { body: { access_code: 123456 }, bearer: device.secret }), 400, 'INVALID_ARGUMENT'],
-    ['a code that is not a string', () => call(server, 'POST', `/v1/devices/${device.deviceId}/access-code:verify`, { body: { code: null } }), 400, 'INVALID_ARGUMENT'],
-    ['no bearer', () => call(server, 'POST', `/v1/devices/${device.deviceId}/signal-tokens`), 401, 'UNAUTHORIZED'],
-    ['a wrong bearer', () => call(server, 'POST', `/v1/devices/${device.deviceId}/signal-tokens`, { bearer: 'nope' }), 401, 'UNAUTHORIZED'],
-    ["another device's secret", () => call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, { body: { access_code: '1' }, bearer: other.secret }), 401, 'UNAUTHORIZED'],
-    ['an unknown device', () => call(server, 'POST', '/v1/devices/100000000/heartbeat', { bearer: device.secret }), 404, 'DEVICE_NOT_FOUND'],
+    [
+      'broken JSON',
+      () => call(server, 'POST', '/v1/devices:provision', { raw: '{"device_uuid":' }),
+      400,
+      'INVALID_JSON',
+    ],
+    [
+      'invalid UTF-8',
+      () =>
+        fetch(`${server.base}/v1/devices:provision`, {
+          method: 'POST',
+          body: new Uint8Array([0x7b, 0xff, 0x7d]),
+        }),
+      400,
+      'INVALID_JSON',
+    ],
+    [
+      'a JSON array',
+      () => call(server, 'POST', '/v1/devices:provision', { raw: '[1,2]' }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'no device UUID',
+      () => call(server, 'POST', '/v1/devices:provision', { body: { os: 'Android' } }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a numeric UUID',
+      () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: 42 } }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a non-string os',
+      () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: 'u', os: [] } }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a huge body',
+      () => call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: 'x'.repeat(5000) } }),
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    [
+      'a huge chunked body',
+      () => chunkedPost(server, '/v1/devices:provision', 200, 'x'.repeat(1000)),
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    [
+      'a numeric access code',
+      () =>
+        call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, {
+          body: { access_code: 123456 },
+          bearer: device.secret,
+        }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a code that is not a string',
+      () =>
+        call(server, 'POST', `/v1/devices/${device.deviceId}/access-code:verify`, { body: { code: null } }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'no bearer',
+      () => call(server, 'POST', `/v1/devices/${device.deviceId}/signal-tokens`),
+      401,
+      'UNAUTHORIZED',
+    ],
+    [
+      'a wrong bearer',
+      () => call(server, 'POST', `/v1/devices/${device.deviceId}/signal-tokens`, { bearer: 'nope' }),
+      401,
+      'UNAUTHORIZED',
+    ],
+    [
+      "another device's secret",
+      () =>
+        call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, {
+          body: { access_code: '1' },
+          bearer: other.secret,
+        }),
+      401,
+      'UNAUTHORIZED',
+    ],
+    [
+      'an unknown device',
+      () => call(server, 'POST', '/v1/devices/100000000/heartbeat', { bearer: device.secret }),
+      404,
+      'DEVICE_NOT_FOUND',
+    ],
     ['an unknown route', () => call(server, 'GET', '/v1/nothing/here'), 404, 'NOT_FOUND'],
     ['a wrong method', () => call(server, 'GET', '/v1/devices:provision'), 405, 'METHOD_NOT_ALLOWED'],
   ];
@@ -155,10 +279,15 @@ describe('refusals', () => {
   it.each(cases)('%s gets its error and the server keeps serving', async (_name, request, status, code) => {
     const reply = await request();
     const { status: got, body } =
-      reply instanceof Response ? { status: reply.status, body: (await reply.json()) as Record<string, unknown> } : (reply as { status: number; body: Record<string, unknown> });
+      reply instanceof Response
+        ? { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
+        : (reply as { status: number; body: Record<string, unknown> });
     expect([got, body.code]).toEqual([status, code]);
     expect(typeof body.message).toBe('string');
-    const beat = await call(server, 'POST', `/v1/devices/${device.deviceId}/heartbeat`, { body: {}, bearer: device.secret });
+    const beat = await call(server, 'POST', `/v1/devices/${device.deviceId}/heartbeat`, {
+      body: {},
+      bearer: device.secret,
+    });
     expect(beat.status).toBe(200);
   });
 
@@ -166,8 +295,10 @@ describe('refusals', () => {
     const keyed = await startTestServer({ apiKey: 'k-123' });
     const requests = [
       (key?: string) => call(keyed, 'GET', '/v1/ice-config', { apiKey: key }),
-      (key?: string) => call(keyed, 'POST', '/v1/devices:provision', { body: { device_uuid: 'u-1' }, apiKey: key }),
-      (key?: string) => call(keyed, 'POST', '/v1/devices/123456789/access-code:verify', { body: { code: '1' }, apiKey: key }),
+      (key?: string) =>
+        call(keyed, 'POST', '/v1/devices:provision', { body: { device_uuid: 'u-1' }, apiKey: key }),
+      (key?: string) =>
+        call(keyed, 'POST', '/v1/devices/123456789/access-code:verify', { body: { code: '1' }, apiKey: key }),
     ];
     for (const request of requests) {
       for (const key of [undefined, 'k-12', 'k-1234']) {
@@ -197,15 +328,24 @@ describe('access-code guessing', () => {
   afterEach(() => server.close());
 
   const verify = (device: Device | string, code: string) =>
-    call(server, 'POST', `/v1/devices/${typeof device === 'string' ? device : device.deviceId}/access-code:verify`, { body: { code } }).then(
-      (r) => r.body.code ?? 'OK',
-    );
+    call(
+      server,
+      'POST',
+      `/v1/devices/${typeof device === 'string' ? device : device.deviceId}/access-code:verify`,
+      { body: { code } },
+    ).then((r) => r.body.code ?? 'OK');
 
   it('locks a device after its failures, tells the wait, and leaves other devices alone', async () => {
-    const [target, bystander] = [await provisionDevice(server, '111111'), await provisionDevice(server, '222222')];
+    const [target, bystander] = [
+      await provisionDevice(server, '111111'),
+      await provisionDevice(server, '222222'),
+    ];
     const sockets = [await bringOnline(server, target), await bringOnline(server, bystander)];
-    for (const guess of ['000001', '000002', '000003']) expect(await verify(target, guess)).toBe('INVALID_CODE');
-    const locked = await call(server, 'POST', `/v1/devices/${target.deviceId}/access-code:verify`, { body: { code: '111111' } });
+    for (const guess of ['000001', '000002', '000003'])
+      expect(await verify(target, guess)).toBe('INVALID_CODE');
+    const locked = await call(server, 'POST', `/v1/devices/${target.deviceId}/access-code:verify`, {
+      body: { code: '111111' },
+    });
     expect([locked.status, locked.body.code]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
     expect(locked.body.message).toContain('60 s');
     expect(locked.headers.get('retry-after')).toBe('60');
@@ -232,7 +372,9 @@ describe('access-code guessing', () => {
   it('does not let parallel guesses past the limit', async () => {
     const device = await provisionDevice(server, '111111');
     const socket = await bringOnline(server, device);
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(device, String(500000 + i))));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => verify(device, String(500000 + i))),
+    );
     expect(answers.filter((a) => a === 'INVALID_CODE')).toHaveLength(3);
     expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS')).toHaveLength(17);
     await socket.close();
@@ -249,7 +391,10 @@ describe('persistence', () => {
       await server.close();
 
       server = await startTestServer({ dataDir });
-      const beat = await call(server, 'POST', `/v1/devices/${device.deviceId}/heartbeat`, { body: {}, bearer: device.secret });
+      const beat = await call(server, 'POST', `/v1/devices/${device.deviceId}/heartbeat`, {
+        body: {},
+        bearer: device.secret,
+      });
       expect(beat.status).toBe(200);
       const host = await bringOnline(server, device);
       expect(typeof (await clientToken(server, device))).toBe('string');
@@ -264,7 +409,8 @@ describe('persistence', () => {
         .join('');
       expect(fs.existsSync(path.join(dataDir, DATABASE_FILE))).toBe(true);
       expect(stored).toContain(device.deviceId);
-      for (const secret of [device.secret, String(again.body.device_secret), '839201', uuid]) expect(stored).not.toContain(secret);
+      for (const secret of [device.secret, String(again.body.device_secret), '839201', uuid])
+        expect(stored).not.toContain(secret);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -6,7 +6,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { AttemptLimiter } from './attemptLimiter';
 import type { DeviceStore, DeviceInfo } from './deviceStore';
-import { ApiError, bearerToken, optionalString, readJsonBody, requireString, sendError, sendJson } from './httpUtil';
+import {
+  ApiError,
+  bearerToken,
+  optionalString,
+  readJsonBody,
+  requireString,
+  sendError,
+  sendJson,
+} from './httpUtil';
 import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
 import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
 import type { SignalTokenStore } from './signalTokens';
@@ -52,7 +60,11 @@ export class HttpApi {
       { method: 'POST', pattern: ['devices:provision'], handler: (c) => this.provision(c) },
       { method: 'POST', pattern: ['devices', '{id}', 'heartbeat'], handler: (c) => this.heartbeat(c) },
       { method: 'PUT', pattern: ['devices', '{id}', 'access-code'], handler: (c) => this.setAccessCode(c) },
-      { method: 'POST', pattern: ['devices', '{id}', 'signal-tokens'], handler: (c) => this.issueSignalToken(c) },
+      {
+        method: 'POST',
+        pattern: ['devices', '{id}', 'signal-tokens'],
+        handler: (c) => this.issueSignalToken(c),
+      },
       { method: 'POST', pattern: ['devices', '{id}', 'access-code:verify'], handler: (c) => this.verify(c) },
       { method: 'GET', pattern: ['ice-config'], handler: async () => this.iceConfig() },
     ];
@@ -64,7 +76,8 @@ export class HttpApi {
       this.checkApiKey(req);
       const segments = pathname.slice('/v1/'.length).split('/');
       const matches = this.routes.filter((route) => matchPath(route.pattern, segments) !== undefined);
-      if (matches.length === 0) throw new ApiError(404, 'NOT_FOUND', `no such endpoint: ${req.method} ${pathname}`);
+      if (matches.length === 0)
+        throw new ApiError(404, 'NOT_FOUND', `no such endpoint: ${req.method} ${pathname}`);
       const route = matches.find((r) => r.method === req.method);
       if (!route) {
         throw new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`, {
@@ -84,7 +97,9 @@ export class HttpApi {
         if (error.status === 413) res.setHeader('Connection', 'close');
         sendError(res, error);
       } else {
-        this.deps.log(`internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(
+          `internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`,
+        );
         sendJson(res, 500, { code: 'INTERNAL', message: 'internal server error' });
       }
     }
@@ -105,7 +120,9 @@ export class HttpApi {
     const info = deviceInfo(body);
     optionalString(body, 'machine_fingerprint', MAX_INFO_LENGTH);
     const result = this.deps.devices.provision(uuid, info);
-    this.deps.log(`device ${result.deviceId} ${result.created ? 'provisioned' : 're-provisioned, secret rotated'}`);
+    this.deps.log(
+      `device ${result.deviceId} ${result.created ? 'provisioned' : 're-provisioned, secret rotated'}`,
+    );
     return { device_id: result.deviceId, device_secret: result.deviceSecret };
   }
 
@@ -113,7 +130,10 @@ export class HttpApi {
     this.authorizeDevice(ctx);
     const body = await ctx.body();
     this.deps.devices.heartbeat(ctx.deviceId, deviceInfo(body));
-    return { turn_config_version: turnConfigVersion(this.deps.ice), online: this.deps.isOnline(ctx.deviceId) };
+    return {
+      turn_config_version: turnConfigVersion(this.deps.ice),
+      online: this.deps.isOnline(ctx.deviceId),
+    };
   }
 
   private async setAccessCode(ctx: RequestContext): Promise<unknown> {
@@ -143,7 +163,8 @@ export class HttpApi {
       throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
     }
     throwIfLocked(deviceAttempts, device);
-    if (!this.deps.isOnline(ctx.deviceId)) throw new ApiError(409, 'HOST_OFFLINE', 'the device is not online');
+    if (!this.deps.isOnline(ctx.deviceId))
+      throw new ApiError(409, 'HOST_OFFLINE', 'the device is not online');
     addressAttempts.charge(address);
     deviceAttempts.charge(device);
     const stored = devices.accessCodeHash(ctx.deviceId);
@@ -154,7 +175,10 @@ export class HttpApi {
     }
     addressAttempts.refund(address);
     deviceAttempts.refund(device);
-    return { signal_token: this.deps.tokens.issue(ctx.deviceId, 'client'), expires_in: this.tokenTtlSeconds() };
+    return {
+      signal_token: this.deps.tokens.issue(ctx.deviceId, 'client'),
+      expires_in: this.tokenTtlSeconds(),
+    };
   }
 
   private iceConfig(): unknown {

@@ -21,7 +21,12 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -109,7 +114,8 @@ export function requireString(body: Record<string, unknown>, key: string, maxLen
   if (typeof value !== 'string' || value.length === 0) {
     throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" must be a non-empty string`);
   }
-  if (value.length > maxLength) throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
+  if (value.length > maxLength)
+    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
   return value;
 }
 
@@ -118,7 +124,8 @@ export function optionalString(body: Record<string, unknown>, key: string, maxLe
   const value = body[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" must be a string`);
-  if (value.length > maxLength) throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
+  if (value.length > maxLength)
+    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
   return value;
 }
 

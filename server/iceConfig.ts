@@ -22,7 +22,11 @@ export function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username, 'utf8').digest('base64');
 }
 
-export function buildIceServers(options: IceOptions, nowMs: number, id = randomBytes(8).toString('hex')): IceServerJson[] {
+export function buildIceServers(
+  options: IceOptions,
+  nowMs: number,
+  id = randomBytes(8).toString('hex'),
+): IceServerJson[] {
   const servers: IceServerJson[] = [];
   if (options.stunUrls.length > 0) servers.push({ urls: [...options.stunUrls] });
   if (options.turnUrls.length > 0) {
@@ -43,5 +47,5 @@ export function turnConfigVersion(options: IceOptions): number {
   const digest = createHash('sha256')
     .update(JSON.stringify([options.turnUrls, options.turnSecret ? 1 : 0]))
     .digest();
-  return (digest.readUInt32BE(0) >>> 1) || 1;
+  return digest.readUInt32BE(0) >>> 1 || 1;
 }

@@ -88,7 +88,11 @@ export class SignalHub {
     private readonly limits: RealtimeLimits,
     private readonly log: (line: string) => void,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.maxFrameBytes,
+      clientTracking: false,
+    });
     if (limits.pingIntervalMs > 0) {
       this.pingTimer = setInterval(() => this.pingAll(), limits.pingIntervalMs);
       this.pingTimer.unref();
@@ -125,7 +129,10 @@ export class SignalHub {
       conn.ws.close(1001, 'server shutdown');
     }
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(closed), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    await Promise.race([
+      Promise.all(closed),
+      new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
+    ]);
     clearTimeout(timer);
     for (const conn of open) conn.ws.terminate();
     this.connections.clear();
@@ -137,7 +144,10 @@ export class SignalHub {
   private accept(ws: WebSocket): void {
     const conn = new Connection(ws, this.limits);
     this.connections.add(conn);
-    conn.authTimer = setTimeout(() => this.refuse(conn, 'AUTH_TIMEOUT', 'no auth frame in time', 'auth timeout'), this.limits.authTimeoutMs);
+    conn.authTimer = setTimeout(
+      () => this.refuse(conn, 'AUTH_TIMEOUT', 'no auth frame in time', 'auth timeout'),
+      this.limits.authTimeoutMs,
+    );
     // ws reports protocol faults (oversized frame, bad UTF-8) here and closes the socket itself.
     ws.on('error', () => undefined);
     ws.on('pong', () => {
@@ -185,13 +195,20 @@ export class SignalHub {
       typeof deviceId !== 'string' ||
       deviceId.length === 0 ||
       deviceId.length > MAX_DEVICE_ID_LENGTH ||
-      (role === 'client' && clientId !== undefined && clientId !== null && (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID_PATTERN.test(clientId))))
+      (role === 'client' &&
+        clientId !== undefined &&
+        clientId !== null &&
+        (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID_PATTERN.test(clientId))))
     ) {
       this.refuse(conn, 'AUTH_INVALID', 'expected {"type":"auth","signal_token","role","device_id"}');
       return;
     }
     if (this.tokens.consume(token, deviceId, role) !== 'ok') {
-      this.refuse(conn, 'TOKEN_INVALID', 'signal token is unknown, expired, used or for another device or role');
+      this.refuse(
+        conn,
+        'TOKEN_INVALID',
+        'signal token is unknown, expired, used or for another device or role',
+      );
       return;
     }
     clearTimeout(conn.authTimer);
@@ -210,7 +227,8 @@ export class SignalHub {
       this.log(`host online: ${deviceId}`);
       return;
     }
-    const id = typeof clientId === 'string' && clientId !== '' ? clientId : `c_${randomBytes(6).toString('hex')}`;
+    const id =
+      typeof clientId === 'string' && clientId !== '' ? clientId : `c_${randomBytes(6).toString('hex')}`;
     let peers = this.controllers.get(deviceId);
     if (peers?.has(id)) {
       this.refuse(conn, 'AUTH_INVALID', 'client id already connected to this device');
@@ -285,7 +303,12 @@ export class SignalHub {
   }
 
   private sendError(conn: Connection, code: string, message: string, clientId?: string): void {
-    this.send(conn, clientId === undefined ? { type: 'error', code, message } : { type: 'error', code, message, client_id: clientId });
+    this.send(
+      conn,
+      clientId === undefined
+        ? { type: 'error', code, message }
+        : { type: 'error', code, message, client_id: clientId },
+    );
   }
 
   private send(conn: Connection, frame: Json): void {
@@ -293,7 +316,9 @@ export class SignalHub {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > this.limits.maxBufferedBytes) {
       // A peer that stopped reading would grow this buffer without bound.
-      this.log(`dropping a socket that does not read (${conn.role ?? 'unauthenticated'} of ${conn.deviceId || '-'})`);
+      this.log(
+        `dropping a socket that does not read (${conn.role ?? 'unauthenticated'} of ${conn.deviceId || '-'})`,
+      );
       ws.terminate();
       return;
     }

@@ -59,7 +59,9 @@ export const DEFAULT_SCRYPT_N = 1 << 14;
 export async function hashAccessCode(code: string, costN = DEFAULT_SCRYPT_N): Promise<string> {
   const salt = randomBytes(16);
   const key = await scrypt(code, salt, costN, SCRYPT_R, SCRYPT_P);
-  return [CODE_SCHEME, costN, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return [CODE_SCHEME, costN, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
 }
 
 export async function verifyAccessCode(code: string, stored: string): Promise<boolean> {
@@ -76,8 +78,12 @@ export async function verifyAccessCode(code: string, stored: string): Promise<bo
 function scrypt(code: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Runs on the libuv pool, so guesses never block the event loop that routes signaling.
-    scryptCallback(code, salt, CODE_KEY_BYTES, { N: n, r, p, maxmem: 256 * n * r + (1 << 20) }, (error, key) =>
-      error ? reject(error) : resolve(key),
+    scryptCallback(
+      code,
+      salt,
+      CODE_KEY_BYTES,
+      { N: n, r, p, maxmem: 256 * n * r + (1 << 20) },
+      (error, key) => (error ? reject(error) : resolve(key)),
     );
   });
 }

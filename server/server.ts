@@ -97,8 +97,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     apiKey: options.apiKey || undefined,
     maxBodyBytes: options.maxBodyBytes ?? 16 * 1024,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
-    deviceAttempts: new AttemptLimiter(options.deviceAttempts ?? { maxFailures: 10, windowMs: 15 * 60_000 }, now),
-    addressAttempts: new AttemptLimiter(options.addressAttempts ?? { maxFailures: 30, windowMs: 15 * 60_000 }, now),
+    deviceAttempts: new AttemptLimiter(
+      options.deviceAttempts ?? { maxFailures: 10, windowMs: 15 * 60_000 },
+      now,
+    ),
+    addressAttempts: new AttemptLimiter(
+      options.addressAttempts ?? { maxFailures: 30, windowMs: 15 * 60_000 },
+      now,
+    ),
     now,
     log,
   });
@@ -109,7 +115,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   server.keepAliveTimeout = 5_000;
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
 
@@ -165,6 +172,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       db.close();
     })());
 
-  log(`database ${options.dataDir === MEMORY ? 'in memory' : 'in ' + (options.dataDir ?? DEFAULT_DATA_DIR)}${web ? ', serving web app' : ''}`);
+  log(
+    `database ${options.dataDir === MEMORY ? 'in memory' : 'in ' + (options.dataDir ?? DEFAULT_DATA_DIR)}${web ? ', serving web app' : ''}`,
+  );
   return { port, host, url: `http://${shownHost}:${port}`, close };
 }

@@ -60,8 +60,14 @@ export interface Device {
 }
 
 /** Provisions a device and gives it an access code. */
-export async function provisionDevice(server: TestServer, code = '123456', uuid = crypto.randomUUID()): Promise<Device> {
-  const reply = await call(server, 'POST', '/v1/devices:provision', { body: { device_uuid: uuid, os: 'Android' } });
+export async function provisionDevice(
+  server: TestServer,
+  code = '123456',
+  uuid = crypto.randomUUID(),
+): Promise<Device> {
+  const reply = await call(server, 'POST', '/v1/devices:provision', {
+    body: { device_uuid: uuid, os: 'Android' },
+  });
   const device = { deviceId: String(reply.body.device_id), secret: String(reply.body.device_secret), code };
   const set = await call(server, 'PUT', `/v1/devices/${device.deviceId}/access-code`, {
     body: { access_code: code },
@@ -72,7 +78,9 @@ export async function provisionDevice(server: TestServer, code = '123456', uuid 
 }
 
 export async function hostToken(server: TestServer, device: Device): Promise<string> {
-  const reply = await call(server, 'POST', `/v1/devices/${device.deviceId}/signal-tokens`, { bearer: device.secret });
+  const reply = await call(server, 'POST', `/v1/devices/${device.deviceId}/signal-tokens`, {
+    bearer: device.secret,
+  });
   return String(reply.body.signal_token);
 }
 
@@ -105,7 +113,9 @@ export class TestSocket {
       else this.frames.push(frame);
     });
     ws.on('error', () => undefined);
-    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   static async open(url: string): Promise<TestSocket> {

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { parseCli } from './cli';
+
+describe('command line', () => {
+  const none = () => false;
+
+  it.each([
+    [
+      'defaults',
+      [],
+      {},
+      { port: 8060, host: '0.0.0.0', dataDir: './data', stunUrls: [], turnUrls: [], webRoot: undefined },
+    ],
+    [
+      'flags',
+      [
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--data',
+        ':memory:',
+        '--api-key',
+        'k',
+        '--stun',
+        'stun:a:1,stun:b:2',
+        '--stun',
+        'stun:c:3',
+        '--turn',
+        'turn:t:3478',
+        '--turn-secret',
+        's',
+        '--web',
+        'site',
+      ],
+      {},
+      {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: ':memory:',
+        apiKey: 'k',
+        stunUrls: ['stun:a:1', 'stun:b:2', 'stun:c:3'],
+        turnUrls: ['turn:t:3478'],
+        turnSecret: 's',
+        webRoot: 'site',
+      },
+    ],
+    [
+      'environment',
+      [],
+      {
+        TEMBRIX_PORT: '9000',
+        TEMBRIX_HOST: '::1',
+        TEMBRIX_DATA: '/tmp/d',
+        TEMBRIX_API_KEY: 'e',
+        TEMBRIX_STUN: 'stun:x:1, stun:y:2',
+        TEMBRIX_TURN: 'turn:z:1',
+        TEMBRIX_TURN_SECRET: 't',
+        TEMBRIX_WEB: 'w',
+      },
+      {
+        port: 9000,
+        host: '::1',
+        dataDir: '/tmp/d',
+        apiKey: 'e',
+        stunUrls: ['stun:x:1', 'stun:y:2'],
+        turnUrls: ['turn:z:1'],
+        turnSecret: 't',
+        webRoot: 'w',
+      },
+    ],
+    [
+      'flags over environment',
+      ['--port', '7000', '--stun', 'stun:f:1'],
+      { TEMBRIX_PORT: '9000', TEMBRIX_STUN: 'stun:e:1' },
+      { port: 7000, stunUrls: ['stun:f:1'] },
+    ],
+  ])('reads %s', (_name, argv, env, expected) => {
+    const result = parseCli(argv, env, none);
+    expect(result.help).toBe(false);
+    expect(result.help === false && result.options).toMatchObject(expected);
+  });
+
+  it('serves ./dist by default only when it exists', () => {
+    const result = parseCli([], {}, (p) => p === './dist');
+    expect(result.help === false && result.options.webRoot).toBe('./dist');
+  });
+
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--nope']], [['extra']]])('refuses %j', (argv) => {
+    expect(() => parseCli(argv, {}, none)).toThrow();
+  });
+
+  it('prints the listening line with the real port and stops on SIGTERM', async () => {
+    const root = path.resolve(__dirname, '..');
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+        'server/main.ts',
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--data',
+        ':memory:',
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, TEMBRIX_WEB: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        output += d;
+        const match = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`exited early (${code}): ${output}`)));
+    });
+    expect(port).toBeGreaterThan(0);
+    const reply = await fetch(`http://127.0.0.1:${port}/v1/ice-config`);
+    expect(await reply.json()).toEqual({ ice_servers: [] });
+    const exit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+  }, 30_000);
+});

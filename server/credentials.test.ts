@@ -1,0 +1,63 @@
+import { AttemptLimiter } from './attemptLimiter';
+import { hashAccessCode, hashSecret, verifyAccessCode, verifySecret } from './secrets';
+import { SignalTokenStore } from './signalTokens';
+
+describe('stored credentials', () => {
+  it('hashes with a fresh salt each time and verifies only the right value', async () => {
+    const [a, b] = [hashSecret('s3cret'), hashSecret('s3cret')];
+    expect(a).not.toBe(b);
+    expect([
+      verifySecret('s3cret', a),
+      verifySecret('s3cret!', a),
+      verifySecret('s3cret', 'h1$$'),
+      verifySecret('s3cret', ''),
+    ]).toEqual([true, false, false, false]);
+
+    const code = await hashAccessCode('123456', 1024);
+    expect(code).not.toContain('123456');
+    expect(await verifyAccessCode('123456', code)).toBe(true);
+    expect(await verifyAccessCode('123457', code)).toBe(false);
+    expect(await verifyAccessCode('123456', code.replace('s1$', 's9$'))).toBe(false);
+    expect(await verifyAccessCode('123456', code.slice(0, -4))).toBe(false);
+  });
+});
+
+describe('signal tokens', () => {
+  let now = 0;
+  const store = new SignalTokenStore(1000, () => now);
+
+  it.each([
+    ['the right device and role', 'dev-1', 'client', 0, 'ok'],
+    ['another device', 'dev-2', 'client', 0, 'invalid'],
+    ['another role', 'dev-1', 'host', 0, 'invalid'],
+    ['after expiry', 'dev-1', 'client', 1000, 'invalid'],
+  ] as const)('is checked for %s and gone afterwards', (_name, deviceId, role, later, answer) => {
+    now = 0;
+    const token = store.issue('dev-1', 'client');
+    now = later;
+    expect(store.consume(token, deviceId, role)).toBe(answer);
+    expect(store.consume(token, 'dev-1', 'client')).toBe('invalid');
+  });
+
+  it('keeps a bounded number of unused tokens per device and role', () => {
+    const first = store.issue('dev-9', 'host');
+    for (let i = 0; i < 40; i++) store.issue('dev-9', 'host');
+    expect(store.consume(first, 'dev-9', 'host')).toBe('invalid');
+  });
+});
+
+describe('attempt limiter', () => {
+  it('locks a key after its failures until the window ends, refunding right guesses', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({ maxFailures: 2, windowMs: 100 }, () => now);
+    limiter.charge('k');
+    limiter.charge('k');
+    limiter.refund('k');
+    expect(limiter.retryAfterMs('k')).toBe(0);
+    now = 30;
+    limiter.charge('k');
+    expect([limiter.retryAfterMs('k'), limiter.retryAfterMs('other')]).toEqual([70, 0]);
+    now = 100;
+    expect(limiter.retryAfterMs('k')).toBe(0);
+  });
+});
