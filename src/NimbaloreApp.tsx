@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomePage } from './controller/HomePage';
 import { LocaleContext } from './controller/localeContext';
+import { ScreenStack } from './controller/navigation';
 import { LocaleController } from './l10n/localeController';
 import { AppTheme } from './theme/appTheme';
 
@@ -23,7 +24,9 @@ export function NimbaloreApp(): ReactNode {
     <SafeAreaProvider>
       <PaperProvider theme={scheme === 'dark' ? darkTheme : lightTheme}>
         <LocaleContext.Provider value={locale}>
-          <HomePage />
+          <ScreenStack>
+            <HomePage />
+          </ScreenStack>
         </LocaleContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
