@@ -51,7 +51,8 @@ export class HostInputEvent {
     );
   }
 
-  static key(pressed: boolean, usbKeycode: number): HostInputEvent {
+  /** Fields a key message left out stay absent; the injector sends them as 0 and false. */
+  static key(pressed: boolean | undefined, usbKeycode: number | undefined): HostInputEvent {
     return new HostInputEvent(
       HostInputType.key,
       undefined,

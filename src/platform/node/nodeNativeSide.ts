@@ -27,6 +27,39 @@ function loadWrtc(): WrtcModule {
   return require('@roamhq/wrtc') as WrtcModule;
 }
 
+type ExitListener = (code: number) => void;
+
+interface NodeProcess {
+  listeners(event: 'exit'): ExitListener[];
+  on(event: 'exit', listener: ExitListener): void;
+  reallyExit?: (code: number) => never;
+  exitCode?: number | string;
+  [EXIT_GUARD]?: true;
+}
+
+const EXIT_GUARD = Symbol.for('tembrix.wrtcExitGuard');
+
+/**
+ * Once a libwebrtc video source has been used, the addon crashes while Node tears its environment
+ * down after the process has finished (segmentation fault, exit status 139). This hook, on the
+ * 'exit' event, runs the exit listeners registered after it and then ends the process with its
+ * exit code, skipping the teardown. It goes on the outermost process object: a test runner may
+ * hand modules a sandboxed copy whose 'exit' never fires.
+ */
+function installExitGuard(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const proc = require('node:vm').runInThisContext('process') as NodeProcess;
+  if (proc[EXIT_GUARD] || typeof proc.reallyExit !== 'function') return;
+  proc[EXIT_GUARD] = true;
+  const reallyExit = proc.reallyExit.bind(proc);
+  const guard: ExitListener = (code) => {
+    const listeners = proc.listeners('exit');
+    for (const listener of listeners.slice(listeners.indexOf(guard) + 1)) listener.call(proc, code);
+    reallyExit(Number(proc.exitCode ?? code) || 0);
+  };
+  proc.on('exit', guard);
+}
+
 /**
  * A screen that does not exist: a moving diagonal gradient pushed into a libwebrtc video source as
  * I420 frames. Frames flow only between `start()` and `stop()`.
@@ -45,6 +78,7 @@ export class SyntheticScreen {
     height: number,
     private readonly fps = 30,
   ) {
+    installExitGuard();
     this.source = new (loadWrtc().nonstandard.RTCVideoSource)({ isScreencast: true });
     this.resize(width, height);
   }
