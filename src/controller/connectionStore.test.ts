@@ -74,7 +74,13 @@ describe('ConnectionStore reading', () => {
 
   it('sorts favourites first, then newest first, keeping stored order among equals', async () => {
     const { secure, store } = setup();
-    const stored = [entry('X', false, 5), entry('Y', true, 1), entry('Z', false, 9), entry('W', false, 5), entry('V', true, 1)];
+    const stored = [
+      entry('X', false, 5),
+      entry('Y', true, 1),
+      entry('Z', false, 9),
+      entry('W', false, 5),
+      entry('V', true, 1),
+    ];
     secure.values.set(CONNECTION_HISTORY_KEY, JSON.stringify(stored.map((e) => e.toJson())));
     expect((await store.loadSorted()).map((e) => e.deviceId)).toEqual(['Y', 'V', 'Z', 'X', 'W']);
     expect((await store.load()).map((e) => e.deviceId)).toEqual(['X', 'Y', 'Z', 'W', 'V']);

@@ -10,7 +10,12 @@ export interface FitRect {
  * The largest rectangle of the content's aspect ratio that fits the view, centred in it. With any
  * size not positive there is nothing to fit, and the whole (non-negative) view is returned.
  */
-export function fitContain(viewWidth: number, viewHeight: number, contentWidth: number, contentHeight: number): FitRect {
+export function fitContain(
+  viewWidth: number,
+  viewHeight: number,
+  contentWidth: number,
+  contentHeight: number,
+): FitRect {
   if (viewWidth <= 0 || viewHeight <= 0 || contentWidth <= 0 || contentHeight <= 0) {
     return { left: 0, top: 0, width: Math.max(viewWidth, 0), height: Math.max(viewHeight, 0) };
   }

@@ -2,6 +2,14 @@ import { ObserverList } from '../../core/observers';
 import { utf8DecodeLenient, utf8Encode } from '../../core/utf8';
 import { ManualAppLifecycle } from '../../platform/appLifecycle';
 import { MemoryClipboard } from '../../platform/clipboard';
+import { DataChannelHandler } from '../../protocol/dataChannelHandler';
+import { createRemotingDataChannelInit } from '../../protocol/peer/peerConnectionFactory';
+import {
+  closeAllPeerPairs,
+  createPeerPair,
+  waitForChannelState,
+  waitForDataChannel,
+} from '../../protocol/peer/testing/peerPair';
 import type { ClipboardEventMsg } from '../../protocol/proto/messages';
 import { ClipboardSync, type ClipboardChannel } from './clipboardSync';
 
@@ -73,7 +81,9 @@ describe('ClipboardSync pushing the phone clipboard', () => {
   it('sends the text it read even when a host copy lands during the read', async () => {
     const { channel, board, sync } = setup('phone text');
     let finishRead!: (text: string) => void;
-    jest.spyOn(board, 'getString').mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
+    jest
+      .spyOn(board, 'getString')
+      .mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
     sync.enable();
     const push = sync.pushLocalIfChanged();
     channel.fromHost('text/plain', 'host text');
@@ -120,7 +130,9 @@ describe('ClipboardSync applying host copies', () => {
   it('stays silent when the phone refuses the text', async () => {
     const { board, sync } = setup();
     jest.spyOn(board, 'setString').mockRejectedValueOnce(new Error('denied'));
-    await expect(sync.onRemoteClipboard({ mimeType: 'text/plain', data: utf8Encode('t') })).resolves.toBeUndefined();
+    await expect(
+      sync.onRemoteClipboard({ mimeType: 'text/plain', data: utf8Encode('t') }),
+    ).resolves.toBeUndefined();
     expect(sync.lastText).toBe('t');
   });
 });
@@ -145,3 +157,44 @@ describe('ClipboardSync enabling', () => {
     expect(channel.sent).toEqual(['phone']);
   });
 });
+
+describe('ClipboardSync through the session control channel', () => {
+  afterEach(closeAllPeerPairs);
+
+  it('takes host copies onto the phone and sends phone text as a plain-text clipboard event', async () => {
+    const pair = await createPeerPair();
+    const hostControl = pair.a.createDataChannel('control', createRemotingDataChannelInit());
+    const controllerControl = waitForDataChannel(pair.b, 'control');
+    await pair.negotiate();
+    await waitForChannelState(hostControl, 'open');
+    const host = new DataChannelHandler({ log: () => undefined });
+    host.handleDataChannel(hostControl);
+    const controller = new DataChannelHandler({ log: () => undefined });
+    controller.handleDataChannel(await controllerControl);
+
+    const board = new MemoryClipboard();
+    const lifecycle = new ManualAppLifecycle();
+    const sync = new ClipboardSync(controller, { clipboard: board, lifecycle });
+    sync.enable();
+    host.sendClipboard(utf8Encode('copied on the host'));
+    for (let i = 0; i < 200 && board.text === null; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(board.text).toBe('copied on the host');
+
+    const hostReceived = nextValue((observer: (e: ClipboardEventMsg) => void) => host.onClipboard(observer));
+    board.text = 'copied on the phone ✓';
+    lifecycle.emit('resumed');
+    const event = await hostReceived;
+    expect(event.mimeType).toBe('text/plain');
+    expect(utf8DecodeLenient(event.data)).toBe('copied on the phone ✓');
+    sync.disable();
+  });
+});
+
+function nextValue<T>(subscribe: (observer: (value: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve) => {
+    const cancel = subscribe((value) => {
+      cancel();
+      resolve(value);
+    });
+  });
+}

@@ -23,7 +23,7 @@ const LOCATION_RIGHT = 2;
 const LOCATION_NUMPAD = 3;
 
 /** Named keys by their logical key value; modifiers are resolved to a side separately. */
-const NAMED_USAGES: ReadonlyArray<readonly [string, number]> = [
+const NAMED_USAGES: readonly (readonly [string, number])[] = [
   ['Enter', 0x28],
   ['Escape', 0x29],
   ['Backspace', 0x2a],

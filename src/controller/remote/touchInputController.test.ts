@@ -1,4 +1,12 @@
-import type { MouseEventMsg } from '../../protocol/proto/messages';
+import { DataChannelHandler } from '../../protocol/dataChannelHandler';
+import { createRemotingDataChannelInit } from '../../protocol/peer/peerConnectionFactory';
+import {
+  closeAllPeerPairs,
+  createPeerPair,
+  waitForChannelState,
+  waitForDataChannel,
+} from '../../protocol/peer/testing/peerPair';
+import type { EventMessage, MouseEventMsg } from '../../protocol/proto/messages';
 import {
   PointerTracker,
   TouchInputController,
@@ -31,7 +39,9 @@ class ManualScheduler implements TouchScheduler {
   advance(ms: number): void {
     const target = this.time + ms;
     for (;;) {
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= target)
+        .sort((a, b) => a[1].at - b[1].at)[0];
       if (!due) break;
       this.timers.delete(due[0]);
       this.time = due[1].at;
@@ -48,8 +58,10 @@ class ManualScheduler implements TouchScheduler {
 /** Short text per sent event: "L↓ 960,540", "R↑ 0,0", "move 983,540", "wheel 0,30 ticks 0,0.25". */
 function describe_(e: MouseEventMsg): string {
   const at = `${e.x},${e.y}`;
-  if (e.button !== undefined) return `${e.button === 1n ? 'L' : e.button === 3n ? 'R' : e.button}${e.buttonDown ? '↓' : '↑'} ${at}`;
-  if (e.wheelDeltaY !== undefined) return `wheel ${e.wheelDeltaX},${e.wheelDeltaY} ticks ${e.wheelTicksX},${e.wheelTicksY}`;
+  if (e.button !== undefined)
+    return `${e.button === 1n ? 'L' : e.button === 3n ? 'R' : e.button}${e.buttonDown ? '↓' : '↑'} ${at}`;
+  if (e.wheelDeltaY !== undefined)
+    return `wheel ${e.wheelDeltaX},${e.wheelDeltaY} ticks ${e.wheelTicksX},${e.wheelTicksY}`;
   return `move ${at}`;
 }
 
@@ -418,5 +430,47 @@ describe('two-finger helpers', () => {
   it('computes distance and midpoint', () => {
     expect(twoFingerDistance({ x: 0, y: 0 }, { x: 3, y: 4 })).toBe(5);
     expect(twoFingerCenterOf({ x: 0, y: 10 }, { x: 4, y: 20 })).toEqual({ x: 2, y: 15 });
+  });
+});
+
+describe('TouchInputController through the session data channels', () => {
+  afterEach(closeAllPeerPairs);
+
+  it('reaches the host as the mouse events it decodes', async () => {
+    const pair = await createPeerPair();
+    const controllerEvent = pair.b.createDataChannel('event', createRemotingDataChannelInit());
+    const hostEvent = waitForDataChannel(pair.a, 'event');
+    await pair.negotiate('b');
+    await waitForChannelState(controllerEvent, 'open');
+    const received: EventMessage[] = [];
+    const host = new DataChannelHandler({ log: () => undefined, onEventMessage: (m) => received.push(m) });
+    host.handleDataChannel(await hostEvent);
+    const controller = new DataChannelHandler({ log: () => undefined });
+    controller.handleDataChannel(controllerEvent);
+
+    const clock = new ManualScheduler();
+    const touch = new TouchInputController(controller, clock);
+    touch.setRemoteResolution(1920, 1080);
+    const pointers = new PointerTracker(touch);
+    pointers.down(1, { x: 100, y: 100 });
+    pointers.up(1);
+    clock.advance(100);
+    pointers.down(1, { x: 100, y: 100 });
+    pointers.move(1, { x: 110, y: 100 });
+    pointers.up(1);
+    touch.onPointerDown({ x: 0, y: 0 }, 1);
+    touch.onPointerDown({ x: 0, y: 0 }, 2);
+    touch.onTwoFingerStart({ x: 0, y: 0 }, 5);
+    touch.onPointerMove({ x: 0, y: 0 }, 2, { x: 0, y: 10 }, 5);
+
+    for (let i = 0; i < 200 && received.length < 6; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(received.map((m) => m.mouseEvent)).toEqual([
+      { x: 960, y: 540, button: 1n, buttonDown: true },
+      { x: 960, y: 540, button: 1n, buttonDown: false },
+      { x: 960, y: 540, button: 1n, buttonDown: true },
+      { x: 985, y: 540 },
+      { x: 985, y: 540, button: 1n, buttonDown: false },
+      { x: 985, y: 540, wheelDeltaX: 0, wheelDeltaY: 30 }, // wheel ticks are not read back
+    ]);
   });
 });

@@ -294,7 +294,12 @@ export class TouchInputController {
   cursorScreenPosition(): Point | undefined {
     if (this.remoteWidthValue < 1 || this.remoteHeightValue < 1) return undefined;
     if (this.viewportWidthValue <= 0 || this.viewportHeightValue <= 0) return undefined;
-    const r = fitContain(this.viewportWidthValue, this.viewportHeightValue, this.remoteWidthValue, this.remoteHeightValue);
+    const r = fitContain(
+      this.viewportWidthValue,
+      this.viewportHeightValue,
+      this.remoteWidthValue,
+      this.remoteHeightValue,
+    );
     const px = r.left + (this.cursorXValue / this.remoteWidthValue) * r.width;
     const py = r.top + (this.cursorYValue / this.remoteHeightValue) * r.height;
     return this.toScreen({ x: px, y: py });
@@ -399,8 +404,10 @@ export class TouchInputController {
       const vx = this.viewportWidthValue / 2;
       const vy = this.viewportHeightValue / 2;
       const ratio = s / this.pinchStartScale;
-      this.translateXValue = center.x - vx - (this.pinchStartCenter.x - vx - this.pinchStartTranslate.x) * ratio;
-      this.translateYValue = center.y - vy - (this.pinchStartCenter.y - vy - this.pinchStartTranslate.y) * ratio;
+      this.translateXValue =
+        center.x - vx - (this.pinchStartCenter.x - vx - this.pinchStartTranslate.x) * ratio;
+      this.translateYValue =
+        center.y - vy - (this.pinchStartCenter.y - vy - this.pinchStartTranslate.y) * ratio;
       this.scaleValue = s;
       this.clampTranslate();
     }
