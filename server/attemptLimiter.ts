@@ -1,7 +1,8 @@
 /**
- * Counts access-code guesses per key (a device ID, a client address) in fixed windows. A guess is
- * charged before it is checked and refunded when it was right, so parallel requests cannot slip
- * past the limit while their hashes are being computed.
+ * Counts wrong access-code guesses per key (a device ID, a client address) in fixed windows. A
+ * guess reserves its place before its hash is checked, and no more guesses run at once than the
+ * key has failures left, so parallel requests cannot slip past the limit while their hashes are
+ * computed; those beyond wait for the ones in flight instead of being refused.
  */
 export interface AttemptLimit {
   maxFailures: number;
@@ -10,14 +11,19 @@ export interface AttemptLimit {
 
 interface Window {
   start: number;
-  count: number;
+  failures: number;
 }
 
 /** Keys kept at most; expired windows are dropped first, then the oldest. */
 const MAX_KEYS = 100_000;
+/** Guesses that may wait for one key; more are refused as too many. */
+const MAX_WAITING = 256;
+const BUSY_RETRY_MS = 1000;
 
 export class AttemptLimiter {
   private readonly windows = new Map<string, Window>();
+  private readonly inFlight = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly limit: AttemptLimit,
@@ -27,25 +33,52 @@ export class AttemptLimiter {
   /** Milliseconds until `key` may guess again; 0 when it may now. */
   retryAfterMs(key: string): number {
     const window = this.current(key);
-    if (!window || window.count < this.limit.maxFailures) return 0;
+    if (!window || window.failures < this.limit.maxFailures) return 0;
     return Math.max(1, window.start + this.limit.windowMs - this.now());
   }
 
-  /** Records one guess for `key` (before its outcome is known). */
-  charge(key: string): void {
+  /**
+   * Reserves one guess for `key`: resolves 0 once it may run (call `settle` afterwards), or the
+   * milliseconds to wait when the key is locked.
+   */
+  async reserve(key: string): Promise<number> {
+    for (;;) {
+      const wait = this.retryAfterMs(key);
+      if (wait > 0) return wait;
+      const running = this.inFlight.get(key) ?? 0;
+      if ((this.current(key)?.failures ?? 0) + running < this.limit.maxFailures) {
+        this.inFlight.set(key, running + 1);
+        return 0;
+      }
+      const queue = this.waiting.get(key) ?? [];
+      if (queue.length >= MAX_WAITING) return BUSY_RETRY_MS;
+      this.waiting.set(key, queue);
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+  }
+
+  /** Ends a reserved guess; a wrong one counts as a failure. */
+  settle(key: string, wrong: boolean): void {
+    const running = (this.inFlight.get(key) ?? 1) - 1;
+    if (running > 0) this.inFlight.set(key, running);
+    else this.inFlight.delete(key);
+    if (wrong) this.fail(key);
+    const queue = this.waiting.get(key);
+    if (queue) {
+      this.waiting.delete(key);
+      for (const wake of queue) wake();
+    }
+  }
+
+  /** Counts a failure that needed no reservation (a guess at a device that does not exist). */
+  fail(key: string): void {
     const window = this.current(key);
     if (window) {
-      window.count++;
+      window.failures++;
       return;
     }
     if (this.windows.size >= MAX_KEYS) this.prune();
-    this.windows.set(key, { start: this.now(), count: 1 });
-  }
-
-  /** Takes back a guess that turned out right. */
-  refund(key: string): void {
-    const window = this.current(key);
-    if (window && window.count > 0) window.count--;
+    this.windows.set(key, { start: this.now(), failures: 1 });
   }
 
   private current(key: string): Window | undefined {

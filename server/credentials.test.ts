@@ -47,17 +47,34 @@ describe('signal tokens', () => {
 });
 
 describe('attempt limiter', () => {
-  it('locks a key after its failures until the window ends, refunding right guesses', () => {
+  it('locks a key after its failures until the window ends', async () => {
     let now = 0;
     const limiter = new AttemptLimiter({ maxFailures: 2, windowMs: 100 }, () => now);
-    limiter.charge('k');
-    limiter.charge('k');
-    limiter.refund('k');
-    expect(limiter.retryAfterMs('k')).toBe(0);
+    expect(await limiter.reserve('k')).toBe(0);
+    limiter.settle('k', false);
+    limiter.fail('k');
     now = 30;
-    limiter.charge('k');
-    expect([limiter.retryAfterMs('k'), limiter.retryAfterMs('other')]).toEqual([70, 0]);
+    expect(await limiter.reserve('k')).toBe(0);
+    limiter.settle('k', true);
+    expect([limiter.retryAfterMs('k'), await limiter.reserve('k'), limiter.retryAfterMs('other')]).toEqual([
+      70, 70, 0,
+    ]);
     now = 100;
-    expect(limiter.retryAfterMs('k')).toBe(0);
+    expect(await limiter.reserve('k')).toBe(0);
+  });
+
+  it('runs no more guesses at once than failures are left, and lets the others wait', async () => {
+    const limiter = new AttemptLimiter({ maxFailures: 2, windowMs: 100 }, () => 0);
+    const order: string[] = [];
+    const guess = async (name: string, wrong: boolean) => {
+      const wait = await limiter.reserve('k');
+      order.push(wait === 0 ? `start ${name}` : `locked ${name}`);
+      if (wait === 0) {
+        await Promise.resolve();
+        limiter.settle('k', wrong);
+      }
+    };
+    await Promise.all([guess('a', false), guess('b', true), guess('c', true), guess('d', false)]);
+    expect(order).toEqual(['start a', 'start b', 'start c', 'locked d']);
   });
 });

@@ -369,9 +369,12 @@ describe('access-code guessing', () => {
     await Promise.all(sockets.map((s) => s.close()));
   });
 
-  it('does not let parallel guesses past the limit', async () => {
+  it('lets parallel right codes through but no parallel guesses past the limit', async () => {
     const device = await provisionDevice(server, '111111');
     const socket = await bringOnline(server, device);
+    // Right codes in parallel are not refused: they only wait for the guesses ahead of them.
+    const rights = await Promise.all(Array.from({ length: 10 }, () => verify(device, '111111')));
+    expect(rights).toEqual(Array(10).fill('OK'));
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => verify(device, String(500000 + i))),
     );

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { AttemptLimiter } from './attemptLimiter';
+import type { AttemptLimiter } from './attemptLimiter';
 import type { DeviceStore, DeviceInfo } from './deviceStore';
 import {
   ApiError,
@@ -154,27 +154,35 @@ export class HttpApi {
   private async verify(ctx: RequestContext): Promise<unknown> {
     const code = requireString(await ctx.body(), 'code', MAX_CODE_LENGTH);
     const { deviceAttempts, addressAttempts, devices } = this.deps;
-    const address = `addr/${ctx.req.socket.remoteAddress ?? 'unknown'}`;
-    const device = `dev/${ctx.deviceId}`;
-    throwIfLocked(addressAttempts, address);
+    const address = ctx.req.socket.remoteAddress ?? 'unknown';
+    throwIfLocked(addressAttempts.retryAfterMs(address));
     if (!devices.exists(ctx.deviceId)) {
       // Probing for device IDs costs the address guesses too.
-      addressAttempts.charge(address);
+      addressAttempts.fail(address);
       throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
     }
-    throwIfLocked(deviceAttempts, device);
+    throwIfLocked(deviceAttempts.retryAfterMs(ctx.deviceId));
     if (!this.deps.isOnline(ctx.deviceId))
       throw new ApiError(409, 'HOST_OFFLINE', 'the device is not online');
-    addressAttempts.charge(address);
-    deviceAttempts.charge(device);
-    const stored = devices.accessCodeHash(ctx.deviceId);
-    const ok = typeof stored === 'string' && (await verifyAccessCode(code, stored));
-    if (!ok) {
+
+    // Always the address first, then the device, so two requests never wait on each other.
+    throwIfLocked(await addressAttempts.reserve(address));
+    let wrong = false;
+    try {
+      throwIfLocked(await deviceAttempts.reserve(ctx.deviceId));
+      try {
+        const stored = devices.accessCodeHash(ctx.deviceId);
+        wrong = !(typeof stored === 'string' && (await verifyAccessCode(code, stored)));
+      } finally {
+        deviceAttempts.settle(ctx.deviceId, wrong);
+      }
+    } finally {
+      addressAttempts.settle(address, wrong);
+    }
+    if (wrong) {
       this.deps.log(`wrong access code for device ${ctx.deviceId}`);
       throw new ApiError(403, 'INVALID_CODE', 'wrong access code');
     }
-    addressAttempts.refund(address);
-    deviceAttempts.refund(device);
     return {
       signal_token: this.deps.tokens.issue(ctx.deviceId, 'client'),
       expires_in: this.tokenTtlSeconds(),
@@ -199,8 +207,7 @@ export class HttpApi {
   }
 }
 
-function throwIfLocked(limiter: AttemptLimiter, key: string): void {
-  const waitMs = limiter.retryAfterMs(key);
+function throwIfLocked(waitMs: number): void {
   if (waitMs > 0) {
     const seconds = Math.ceil(waitMs / 1000);
     throw new ApiError(429, 'TOO_MANY_ATTEMPTS', `too many attempts, try again in ${seconds} s`, {
