@@ -1,6 +1,6 @@
 import * as path from 'path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import * as protobuf from 'protobufjs';
 
 import { FormatError } from '../../core/errors';
@@ -31,11 +31,21 @@ import {
   type VideoTrackLayout,
 } from './messages';
 
-const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
+const hex = (bytes: Uint8Array): string =>
+  Buffer.from(bytes)
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
 const bytesOf = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text.replace(/ /g, ''), 'hex'));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-const hostTrack: VideoTrackLayout = { mediaStreamId: 's', positionX: 0, positionY: 0, width: 1280, height: 720, screenId: 0n };
+const hostTrack: VideoTrackLayout = {
+  mediaStreamId: 's',
+  positionX: 0,
+  positionY: 0,
+  width: 1280,
+  height: 720,
+  screenId: 0n,
+};
 const hostLayout: VideoLayoutMsg = { tracks: [hostTrack], extraFlag2: false, primaryScreenId: 0n };
 const hostTrackBytes = '0a 01 73 10 00 18 00 20 80 0a 28 d0 05 40 00';
 const hostLayoutBytes = `0a 0f ${hostTrackBytes} 10 00 18 00`;
@@ -72,7 +82,9 @@ describe('encoders write the wire layout byte for byte', () => {
     ['key code as a number', encodeKeyEvent({ pressed: true, usbKeycode: 0x070004 }), '10 01 18 84 80 1c'],
     [
       'host video layout with number ids',
-      encodeControlMessage({ videoLayout: { ...hostLayout, tracks: [{ ...hostTrack, screenId: 0 }], primaryScreenId: 0 } }),
+      encodeControlMessage({
+        videoLayout: { ...hostLayout, tracks: [{ ...hostTrack, screenId: 0 }], primaryScreenId: 0 },
+      }),
       `52 15 ${hostLayoutBytes}`,
     ],
     ['key without pressed', encodeKeyEvent({ usbKeycode: 0n }), '18 00'],
@@ -95,7 +107,11 @@ describe('encoders write the wire layout byte for byte', () => {
       encodeEventMessage(1, { keyEvent: { pressed: true, usbKeycode: 0x070004n } }),
       '08 01 1a 06 10 01 18 84 80 1c',
     ],
-    ['mouse event message', encodeEventMessage(1, { mouseEvent: { button: 3n, buttonDown: false } }), '08 01 22 04 28 03 30 00'],
+    [
+      'mouse event message',
+      encodeEventMessage(1, { mouseEvent: { button: 3n, buttonDown: false } }),
+      '08 01 22 04 28 03 30 00',
+    ],
     ['text event message', encodeEventMessage(1, { textEventText: 'hi' }), '08 01 2a 04 0a 02 68 69'],
     ['empty text event', encodeEventMessage(0, { textEventText: '' }), '08 00 2a 02 0a 00'],
   ])('%s', (_name, actual, expected) => {
@@ -111,7 +127,11 @@ describe('decoders', () => {
     ['wheel ticks skipped', '4d 00 00 80 3f 55 00 00 80 3f', {}],
     ['button with 64 bits', '28 81 80 80 80 80 80 80 10', { button: 2n ** 53n + 1n }],
     ['button down as any non-zero', '30 02', { buttonDown: true }],
-    ['wheel deltas read as floats whatever the wire type', '38 00 00 80 3f 45 00 00 f0 c2', { wheelDeltaX: 1, wheelDeltaY: -120 }],
+    [
+      'wheel deltas read as floats whatever the wire type',
+      '38 00 00 80 3f 45 00 00 f0 c2',
+      { wheelDeltaX: 1, wheelDeltaY: -120 },
+    ],
     ['unknown fields 3, 4 and 11 skipped', '18 01 20 02 58 03 08 07', { x: 7 }],
   ])('mouse event: %s', (_name, input, expected) => {
     expect(decodeMouseEvent(bytesOf(input))).toEqual(expected);
@@ -132,7 +152,11 @@ describe('decoders', () => {
     ['field 2 skipped', '10 05 22 02 08 01', { mouseEvent: { x: 1 } }],
     ['text', '2a 04 0a 02 68 69', { text: 'hi' }],
     ['text wrapper without text', '2a 02 10 01', { text: '' }],
-    ['embedded fields read whatever their wire type', '1d 02 18 04', { keyEvent: { pressed: false, usbKeycode: 4n } }],
+    [
+      'embedded fields read whatever their wire type',
+      '1d 02 18 04',
+      { keyEvent: { pressed: false, usbKeycode: 4n } },
+    ],
   ])('event message: %s', (_name, input, expected) => {
     expect(decodeEventMessage(bytesOf(input))).toEqual(expected);
   });
@@ -142,7 +166,11 @@ describe('decoders', () => {
     ['audio control kept out', '2a 02 08 01', {}],
     ['capabilities', '32 0e 0a 0c 66 69 6c 65 54 72 61 6e 73 66 65 72', { capabilities: 'fileTransfer' }],
     ['capabilities wrapper with other fields', '32 04 10 01 0a 00', { capabilities: '' }],
-    ['the second layout wins', '52 04 0a 02 20 01 52 04 0a 02 20 02', { videoLayout: { tracks: [{ width: 2 }] } }],
+    [
+      'the second layout wins',
+      '52 04 0a 02 20 01 52 04 0a 02 20 02',
+      { videoLayout: { tracks: [{ width: 2 }] } },
+    ],
     ['clipboard without fields', '0a 00', { clipboardEvent: { mimeType: '', data: new Uint8Array(0) } }],
     ['unknown fields skipped', '10 01 19 01 02 03 04 05 06 07 08 3a 00 05 00 00 00 00', {}],
   ])('control message: %s', (_name, input, expected) => {
@@ -157,7 +185,10 @@ describe('decoders', () => {
   });
 
   it('a track with a malformed stream id decodes leniently', () => {
-    expect(decodeVideoTrackLayout(bytesOf('0a 01 80 4a 01 ff'))).toEqual({ mediaStreamId: '\ufffd', extraText9: '\ufffd' });
+    expect(decodeVideoTrackLayout(bytesOf('0a 01 80 4a 01 ff'))).toEqual({
+      mediaStreamId: '\ufffd',
+      extraText9: '\ufffd',
+    });
   });
 
   it.each<[string, string, new (...args: never[]) => Error, string]>([
@@ -226,7 +257,10 @@ function pbEncode(name: string, value: Plain): Uint8Array {
     if (Array.isArray(item)) return item.map(bytesAsUint8);
     if (item !== null && typeof item === 'object') {
       return Object.fromEntries(
-        Object.entries(item).map(([key, field]) => [key, key === 'data' ? Uint8Array.from(field as number[]) : bytesAsUint8(field)]),
+        Object.entries(item).map(([key, field]) => [
+          key,
+          key === 'data' ? Uint8Array.from(field as number[]) : bytesAsUint8(field),
+        ]),
       );
     }
     return item;
@@ -249,7 +283,10 @@ const text = fc.string({ unit: 'binary', maxLength: 12 });
 const real = fc.float();
 const opt = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
 
-const clipboardArb: fc.Arbitrary<ClipboardEventMsg> = fc.record({ mimeType: text, data: fc.uint8Array({ maxLength: 16 }) });
+const clipboardArb: fc.Arbitrary<ClipboardEventMsg> = fc.record({
+  mimeType: text,
+  data: fc.uint8Array({ maxLength: 16 }),
+});
 const keyArb: fc.Arbitrary<KeyEventMsg> = fc.record({ pressed: opt(fc.boolean()), usbKeycode: int64 });
 const mouseArb: fc.Arbitrary<MouseEventMsg> = fc.record({
   x: opt(int32),
@@ -315,7 +352,11 @@ describe('wire layout against a schema-driven codec', () => {
         expect(pbDecode('EventMessage', ours)).toEqual(eventPlain(timestamp, parts));
 
         const expected: EventMessage = {};
-        if (parts.keyEvent) expected.keyEvent = { pressed: parts.keyEvent.pressed ?? false, usbKeycode: parts.keyEvent.usbKeycode };
+        if (parts.keyEvent)
+          expected.keyEvent = {
+            pressed: parts.keyEvent.pressed ?? false,
+            usbKeycode: parts.keyEvent.usbKeycode,
+          };
         if (parts.mouseEvent) expected.mouseEvent = decodedMouse(parts.mouseEvent);
         if (parts.textEventText !== undefined) expected.text = parts.textEventText;
         const decoded = decodeEventMessage(pbEncode('EventMessage', eventPlain(timestamp, parts)));
@@ -337,7 +378,7 @@ describe('wire layout against a schema-driven codec', () => {
 });
 
 describe('decoders on hostile input', () => {
-  const decoders: Array<[string, (bytes: Uint8Array) => unknown]> = [
+  const decoders: [string, (bytes: Uint8Array) => unknown][] = [
     ['control', decodeControlMessage],
     ['event', decodeEventMessage],
     ['clipboard', decodeClipboardEvent],
@@ -365,18 +406,24 @@ describe('decoders on hostile input', () => {
 
   it('every truncation and single-byte change of valid messages decodes or fails cleanly', () => {
     fc.assert(
-      fc.property(controlArb, eventArb, fc.nat(), fc.integer({ min: 0, max: 255 }), (control, event, at, byte) => {
-        const cases: Array<[Uint8Array, (bytes: Uint8Array) => unknown]> = [
-          [encodeControlMessage(control), decodeControlMessage],
-          [encodeEventMessage(event.timestamp, event.parts), decodeEventMessage],
-        ];
-        for (const [bytes, decode] of cases) {
-          for (let end = 0; end < bytes.length; end++) onlyWireErrors(decode, bytes.subarray(0, end));
-          const changed = bytes.slice();
-          changed[at % changed.length] = byte;
-          onlyWireErrors(decode, changed);
-        }
-      }),
+      fc.property(
+        controlArb,
+        eventArb,
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        (control, event, at, byte) => {
+          const cases: [Uint8Array, (bytes: Uint8Array) => unknown][] = [
+            [encodeControlMessage(control), decodeControlMessage],
+            [encodeEventMessage(event.timestamp, event.parts), decodeEventMessage],
+          ];
+          for (const [bytes, decode] of cases) {
+            for (let end = 0; end < bytes.length; end++) onlyWireErrors(decode, bytes.subarray(0, end));
+            const changed = bytes.slice();
+            changed[at % changed.length] = byte;
+            onlyWireErrors(decode, changed);
+          }
+        },
+      ),
       { numRuns: 200 },
     );
   });

@@ -14,6 +14,7 @@ import {
   ProtobufReader,
   toInt32,
   varintField,
+  type Bytes,
   type IntegerLike,
 } from './wireCodec';
 
@@ -92,15 +93,15 @@ export interface EventMessageParts {
 
 // ---- encoders ----
 
-export function encodeClipboardEvent(event: ClipboardEventMsg): Uint8Array {
+export function encodeClipboardEvent(event: ClipboardEventMsg): Bytes {
   return concatBytes([lengthDelimitedField(1, event.mimeType), lengthDelimitedField(2, event.data)]);
 }
 
-export function encodeKeyEvent(event: KeyEventMsg): Uint8Array {
+export function encodeKeyEvent(event: KeyEventMsg): Bytes {
   return concatBytes([varintField(2, event.pressed), varintField(3, event.usbKeycode)]);
 }
 
-export function encodeMouseEvent(event: MouseEventMsg): Uint8Array {
+export function encodeMouseEvent(event: MouseEventMsg): Bytes {
   return concatBytes([
     varintField(1, event.x),
     varintField(2, event.y),
@@ -113,7 +114,7 @@ export function encodeMouseEvent(event: MouseEventMsg): Uint8Array {
   ]);
 }
 
-export function encodeVideoTrackLayout(track: VideoTrackLayout): Uint8Array {
+export function encodeVideoTrackLayout(track: VideoTrackLayout): Bytes {
   return concatBytes([
     lengthDelimitedField(1, track.mediaStreamId),
     varintField(2, track.positionX),
@@ -127,7 +128,7 @@ export function encodeVideoTrackLayout(track: VideoTrackLayout): Uint8Array {
   ]);
 }
 
-export function encodeVideoLayout(layout: VideoLayoutMsg): Uint8Array {
+export function encodeVideoLayout(layout: VideoLayoutMsg): Bytes {
   return concatBytes([
     ...layout.tracks.map((track) => lengthDelimitedField(1, encodeVideoTrackLayout(track))),
     varintField(2, layout.extraFlag2),
@@ -136,22 +137,31 @@ export function encodeVideoLayout(layout: VideoLayoutMsg): Uint8Array {
 }
 
 /** Callers pass one part at a time; each given part is written in field order. */
-export function encodeControlMessage(parts: ControlMessageParts): Uint8Array {
+export function encodeControlMessage(parts: ControlMessageParts): Bytes {
   return concatBytes([
     lengthDelimitedField(1, parts.clipboardEvent && encodeClipboardEvent(parts.clipboardEvent)),
-    lengthDelimitedField(5, parts.audioControlEnable === undefined ? undefined : varintField(1, parts.audioControlEnable)),
-    lengthDelimitedField(6, parts.capabilities === undefined ? undefined : lengthDelimitedField(1, parts.capabilities)),
+    lengthDelimitedField(
+      5,
+      parts.audioControlEnable === undefined ? undefined : varintField(1, parts.audioControlEnable),
+    ),
+    lengthDelimitedField(
+      6,
+      parts.capabilities === undefined ? undefined : lengthDelimitedField(1, parts.capabilities),
+    ),
     lengthDelimitedField(10, parts.videoLayout && encodeVideoLayout(parts.videoLayout)),
   ]);
 }
 
 /** The timestamp (milliseconds since the Unix epoch) is always written, even without an event. */
-export function encodeEventMessage(timestamp: IntegerLike, parts: EventMessageParts = {}): Uint8Array {
+export function encodeEventMessage(timestamp: IntegerLike, parts: EventMessageParts = {}): Bytes {
   return concatBytes([
     varintField(1, timestamp),
     lengthDelimitedField(3, parts.keyEvent && encodeKeyEvent(parts.keyEvent)),
     lengthDelimitedField(4, parts.mouseEvent && encodeMouseEvent(parts.mouseEvent)),
-    lengthDelimitedField(5, parts.textEventText === undefined ? undefined : lengthDelimitedField(1, parts.textEventText)),
+    lengthDelimitedField(
+      5,
+      parts.textEventText === undefined ? undefined : lengthDelimitedField(1, parts.textEventText),
+    ),
   ]);
 }
 

@@ -15,6 +15,9 @@ export const WireType = {
   fixed32: 5,
 } as const;
 
+/** Bytes that encoders produce: always backed by a plain ArrayBuffer, so they can go to a channel as they are. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
 /** An integer as callers hand it to an encoder; numbers are truncated towards zero. */
 export type IntegerLike = number | bigint;
 
@@ -27,7 +30,7 @@ function toUint64(value: IntegerLike): bigint {
 }
 
 /** Varint of the value's 64-bit two's-complement pattern: negative values take ten bytes. */
-export function encodeVarint(value: IntegerLike): Uint8Array {
+export function encodeVarint(value: IntegerLike): Bytes {
   // Small non-negative numbers are by far the most common case (tags, lengths, coordinates).
   if (typeof value === 'number' && value >= 0 && value <= 0x7fffffff && Number.isInteger(value)) {
     const out: number[] = [];
@@ -49,20 +52,20 @@ export function encodeVarint(value: IntegerLike): Uint8Array {
   return Uint8Array.from(out);
 }
 
-export function encodeTag(fieldNumber: number, wireType: number): Uint8Array {
+export function encodeTag(fieldNumber: number, wireType: number): Bytes {
   return encodeVarint(fieldNumber * 8 + wireType);
 }
 
 /** Wire type 0; a flag is written as 1 or 0; an absent value gives no bytes. */
-export function varintField(fieldNumber: number, value: IntegerLike | boolean | null | undefined): Uint8Array {
-  if (value === undefined || value === null) return new Uint8Array(0);
+export function varintField(fieldNumber: number, value: IntegerLike | boolean | null | undefined): Bytes {
+  if (value === undefined || value === null) return new Uint8Array(0) as Bytes;
   const integer = typeof value === 'boolean' ? (value ? 1 : 0) : value;
   return concatBytes([encodeTag(fieldNumber, WireType.varint), encodeVarint(integer)]);
 }
 
 /** Wire type 5: IEEE 754 single precision, least significant byte first. */
-export function floatField(fieldNumber: number, value: number | null | undefined): Uint8Array {
-  if (value === undefined || value === null) return new Uint8Array(0);
+export function floatField(fieldNumber: number, value: number | null | undefined): Bytes {
+  if (value === undefined || value === null) return new Uint8Array(0) as Bytes;
   const tag = encodeTag(fieldNumber, WireType.fixed32);
   const out = new Uint8Array(tag.length + 4);
   out.set(tag, 0);
@@ -71,13 +74,16 @@ export function floatField(fieldNumber: number, value: number | null | undefined
 }
 
 /** Wire type 2: text as its UTF-8 bytes, or raw bytes (an embedded message is encoded first). */
-export function lengthDelimitedField(fieldNumber: number, value: string | Uint8Array | null | undefined): Uint8Array {
-  if (value === undefined || value === null) return new Uint8Array(0);
+export function lengthDelimitedField(
+  fieldNumber: number,
+  value: string | Uint8Array | null | undefined,
+): Bytes {
+  if (value === undefined || value === null) return new Uint8Array(0) as Bytes;
   const bytes = typeof value === 'string' ? utf8Encode(value) : value;
   return concatBytes([encodeTag(fieldNumber, WireType.lengthDelimited), encodeVarint(bytes.length), bytes]);
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+export function concatBytes(parts: readonly Uint8Array[]): Bytes {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);
@@ -140,7 +146,7 @@ export class ProtobufReader {
   }
 
   /** A copy of the next length-delimited value. */
-  readBytes(): Uint8Array {
+  readBytes(): Bytes {
     const length = this.readLength();
     if (this.position + length > this.buffer.length) {
       throw new RangeError(`length-delimited value of ${length} bytes runs past the end of the buffer`);
