@@ -1,5 +1,7 @@
 import WebSocket from 'ws';
 
+import { appLifecycleSlot, ManualAppLifecycle } from '../appLifecycle';
+import { clipboardSlot, MemoryClipboard } from '../clipboard';
 import { NativeBridge, nativeBridgeSlot } from '../methodChannel';
 import { MemoryPreferencesStore, preferencesSlot, type PreferencesStore } from '../preferences';
 import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../secureStore';
@@ -27,6 +29,8 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   preferencesSlot.set(options.preferences ?? new MemoryPreferencesStore());
   secureStoreSlot.set(options.secureStore ?? new MemorySecureStore());
   secureRandomSlot.set(webCryptoRandom);
+  clipboardSlot.set(new MemoryClipboard());
+  appLifecycleSlot.set(new ManualAppLifecycle());
   nativeBridgeSlot.set(options.bridge ?? new NativeBridge());
   webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
   let engine: WebRtcEngine | undefined;
