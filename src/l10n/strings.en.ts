@@ -115,4 +115,20 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'host.a11yDesc':
     'Sharing needs the "Tembrix input" accessibility service to perform remote taps and swipes. Tap below to enable it in system settings, then tap "Start sharing" again.',
   'host.a11yGo': 'Open accessibility settings',
+  'host.backendPreview': 'Preview only (browser)',
+  'host.backendPreviewDesc':
+    'A browser cannot operate this device: remote pointer, clicks, keys and text are shown in the preview below, not executed.',
+  'host.previewTitle': 'Remote input preview',
+  'host.previewIdle': 'No remote input yet',
+  'host.previewPointer': 'Pointer at {x}, {y}',
+  'host.buttonLeft': 'left button',
+  'host.buttonRight': 'right button',
+  'host.buttonMiddle': 'middle button',
+  'host.buttonOther': 'button {n}',
+  'host.activityPress': 'Pressed {button} at {x}, {y}',
+  'host.activityRelease': 'Released {button} at {x}, {y}',
+  'host.activityWheel': 'Scrolled {dy} at {x}, {y}',
+  'host.activityKeyDown': 'Key {key} down',
+  'host.activityKeyUp': 'Key {key} up',
+  'host.activityText': 'Typed "{text}"',
 };

@@ -112,6 +112,21 @@ export const zhStrings = {
   'host.a11yDesc':
     '被控时需要「Tembrix 被控输入」无障碍服务来执行远程点击与滑动。点击下方按钮前往系统设置开启，然后重新点「开启被控」。',
   'host.a11yGo': '前往无障碍设置',
+  'host.backendPreview': '仅预览（浏览器）',
+  'host.backendPreviewDesc': '浏览器无法操作本机：远程的指针、点击、按键和文字只在下方预览中显示，不会执行。',
+  'host.previewTitle': '远程输入预览',
+  'host.previewIdle': '暂无远程输入',
+  'host.previewPointer': '指针位置 {x}, {y}',
+  'host.buttonLeft': '左键',
+  'host.buttonRight': '右键',
+  'host.buttonMiddle': '中键',
+  'host.buttonOther': '按键 {n}',
+  'host.activityPress': '按下{button}（{x}, {y}）',
+  'host.activityRelease': '松开{button}（{x}, {y}）',
+  'host.activityWheel': '滚动 {dy}（{x}, {y}）',
+  'host.activityKeyDown': '按下 {key}',
+  'host.activityKeyUp': '松开 {key}',
+  'host.activityText': '输入文字「{text}」',
 };
 
 export type L10nKey = keyof typeof zhStrings;

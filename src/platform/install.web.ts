@@ -3,6 +3,7 @@ import { AppStateLifecycle } from './appStateLifecycle';
 import { AsyncStoragePreferences } from './asyncStoragePreferences';
 import { clipboardSlot } from './clipboard';
 import { ExpoClipboardFacility } from './expoClipboard';
+import { inputPreviewSlot } from './inputPreview';
 import { NativeBridge, nativeBridgeSlot } from './methodChannel';
 import { preferencesSlot } from './preferences';
 import { secureRandomSlot, webCryptoRandom } from './secureRandom';
@@ -20,12 +21,12 @@ export function installPlatform(): void {
   clipboardSlot.set(new ExpoClipboardFacility());
   appLifecycleSlot.set(new AppStateLifecycle());
   const bridge = new NativeBridge();
-  installWebNativeSide(bridge);
+  const host = installWebNativeSide(bridge);
   nativeBridgeSlot.set(bridge);
+  inputPreviewSlot.set(host);
   webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
   webRtcSlot.set({
     createPeerConnection: (configuration) => new RTCPeerConnection(configuration as RTCConfiguration),
-    getDisplayMedia: (options) =>
-      navigator.mediaDevices.getDisplayMedia((options ?? { video: true, audio: false }) as DisplayMediaStreamOptions),
+    getDisplayMedia: (options) => host.getDisplayMedia(options),
   });
 }

@@ -1,69 +1,28 @@
 import { encodeBase64 } from '../../core/base64';
-import {
-  CHANNEL_HOST_IDENTITY,
-  CHANNEL_INPUT,
-  CHANNEL_SCREEN_CAPTURE,
-  CHANNEL_WEBRTC_CONFIG,
-  NOT_IMPLEMENTED,
-  type MethodCall,
-  type NativeBridge,
-} from '../methodChannel';
+import { CHANNEL_HOST_IDENTITY, CHANNEL_WEBRTC_CONFIG, NOT_IMPLEMENTED, type NativeBridge } from '../methodChannel';
 import { secureStore } from '../secureStore';
+import { WebHost } from './webHost';
 
 const CERTIFICATE_KEY = 'host_certificate';
 
 /**
  * The browser's stand-in for the app's native side: it answers every bridge method with what a
- * browser can honestly do. Input injection belongs to the web host, which replaces the input
- * channel when it is set up; until then nothing is injected and the answers say so.
+ * browser can honestly do. Capture and input belong to the web host, which shows remote input on
+ * the Share screen instead of executing it; the returned host is also the engine's display capture
+ * and the platform's input preview.
  */
-export function installWebNativeSide(bridge: NativeBridge): void {
+export function installWebNativeSide(bridge: NativeBridge): WebHost {
   bridge.registerNative(CHANNEL_WEBRTC_CONFIG, async (call) => {
     if (call.method === 'applyFieldTrials') return null;
     throw NOT_IMPLEMENTED;
   });
-  bridge.registerNative(CHANNEL_SCREEN_CAPTURE, async (call) => {
-    switch (call.method) {
-      case 'startService':
-      case 'stopService':
-        return null; // a browser captures without a foreground service
-      case 'getScreenSize':
-        return screenSizeInDevicePixels();
-      default:
-        throw NOT_IMPLEMENTED;
-    }
-  });
-  bridge.registerNative(CHANNEL_INPUT, unavailableInput);
   bridge.registerNative(CHANNEL_HOST_IDENTITY, async (call) => {
     if (call.method === 'getCertificate') return installationCertificate();
     throw NOT_IMPLEMENTED;
   });
-}
-
-export async function unavailableInput(call: MethodCall): Promise<unknown> {
-  switch (call.method) {
-    case 'isAccessibilityEnabled':
-    case 'isShizukuAvailable':
-    case 'isShizukuRunning':
-    case 'hasShizukuPermission':
-      return false;
-    case 'openAccessibilitySettings':
-    case 'requestShizukuPermission':
-    case 'bindShizuku':
-    case 'injectMouse':
-    case 'injectKey':
-    case 'injectText':
-      return false;
-    default:
-      throw NOT_IMPLEMENTED;
-  }
-}
-
-function screenSizeInDevicePixels(): { width: number; height: number } {
-  const ratio = globalThis.devicePixelRatio || 1;
-  const screen = globalThis.screen;
-  if (!screen) return { width: 0, height: 0 };
-  return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
+  const host = new WebHost(bridge);
+  host.install();
+  return host;
 }
 
 /** A per-installation identity: the public half of a P-256 key made on first use, kept in the secure store. */
