@@ -11,8 +11,9 @@ export enum HostInputType {
 }
 
 export interface MouseInputFields {
-  x: number;
-  y: number;
+  /** Absent only when the wire message left it out; the injector then sends 0. */
+  x?: number;
+  y?: number;
   button?: number;
   buttonDown?: boolean;
   wheelDeltaX?: number;

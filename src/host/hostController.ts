@@ -1,0 +1,315 @@
+import { HostApi } from '../api/hostApi';
+import { SignalingApiException, type IceServerEntry } from '../api/signalingHttpBase';
+import { StateError, errorText } from '../core/errors';
+import { randomDigits } from '../core/randomIds';
+import { L10n } from '../l10n/l10n';
+import {
+  CHANNEL_HOST_IDENTITY,
+  CHANNEL_INPUT,
+  CHANNEL_SCREEN_CAPTURE,
+  MethodChannel,
+  type AppMethodHandler,
+  type NativeBridge,
+} from '../platform/methodChannel';
+import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
+import { getSharedSecretHash } from '../protocol/auth/spake2';
+import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
+import type { TransportTimers } from '../protocol/signaling/webSocketTransport';
+import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
+import { InputInjector } from './inputInjector';
+import { ScreenCapture } from './screenCapture';
+
+export enum HostStage {
+  idle = 'idle',
+  needAccessibility = 'needAccessibility',
+  provisioning = 'provisioning',
+  requestingCapture = 'requestingCapture',
+  connecting = 'connecting',
+  online = 'online',
+  error = 'error',
+}
+
+export interface HostStatus {
+  readonly stage: HostStage;
+  readonly deviceId?: string;
+  readonly accessCode?: string;
+  readonly peerCount: number;
+  /** Already translated; absent on notifications that carry no text. */
+  readonly message?: string;
+}
+
+/** The calls of the host device API that a run makes. */
+export type HostApiCalls = Pick<HostApi, 'provision' | 'heartbeat' | 'setAccessCode' | 'issueSignalToken' | 'fetchIceServers'>;
+
+/** The repeating timer of the heartbeat; tests pass one they drive themselves. */
+export interface HeartbeatClock {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: HeartbeatClock = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
+
+export interface HostControllerOptions {
+  /** The API client; built from the signaling URL and API key on first use when absent. */
+  api?: HostApiCalls;
+  /** The native side to talk to; the installed bridge when absent. */
+  bridge?: NativeBridge;
+  /** The WebRTC engine that captures the screen; the installed one when absent. */
+  engine?: () => WebRtcEngine;
+  clock?: HeartbeatClock;
+  credentialStore?: HostCredentialStore;
+  /** Receives the host session's log lines; console.log when absent. */
+  log?: (line: string) => void;
+  transportTimers?: TransportTimers;
+}
+
+/** A channel that talks to one given bridge instead of the installed one. */
+class BridgeMethodChannel extends MethodChannel {
+  constructor(
+    name: string,
+    private readonly bridge: NativeBridge,
+  ) {
+    super(name);
+  }
+
+  override invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return this.bridge.invokeNative(this.name, { method, arguments: args ?? null }) as Promise<T>;
+  }
+
+  override setMethodCallHandler(handler: AppMethodHandler | null): void {
+    this.bridge.setAppHandler(this.name, handler);
+  }
+}
+
+function channel(name: string, bridge: NativeBridge | undefined): MethodChannel {
+  return bridge ? new BridgeMethodChannel(name, bridge) : new MethodChannel(name);
+}
+
+/**
+ * Runs the Share role: registration and access code, screen capture, the host session on the
+ * signaling server and the heartbeat, reported as a stream of `HostStatus`.
+ */
+export class HostController {
+  readonly credentialStore: HostCredentialStore;
+  readonly capture: ScreenCapture;
+  readonly injector: InputInjector;
+  private readonly identity: MethodChannel;
+  private readonly clock: HeartbeatClock;
+  private apiValue: HostApiCalls | undefined;
+  private credentialsValue: HostCredentials | undefined;
+  private session: HostSession | undefined;
+  private heartbeatTimer: unknown;
+  private subscriptions: Array<() => void> = [];
+  private readonly statusObservers = new AsyncObservers<HostStatus>();
+  private stageValue = HostStage.idle;
+  private peerCountValue = 0;
+
+  constructor(
+    readonly signalingUrl: string,
+    readonly apiKey?: string,
+    private readonly options: HostControllerOptions = {},
+  ) {
+    this.apiValue = options.api;
+    this.clock = options.clock ?? systemClock;
+    this.credentialStore = options.credentialStore ?? new HostCredentialStore();
+    this.capture = new ScreenCapture(channel(CHANNEL_SCREEN_CAPTURE, options.bridge), options.engine ?? webRtcEngine);
+    this.injector = new InputInjector(channel(CHANNEL_INPUT, options.bridge));
+    this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
+  }
+
+  get stage(): HostStage {
+    return this.stageValue;
+  }
+
+  get peerCount(): number {
+    return this.peerCountValue;
+  }
+
+  get credentials(): HostCredentials | undefined {
+    return this.credentialsValue;
+  }
+
+  /** True while a run holds a host session. */
+  get isRunning(): boolean {
+    return this.session !== undefined;
+  }
+
+  onStatus(observer: (status: HostStatus) => void): () => void {
+    return this.statusObservers.add(observer);
+  }
+
+  async loadCredentials(): Promise<HostCredentials> {
+    this.credentialsValue = await this.credentialStore.load();
+    return this.credentialsValue;
+  }
+
+  /** One run of the start sequence; failures end as an `error` status, never as an exception. */
+  async start(): Promise<void> {
+    try {
+      // A run that is still held (for example after the signaling connection dropped) is released
+      // first, so that its session, subscriptions, heartbeat and stream do not linger.
+      if (this.session || this.subscriptions.length > 0 || this.heartbeatTimer !== undefined) await this.release();
+      await this.startSequence();
+    } catch (error) {
+      if (error instanceof SignalingApiException) {
+        this.emit(HostStage.error, L10n.t('host.msgServerError', { code: error.code }));
+      } else {
+        this.emit(HostStage.error, L10n.t('host.msgStartFailed', { e: errorText(error) }));
+      }
+      await this.stop();
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.release();
+    if (this.stageValue !== HostStage.error) this.emit(HostStage.idle);
+  }
+
+  dispose(): void {
+    void this.stop();
+    this.statusObservers.close();
+  }
+
+  /** A new access code, told to the server before it is stored; only for provisioned credentials. */
+  async regenerateAccessCode(): Promise<void> {
+    const credentials = this.credentialsValue;
+    if (!credentials?.isProvisioned) return;
+    const code = randomDigits();
+    await this.api.setAccessCode(code, credentials.deviceId ?? '', credentials.deviceSecret ?? '');
+    await this.credentialStore.saveAccessCode(code);
+    await this.loadCredentials();
+    this.emit(this.stageValue);
+  }
+
+  openAccessibilitySettings(): Promise<void> {
+    return this.injector.openAccessibilitySettings();
+  }
+
+  private get api(): HostApiCalls {
+    return (this.apiValue ??= new HostApi(this.signalingUrl, this.apiKey));
+  }
+
+  private async startSequence(): Promise<void> {
+    let credentials = this.credentialsValue ?? (await this.loadCredentials());
+    this.emit(HostStage.requestingCapture, L10n.t('host.msgCheckA11y'));
+    if (!(await this.injector.isAccessibilityEnabled())) {
+      this.emit(HostStage.needAccessibility, L10n.t('host.msgNeedA11y'));
+      return;
+    }
+
+    if (!credentials.isProvisioned) {
+      this.emit(HostStage.provisioning, L10n.t('host.msgProvisioning'));
+      const result = await this.api.provision(credentials.deviceUuid);
+      await this.credentialStore.saveProvision(result.deviceId, result.deviceSecret);
+      credentials = await this.loadCredentials();
+    }
+    const deviceId = credentials.deviceId ?? '';
+    const deviceSecret = credentials.deviceSecret ?? '';
+
+    let accessCode = credentials.accessCode ?? '';
+    if (accessCode === '') {
+      accessCode = randomDigits();
+      await this.api.setAccessCode(accessCode, deviceId, deviceSecret);
+      await this.credentialStore.saveAccessCode(accessCode);
+      credentials = await this.loadCredentials();
+    }
+
+    this.emit(HostStage.requestingCapture, L10n.t('host.msgRequestCapture'));
+    this.capture.onDisplayChanged = (width, height) => this.session?.updateScreenSize(width, height);
+    const captured = await this.capture.start();
+
+    this.emit(HostStage.connecting, L10n.t('host.msgConnecting'));
+    const iceServers: IceServerEntry[] = await this.api.fetchIceServers(deviceSecret);
+    const signalToken = await this.api.issueSignalToken(deviceId, deviceSecret);
+    const certificate = await this.identity.invokeMethod<unknown>('getCertificate');
+    if (typeof certificate !== 'string' || certificate === '') throw new StateError(CERTIFICATE_UNAVAILABLE);
+    const sharedSecretHash = getSharedSecretHash(deviceId, deviceId + accessCode);
+
+    const session = new HostSession({
+      signalingUrl: this.signalingUrl,
+      iceServers,
+      sharedSecretHash,
+      certificate,
+      deviceId,
+      streamProvider: () => captured.stream,
+      screenWidth: captured.width,
+      screenHeight: captured.height,
+      inputSink: (event) => this.injector.inject(event),
+      log: this.options.log,
+      transportTimers: this.options.transportTimers,
+    });
+    this.session = session;
+    // A socket that closes while `listen` is still waiting is that call's failure and is reported
+    // as a start failure; only a drop after going online is "signaling connection dropped".
+    let listening = false;
+    this.subscriptions.push(
+      session.onPeerCountChange((count) => {
+        this.peerCountValue = count;
+        this.emit(HostStage.online);
+      }),
+      session.onStateChange((state) => {
+        if (state === HostSessionState.failed && listening) this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
+      }),
+    );
+    await session.listen(signalToken);
+    listening = true;
+    this.startHeartbeat();
+    this.emit(HostStage.online, L10n.t('host.msgOnline'));
+  }
+
+  private startHeartbeat(): void {
+    this.cancelHeartbeat();
+    this.heartbeatTimer = this.clock.setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  private beat(): void {
+    const credentials = this.credentialsValue;
+    if (!credentials?.isProvisioned) return;
+    try {
+      this.api.heartbeat(credentials.deviceId ?? '', credentials.deviceSecret ?? '').catch(() => undefined);
+    } catch {
+      // Heartbeat failures are silent; the next beat tries again.
+    }
+  }
+
+  private cancelHeartbeat(): void {
+    if (this.heartbeatTimer === undefined) return;
+    this.clock.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /** Everything `stop` releases, without the status. */
+  private async release(): Promise<void> {
+    this.cancelHeartbeat();
+    const subscriptions = this.subscriptions;
+    this.subscriptions = [];
+    for (const cancel of subscriptions) await cancel();
+    const session = this.session;
+    this.session = undefined;
+    if (session) {
+      await session.stop();
+      session.dispose();
+    }
+    await this.capture.stop();
+    this.peerCountValue = 0;
+  }
+
+  private emit(stage: HostStage, message?: string): void {
+    this.stageValue = stage;
+    const credentials = this.credentialsValue;
+    const status: HostStatus = {
+      stage,
+      deviceId: credentials?.deviceId,
+      accessCode: credentials?.accessCode,
+      peerCount: this.peerCountValue,
+      message,
+    };
+    this.statusObservers.notify(Object.freeze(status));
+  }
+}

@@ -1,0 +1,436 @@
+import type { IceServerEntry } from '../api/signalingHttpBase';
+import { StateError, errorText } from '../core/errors';
+import { AuthState, Spake2HostAuthenticator, driveAuthExchange, type AuthMessage } from './auth/authenticators';
+import { DataChannelHandler } from './dataChannelHandler';
+import { HostInputEvent } from './hostInput';
+import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
+import {
+  CONTROL_CHANNEL_LABEL,
+  EVENT_CHANNEL_LABEL,
+  createRemotingDataChannelInit,
+  createRemotingPeerConnection,
+} from './peer/peerConnectionFactory';
+import { SerialTaskQueue } from './peer/serialTaskQueue';
+import type { EventMessage } from './proto/messages';
+import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
+import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
+
+export enum HostPeerState {
+  negotiating = 'negotiating',
+  authenticating = 'authenticating',
+  connected = 'connected',
+  failed = 'failed',
+  closed = 'closed',
+}
+
+/** What a peer needs from the host session that owns it. */
+export interface HostPeerSession {
+  readonly hostJid: string;
+  readonly sharedSecretHash: Uint8Array;
+  readonly certificate: string;
+  readonly iceServers: readonly IceServerEntry[];
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  /** The captured screen, absent when capture has ended. */
+  captureStream(): MediaStream | undefined;
+  /** Hands one decoded input to the injector without waiting for it. */
+  dispatchInput(event: HostInputEvent): void;
+  sendToClient(clientId: string, stanza: string): void;
+  log(line: string): void;
+  onPeerConnected(): void;
+  onPeerClosed(clientId: string): void;
+}
+
+/**
+ * One controller on the host side: answers its Jingle session, authenticates it with SPAKE2, sends
+ * the screen with a signed offer, opens the control channel, accepts the event channel and turns
+ * event messages into input for the injector. Payloads are processed one at a time.
+ */
+export class HostPeer {
+  private stateValue = HostPeerState.negotiating;
+  private readonly builder = new JingleBuilder();
+  private readonly parser = new JingleParser();
+  private authenticator: Spake2HostAuthenticator | undefined;
+  private peerConnection: RTCPeerConnection | undefined;
+  private channelsValue: DataChannelHandler | undefined;
+  private remoteCandidatesValue: RemoteCandidateSink | undefined;
+  private localCandidatesValue: LocalCandidateGate | undefined;
+  private queueValue: SerialTaskQueue<string> | undefined;
+  private layoutSent = false;
+  private closing = false;
+  private mediaStarted = false;
+  private authenticated = false;
+
+  constructor(
+    readonly clientId: string,
+    private readonly session: HostPeerSession,
+  ) {}
+
+  get state(): HostPeerState {
+    return this.stateValue;
+  }
+
+  enqueue(payload: string): void {
+    this.queue.add(payload);
+  }
+
+  async close(sendTerminate: boolean, terminateReason = 'success'): Promise<void> {
+    if (this.closing || this.stateValue === HostPeerState.closed) return;
+    this.closing = true;
+    if (sendTerminate && this.builder.sessionId !== undefined) {
+      try {
+        this.send(this.builder.buildSessionTerminate(terminateReason));
+      } catch {
+        // The terminate is a courtesy; the peer is closed either way.
+      }
+    }
+    this.queueValue?.clear();
+    await this.channelsValue?.dispose();
+    const connection = this.peerConnection;
+    this.peerConnection = undefined;
+    if (connection) {
+      try {
+        connection.close();
+      } catch {
+        // Already closed by the engine.
+      }
+    }
+    this.remoteCandidatesValue?.reset();
+    this.localCandidatesValue?.reset();
+    this.stateValue = HostPeerState.closed;
+  }
+
+  sendVideoLayout(width: number, height: number): void {
+    const channels = this.channelsValue;
+    if (!channels?.controlOpen) return;
+    channels.sendVideoLayout({
+      tracks: [
+        {
+          mediaStreamId: this.session.captureStream()?.id ?? '',
+          positionX: 0,
+          positionY: 0,
+          width,
+          height,
+          screenId: 0,
+        },
+      ],
+      extraFlag2: false,
+      primaryScreenId: 0,
+    });
+  }
+
+  // ---- lazily built helpers ----
+
+  private get queue(): SerialTaskQueue<string> {
+    return (this.queueValue ??= new SerialTaskQueue<string>(
+      (payload) => this.process(payload),
+      (error) => this.log(`error: ${errorText(error)}`),
+    ));
+  }
+
+  private get channels(): DataChannelHandler {
+    return (this.channelsValue ??= new DataChannelHandler({
+      log: (text) => this.log(text),
+      onControlOpen: () => this.onControlOpen(),
+      onEventOpen: () => this.notifyIfChannelsReady(),
+      onChannelClosed: (label) => this.onChannelClosed(label),
+      onEventMessage: (message) => this.dispatchInput(message),
+    }));
+  }
+
+  private get remoteCandidates(): RemoteCandidateSink {
+    return (this.remoteCandidatesValue ??= new RemoteCandidateSink(
+      () => this.peerConnection,
+      (text) => this.log(text),
+    ));
+  }
+
+  private get localCandidates(): LocalCandidateGate {
+    return (this.localCandidatesValue ??= new LocalCandidateGate((candidate) => this.sendLocalCandidate(candidate)));
+  }
+
+  // ---- processing ----
+
+  private log(text: string): void {
+    this.session.log(`peer[${this.clientId}] ${text}`);
+  }
+
+  private send(stanza: string): void {
+    this.session.sendToClient(this.clientId, stanza);
+  }
+
+  private async process(payload: string): Promise<void> {
+    const message = this.parser.parse(payload);
+    if (message === null) return;
+    await this.handle(message);
+  }
+
+  private acknowledge(message: JingleMessage): void {
+    if (message.type === 'set' && message.iqId !== '' && message.from !== '') {
+      this.send(this.builder.buildIqResult(message.iqId, message.from));
+    }
+  }
+
+  private async handle(message: JingleMessage): Promise<void> {
+    const ownSessionId = this.builder.sessionId;
+    if (message.sid !== '' && ownSessionId !== undefined && message.sid !== ownSessionId) {
+      this.acknowledge(message);
+      return;
+    }
+    this.acknowledge(message);
+    switch (message.action) {
+      case 'session-initiate':
+        await this.handleSessionInitiate(message);
+        return;
+      case 'session-info':
+        await this.handleSessionInfo(message);
+        return;
+      case 'transport-info':
+        await this.handleTransportInfo(message);
+        return;
+      case 'session-terminate':
+        this.log(`terminated by client: ${message.terminate ? message.terminate.describe() : 'unknown'}`);
+        await this.close(false);
+        this.session.onPeerClosed(this.clientId);
+        return;
+      case IQ_RESPONSE_ACTION:
+        return;
+      default:
+        this.log(`unhandled action: ${message.action}`);
+    }
+  }
+
+  private async handleSessionInitiate(message: JingleMessage): Promise<void> {
+    this.log(`session-initiate (sid=${message.sid})`);
+    const sender = message.from;
+    if (sender === '') {
+      await this.fail('session-initiate missing sender JID');
+      return;
+    }
+    if (message.initiator !== '' && message.initiator !== sender) {
+      this.log(`initiator/from mismatch: ${message.initiator} != ${sender}; binding auth to from`);
+    }
+    this.builder.sessionId = message.sid;
+    this.builder.localJid = this.session.hostJid;
+    this.builder.peerJid = sender;
+
+    const authenticator = new Spake2HostAuthenticator(
+      this.session.hostJid,
+      sender,
+      this.session.sharedSecretHash,
+      this.session.certificate,
+    );
+    this.authenticator = authenticator;
+    const auth = message.auth;
+    if (auth === undefined || (auth.supportedMethods === undefined && auth.method === undefined)) {
+      this.log('session-initiate missing auth method');
+      await this.fail('no auth method in session-initiate');
+      return;
+    }
+    authenticator.processMessage(auth);
+    if (authenticator.state === AuthState.rejected) {
+      await this.fail(`auth method rejected: ${authenticator.rejectionReason}`);
+      return;
+    }
+    this.stateValue = HostPeerState.authenticating;
+    const next: AuthMessage = authenticator.getNextMessage();
+
+    const sdp = message.sdp;
+    if (sdp !== undefined && sdp.sdp !== '') {
+      if (sdp.type !== 'offer') {
+        await this.fail('session-initiate SDP is not an offer');
+        return;
+      }
+      const connection = await this.createPeerConnection();
+      try {
+        await connection.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
+        const answer = await connection.createAnswer();
+        await connection.setLocalDescription(answer);
+        this.send(this.builder.buildSessionAccept(answer.sdp ?? '', next));
+        this.log('sent legacy session-accept (answer + auth)');
+        await this.remoteCandidates.markReady();
+      } catch (error) {
+        await this.fail(`base negotiation failed: ${errorText(error)}`);
+      }
+      return;
+    }
+    this.send(this.builder.buildSessionAccept(null, next));
+    this.log('sent auth-only session-accept');
+  }
+
+  private async handleSessionInfo(message: JingleMessage): Promise<void> {
+    const authenticator = this.authenticator;
+    if (message.auth === undefined || authenticator === undefined) return;
+    const state = driveAuthExchange(authenticator, message.auth, (reply) =>
+      this.send(this.builder.buildSessionInfo(reply)),
+    );
+    if (state === AuthState.rejected) {
+      await this.fail(`auth rejected: ${authenticator.rejectionReason}`);
+    } else if (state === AuthState.accepted && !this.authenticated) {
+      this.log('authenticated');
+      this.authenticated = true;
+      await this.startMediaNegotiation();
+    }
+  }
+
+  private async startMediaNegotiation(): Promise<void> {
+    if (this.mediaStarted) return;
+    this.mediaStarted = true;
+    try {
+      const connection = await this.createPeerConnection();
+      const stream = this.session.captureStream();
+      if (stream) {
+        for (const track of stream.getVideoTracks()) {
+          this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
+          connection.addTrack(track, stream);
+        }
+      }
+      const control = connection.createDataChannel(CONTROL_CHANNEL_LABEL, createRemotingDataChannelInit());
+      this.log(`created control datachannel: sid=${control.id}`);
+      this.channels.handleDataChannel(control);
+
+      const offer = await connection.createOffer();
+      const sdp = offer.sdp ?? '';
+      if (sdp === '') throw new StateError('createOffer returned empty SDP');
+      const key = this.authenticator?.authKey;
+      const signature = key ? signSdp(key, sdp, 'offer') : '';
+      if (signature === '') throw new StateError('authentication key unavailable for SDP signature');
+      this.send(this.builder.buildTransportInfoSdp(sdp, 'offer', signature));
+      this.log('sent signed offer (transport-info)');
+      await connection.setLocalDescription(offer);
+      this.localCandidates.open();
+    } catch (error) {
+      await this.fail(`media negotiation failed: ${errorText(error)}`);
+    }
+  }
+
+  private async createPeerConnection(): Promise<RTCPeerConnection> {
+    if (this.peerConnection) return this.peerConnection;
+    const connection = await createRemotingPeerConnection(this.session.iceServers);
+    this.peerConnection = connection;
+    // Events of a connection that is being closed (or was replaced) change nothing.
+    const live = () => !this.closing && this.peerConnection === connection;
+    connection.addEventListener('icecandidate', (event) => {
+      if (live()) this.localCandidates.add((event as RTCPeerConnectionIceEvent).candidate);
+    });
+    connection.addEventListener('iceconnectionstatechange', () => {
+      if (!live()) return;
+      const state = connection.iceConnectionState;
+      this.log(`ICE: ${state}`);
+      if (state === 'connected' || state === 'completed') {
+        this.log('ICE connected; waiting for control/event channels');
+      } else if (state === 'failed') {
+        void this.fail('ICE failed');
+      }
+    });
+    connection.addEventListener('connectionstatechange', () => {
+      if (live()) this.log(`connection: ${connection.connectionState}`);
+    });
+    connection.addEventListener('icegatheringstatechange', () => {
+      if (live()) this.log(`ICE gathering: ${connection.iceGatheringState}`);
+    });
+    connection.addEventListener('signalingstatechange', () => {
+      if (live()) this.log(`signaling: ${connection.signalingState}`);
+    });
+    connection.addEventListener('datachannel', (event) => {
+      if (!live()) return;
+      const channel = (event as RTCDataChannelEvent).channel;
+      this.log(`incoming datachannel: ${channel.label} (sid=${channel.id}, state=${channel.readyState})`);
+      if (channel.label === EVENT_CHANNEL_LABEL) this.channels.handleDataChannel(channel);
+    });
+    return connection;
+  }
+
+  private async handleTransportInfo(message: JingleMessage): Promise<void> {
+    const connection = this.peerConnection;
+    if (connection === undefined) {
+      for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
+      if (message.sdp !== undefined) await this.fail('transport SDP arrived before authentication');
+      return;
+    }
+    const sdp = message.sdp;
+    if (sdp !== undefined) {
+      if (sdp.type !== 'answer') {
+        await this.fail(`unexpected transport SDP type: ${sdp.type}`);
+        return;
+      }
+      const key = this.authenticator?.authKey;
+      if (!key || !verifySdpSignature(key, sdp.sdp, sdp.signature)) {
+        await this.fail('answer signature mismatch');
+        return;
+      }
+      try {
+        await connection.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+        this.log('remote answer set');
+        await this.remoteCandidates.markReady();
+      } catch (error) {
+        await this.fail(`setRemoteDescription failed: ${errorText(error)}`);
+        return;
+      }
+    }
+    for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
+  }
+
+  private sendLocalCandidate(candidate: EngineIceCandidate): void {
+    this.send(
+      this.builder.buildTransportInfo({
+        candidate: candidate.candidate ?? '',
+        sdpMid: candidate.sdpMid ?? '',
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+      }),
+    );
+  }
+
+  // ---- channels and input ----
+
+  private onControlOpen(): void {
+    if (!this.layoutSent) {
+      this.layoutSent = true;
+      this.sendVideoLayout(this.session.screenWidth, this.session.screenHeight);
+    }
+    this.notifyIfChannelsReady();
+  }
+
+  private notifyIfChannelsReady(): void {
+    const channels = this.channelsValue;
+    if (!channels || !channels.controlOpen || !channels.eventOpen) return;
+    if (this.closing || this.stateValue === HostPeerState.connected) return;
+    this.stateValue = HostPeerState.connected;
+    this.log('connected: control/event datachannels are open');
+    this.session.onPeerConnected();
+  }
+
+  private onChannelClosed(label: string): void {
+    if (!this.closing) void this.fail(`${label} datachannel closed`);
+  }
+
+  private dispatchInput(message: EventMessage): void {
+    const mouse = message.mouseEvent;
+    if (mouse) {
+      this.session.dispatchInput(
+        HostInputEvent.mouse({
+          x: mouse.x,
+          y: mouse.y,
+          button: mouse.button === undefined ? undefined : Number(mouse.button),
+          buttonDown: mouse.buttonDown,
+          wheelDeltaX: mouse.wheelDeltaX,
+          wheelDeltaY: mouse.wheelDeltaY,
+        }),
+      );
+    }
+    const key = message.keyEvent;
+    if (key) {
+      const usbKeycode = key.usbKeycode === undefined || key.usbKeycode === null ? undefined : Number(key.usbKeycode);
+      this.session.dispatchInput(HostInputEvent.key(key.pressed, usbKeycode));
+    }
+    if (message.text !== undefined) this.session.dispatchInput(HostInputEvent.text(message.text));
+  }
+
+  private async fail(reason: string): Promise<void> {
+    if (this.closing || this.stateValue === HostPeerState.closed) return;
+    this.log(`failed: ${reason}`);
+    this.stateValue = HostPeerState.failed;
+    await this.close(true, 'general-error');
+    this.session.onPeerClosed(this.clientId);
+  }
+}

@@ -1,0 +1,239 @@
+import type { IceServerEntry } from '../api/signalingHttpBase';
+import { errorText } from '../core/errors';
+import { ObserverList } from '../core/observers';
+import type { HostInputEvent } from './hostInput';
+import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
+import { hostJid } from './signaling/jid';
+import { WebSocketTransport, systemTimers, type TransportTimers } from './signaling/webSocketTransport';
+
+export enum HostSessionState {
+  idle = 'idle',
+  listening = 'listening',
+  failed = 'failed',
+  closed = 'closed',
+}
+
+/**
+ * Observers that are told on a later microtask, in the order of the notifications, so that an
+ * observer never runs inside the code that changed the state. After `close` nothing more is queued;
+ * what was queued before still arrives.
+ */
+export class AsyncObservers<T> {
+  private readonly list = new ObserverList<T>();
+  private closed = false;
+
+  add(observer: (value: T) => void): () => void {
+    return this.list.add(observer);
+  }
+
+  notify(value: T): void {
+    if (this.closed) return;
+    queueMicrotask(() => this.list.notify(value));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    queueMicrotask(() => this.list.clear());
+  }
+}
+
+export interface HostSessionOptions {
+  /** The ws:// or wss:// URL of the signaling server. */
+  signalingUrl: string;
+  iceServers: readonly IceServerEntry[];
+  /** The SPAKE2 password derived from device ID and access code. */
+  sharedSecretHash: Uint8Array;
+  certificate: string;
+  deviceId: string;
+  streamProvider: () => MediaStream | undefined;
+  screenWidth: number;
+  screenHeight: number;
+  /** Receives each decoded remote input; not awaited. */
+  inputSink: (event: HostInputEvent) => void | Promise<void>;
+  /** Where the "[HostSession] " lines go; console.log by default. */
+  log?: (line: string) => void;
+  /** Timers of the signaling transport (its auth_ok deadline). */
+  transportTimers?: TransportTimers;
+}
+
+/**
+ * The host's presence on the signaling server: one WebSocket in the host role, and one `HostPeer`
+ * per controller client ID that sends a stanza. Carries what the peers share.
+ */
+export class HostSession implements HostPeerSession {
+  readonly hostJid: string;
+  readonly iceServers: readonly IceServerEntry[];
+  readonly sharedSecretHash: Uint8Array;
+  readonly certificate: string;
+  readonly deviceId: string;
+  private width: number;
+  private height: number;
+  private stateValue = HostSessionState.idle;
+  private transport: WebSocketTransport | undefined;
+  private readonly peers = new Map<string, HostPeer>();
+  private readonly stateObservers = new AsyncObservers<HostSessionState>();
+  private readonly peerCountObservers = new AsyncObservers<number>();
+  private readonly writeLog: (line: string) => void;
+
+  constructor(private readonly options: HostSessionOptions) {
+    this.hostJid = hostJid(options.deviceId);
+    this.iceServers = options.iceServers;
+    this.sharedSecretHash = options.sharedSecretHash;
+    this.certificate = options.certificate;
+    this.deviceId = options.deviceId;
+    this.width = options.screenWidth;
+    this.height = options.screenHeight;
+    this.writeLog = options.log ?? ((line) => console.log(line));
+  }
+
+  get state(): HostSessionState {
+    return this.stateValue;
+  }
+
+  get screenWidth(): number {
+    return this.width;
+  }
+
+  get screenHeight(): number {
+    return this.height;
+  }
+
+  /** Controllers whose control and event channels are both open. */
+  get peerCount(): number {
+    let count = 0;
+    for (const peer of this.peers.values()) if (peer.state === HostPeerState.connected) count++;
+    return count;
+  }
+
+  /** The peer of a client ID, for diagnostics and tests. */
+  peer(clientId: string): HostPeer | undefined {
+    return this.peers.get(clientId);
+  }
+
+  onStateChange(observer: (state: HostSessionState) => void): () => void {
+    return this.stateObservers.add(observer);
+  }
+
+  onPeerCountChange(observer: (count: number) => void): () => void {
+    return this.peerCountObservers.add(observer);
+  }
+
+  /** Connects and authenticates as the host; raises when the server refuses or does not answer. */
+  async listen(signalToken: string): Promise<void> {
+    const transport = new WebSocketTransport(
+      this.options.signalingUrl,
+      (payload, sender) => this.onSignalingMessage(payload, sender),
+      () => this.log('host signaling auth_ok'),
+      (code, reason) => {
+        this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
+        if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
+      },
+      (error) => this.log(`host signaling error: ${errorText(error)}`),
+      this.options.transportTimers ?? systemTimers,
+    );
+    this.transport = transport;
+    await transport.connect(this.deviceId, 'host', signalToken);
+    this.setState(HostSessionState.listening);
+  }
+
+  async stop(): Promise<void> {
+    for (const peer of [...this.peers.values()]) await peer.close(true, 'success');
+    this.peers.clear();
+    this.transport?.disconnect();
+    this.transport = undefined;
+    this.setState(HostSessionState.closed);
+  }
+
+  dispose(): void {
+    void this.stop();
+    this.stateObservers.close();
+    this.peerCountObservers.close();
+  }
+
+  updateScreenSize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    for (const peer of this.peers.values()) {
+      if (peer.state === HostPeerState.connected) peer.sendVideoLayout(width, height);
+    }
+  }
+
+  // ---- for the peers ----
+
+  captureStream(): MediaStream | undefined {
+    return this.options.streamProvider();
+  }
+
+  dispatchInput(event: HostInputEvent): void {
+    try {
+      const pending = this.options.inputSink(event);
+      if (pending) pending.catch(() => undefined);
+    } catch {
+      // Injection is fire-and-forget; the next event goes on regardless.
+    }
+  }
+
+  sendToClient(clientId: string, stanza: string): void {
+    const transport = this.transport;
+    if (!transport || !transport.isAuthenticated) return;
+    try {
+      transport.send(stanza, clientId);
+    } catch {
+      // A socket that went down between the check and the send drops the stanza.
+    }
+  }
+
+  log(line: string): void {
+    this.writeLog(`[HostSession] ${line}`);
+  }
+
+  onPeerConnected(): void {
+    this.peerCountObservers.notify(this.peerCount);
+  }
+
+  onPeerClosed(clientId: string): void {
+    this.peers.delete(clientId);
+    this.peerCountObservers.notify(this.peerCount);
+  }
+
+  // ---- signaling ----
+
+  private onSignalingMessage(payload: string, sender: string | undefined): void {
+    const text = payload.trim();
+    const clientId = sender ?? '';
+    if (text.startsWith('{')) {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'error') return;
+      this.log(`signaling error from server: ${codeText((frame as { code?: unknown }).code)}`);
+      const peer = this.peers.get(clientId);
+      if (peer) {
+        void peer.close(false);
+        this.peers.delete(clientId);
+        this.peerCountObservers.notify(this.peerCount);
+      }
+    } else if (text.startsWith('<')) {
+      let peer = this.peers.get(clientId);
+      if (!peer) {
+        peer = new HostPeer(clientId, this);
+        this.peers.set(clientId, peer);
+      }
+      peer.enqueue(text);
+    }
+  }
+
+  private setState(state: HostSessionState): void {
+    this.stateValue = state;
+    this.stateObservers.notify(state);
+  }
+}
+
+function codeText(code: unknown): string {
+  if (code === undefined || code === null) return 'null';
+  return typeof code === 'string' ? code : JSON.stringify(code);
+}
