@@ -1,8 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { L10n } from '../../l10n/l10n';
+import { SessionState } from '../../protocol/clientSession';
 import { ClipboardSync } from './clipboardSync';
+import { KeyboardBar, type KeyboardFocusTarget } from './KeyboardBar';
+import { KeyboardInput } from './keyboardInput';
 import type { ToolbarButtonSpec } from './RemoteToolbar';
-import type { RemoteScreenModel } from './remoteScreenModel';
+import type { RemoteScreenAttachment, RemoteScreenModel } from './remoteScreenModel';
+import { StatsPanel } from './StatsPanel';
+import { VideoStatsCollector, type IntervalScheduler, type VideoStatsData } from './videoStatsCollector';
 
 export interface RemoteAttachments {
   /** Layers above the status overlay, below the toolbar. */
@@ -13,26 +20,140 @@ export interface RemoteAttachments {
   sendClipboard(): Promise<void>;
 }
 
+/**
+ * The state and steps that clipboard sync, the keyboard bar and the statistics panel add to the
+ * remote screen. Attached once to the screen's model, which runs its connected and dispose steps.
+ */
+export class RemoteFeatures implements RemoteScreenAttachment {
+  keyboardVisible = false;
+  statsVisible = false;
+  statsData: VideoStatsData | undefined;
+  clipboardSync: ClipboardSync | undefined;
+  statsCollector: VideoStatsCollector | undefined;
+  readonly keyboard: KeyboardInput;
+  /** The text bar's field while the bar is shown. */
+  textField: KeyboardFocusTarget | null = null;
+  private attached = false;
+  private disposed = false;
+
+  constructor(
+    private readonly model: RemoteScreenModel,
+    private readonly rebuild: () => void,
+    private readonly statsScheduler?: IntervalScheduler,
+  ) {
+    this.keyboard = new KeyboardInput(model.session.dcHandler);
+  }
+
+  /** Joins the screen's model; a second call (a re-run effect) changes nothing. */
+  attachTo(model: RemoteScreenModel): void {
+    if (this.attached) return;
+    this.attached = true;
+    model.attach(this);
+  }
+
+  onConnected(): void {
+    if (this.clipboardSync) return;
+    this.clipboardSync = new ClipboardSync(this.model.session.dcHandler);
+    this.clipboardSync.enable();
+  }
+
+  async sendClipboard(): Promise<void> {
+    await this.clipboardSync?.syncNow();
+  }
+
+  /** Shows or hides the text bar; the bar takes the focus when it appears, hiding takes it away. */
+  toggleKeyboard(): void {
+    this.keyboardVisible = !this.keyboardVisible;
+    if (!this.keyboardVisible) this.textField?.blur();
+    this.requestRebuild();
+  }
+
+  toggleStats(): void {
+    this.statsVisible = !this.statsVisible;
+    this.requestRebuild();
+    if (!this.statsVisible) {
+      this.statsCollector?.stop();
+      return;
+    }
+    this.statsCollector ??= new VideoStatsCollector(
+      () => this.model.session.getStats(),
+      (data) => {
+        this.statsData = data;
+        this.requestRebuild();
+      },
+      this.statsScheduler,
+    );
+    this.statsCollector.start();
+  }
+
+  /** Before the wake lock goes: the clipboard stops listening, then the sampler stops. */
+  disposeEarly(): void {
+    this.disposed = true;
+    this.clipboardSync?.disable();
+    this.statsCollector?.stop();
+  }
+
+  /** Last of all: the text bar's field and its focus. */
+  disposeLate(): void {
+    this.textField?.blur();
+    this.textField = null;
+  }
+
+  private requestRebuild(): void {
+    if (!this.disposed) this.rebuild();
+  }
+}
+
 /** The features that ride on the remote screen: clipboard sync, keyboard bar, statistics, files. */
-export function useRemoteAttachments(model: RemoteScreenModel, rebuild: () => void): RemoteAttachments {
-  const [clipboard] = useState(() => ({ sync: undefined as ClipboardSync | undefined }));
+export function useRemoteAttachments(
+  model: RemoteScreenModel,
+  rebuild: () => void,
+  statsScheduler?: IntervalScheduler,
+): RemoteAttachments {
+  const [features] = useState(() => new RemoteFeatures(model, rebuild, statsScheduler));
 
   useEffect(() => {
-    model.attach({
-      onConnected: () => {
-        if (clipboard.sync) return;
-        clipboard.sync = new ClipboardSync(model.session.dcHandler);
-        clipboard.sync.enable();
-      },
-      disposeEarly: () => clipboard.sync?.disable(),
-    });
-  }, [model, clipboard]);
+    features.attachTo(model);
+  }, [model, features]);
 
-  void rebuild;
+  const connected = model.state === SessionState.connected;
   return {
-    layers: null,
-    sendClipboard: async () => {
-      await clipboard.sync?.syncNow();
+    layers: (
+      <>
+        {features.keyboardVisible && (
+          <KeyboardBar
+            input={features.keyboard}
+            fieldRef={(field) => {
+              features.textField = field;
+            }}
+          />
+        )}
+        {connected && features.statsVisible && (
+          <View style={styles.stats}>
+            <StatsPanel data={features.statsData} />
+          </View>
+        )}
+      </>
+    ),
+    keyboardButton: {
+      key: 'keyboard',
+      icon: 'keyboard',
+      tooltip: L10n.t('remote.keyboard'),
+      active: features.keyboardVisible,
+      onPress: () => features.toggleKeyboard(),
     },
+    statsButton: {
+      key: 'stats',
+      icon: 'chart-line',
+      tooltip: L10n.t('remote.stats'),
+      active: features.statsVisible,
+      onPress: () => features.toggleStats(),
+    },
+    sendClipboard: () => features.sendClipboard(),
   };
 }
+
+const styles = StyleSheet.create({
+  // Below the toolbar, which sits 8 from the top right corner.
+  stats: { position: 'absolute', top: 60, right: 8 },
+});
