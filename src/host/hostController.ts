@@ -39,7 +39,10 @@ export interface HostStatus {
 }
 
 /** The calls of the host device API that a run makes. */
-export type HostApiCalls = Pick<HostApi, 'provision' | 'heartbeat' | 'setAccessCode' | 'issueSignalToken' | 'fetchIceServers'>;
+export type HostApiCalls = Pick<
+  HostApi,
+  'provision' | 'heartbeat' | 'setAccessCode' | 'issueSignalToken' | 'fetchIceServers'
+>;
 
 /** The repeating timer of the heartbeat; tests pass one they drive themselves. */
 export interface HeartbeatClock {
@@ -105,7 +108,7 @@ export class HostController {
   private credentialsValue: HostCredentials | undefined;
   private session: HostSession | undefined;
   private heartbeatTimer: unknown;
-  private subscriptions: Array<() => void> = [];
+  private subscriptions: (() => void)[] = [];
   private readonly statusObservers = new AsyncObservers<HostStatus>();
   private stageValue = HostStage.idle;
   private peerCountValue = 0;
@@ -118,7 +121,10 @@ export class HostController {
     this.apiValue = options.api;
     this.clock = options.clock ?? systemClock;
     this.credentialStore = options.credentialStore ?? new HostCredentialStore();
-    this.capture = new ScreenCapture(channel(CHANNEL_SCREEN_CAPTURE, options.bridge), options.engine ?? webRtcEngine);
+    this.capture = new ScreenCapture(
+      channel(CHANNEL_SCREEN_CAPTURE, options.bridge),
+      options.engine ?? webRtcEngine,
+    );
     this.injector = new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
   }
@@ -154,7 +160,8 @@ export class HostController {
     try {
       // A run that is still held (for example after the signaling connection dropped) is released
       // first, so that its session, subscriptions, heartbeat and stream do not linger.
-      if (this.session || this.subscriptions.length > 0 || this.heartbeatTimer !== undefined) await this.release();
+      if (this.session || this.subscriptions.length > 0 || this.heartbeatTimer !== undefined)
+        await this.release();
       await this.startSequence();
     } catch (error) {
       if (error instanceof SignalingApiException) {
@@ -254,7 +261,8 @@ export class HostController {
         this.emit(HostStage.online);
       }),
       session.onStateChange((state) => {
-        if (state === HostSessionState.failed && listening) this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
+        if (state === HostSessionState.failed && listening)
+          this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
       }),
     );
     await session.listen(signalToken);

@@ -41,10 +41,17 @@ describe('HostCredentialStore.load', () => {
     await store.saveProvision('123456789', 'secret-1');
     await store.saveAccessCode('012345');
     const credentials = await store.load();
-    expect(credentials).toMatchObject({ deviceId: '123456789', deviceSecret: 'secret-1', accessCode: '012345' });
+    expect(credentials).toMatchObject({
+      deviceId: '123456789',
+      deviceSecret: 'secret-1',
+      accessCode: '012345',
+    });
     expect(credentials.isProvisioned).toBe(true);
     expect([...prefs.values.keys()].sort()).toEqual(['host_device_id', 'host_device_uuid']);
-    expect(Object.fromEntries(secure.values)).toEqual({ host_device_secret: 'secret-1', host_access_code: '012345' });
+    expect(Object.fromEntries(secure.values)).toEqual({
+      host_device_secret: 'secret-1',
+      host_access_code: '012345',
+    });
   });
 
   it('counts an unreadable secure store as no secrets', async () => {
@@ -56,7 +63,11 @@ describe('HostCredentialStore.load', () => {
     };
     secureStoreSlot.set(broken);
     const credentials = await new HostCredentialStore().load();
-    expect(credentials).toMatchObject({ deviceId: '123456789', deviceSecret: undefined, accessCode: undefined });
+    expect(credentials).toMatchObject({
+      deviceId: '123456789',
+      deviceSecret: undefined,
+      accessCode: undefined,
+    });
     expect(credentials.isProvisioned).toBe(false);
   });
 });

@@ -42,7 +42,10 @@ export class HostCredentialStore {
     let secureReadable = true;
     try {
       const secure = secureStore();
-      [deviceSecret, accessCode] = await Promise.all([secure.getItem(KEY_DEVICE_SECRET), secure.getItem(KEY_ACCESS_CODE)]);
+      [deviceSecret, accessCode] = await Promise.all([
+        secure.getItem(KEY_DEVICE_SECRET),
+        secure.getItem(KEY_ACCESS_CODE),
+      ]);
     } catch {
       // An unreadable secure store counts as no secrets: the next start provisions again.
       deviceSecret = null;
@@ -59,7 +62,12 @@ export class HostCredentialStore {
       }
     }
 
-    return new HostCredentials(deviceUuid, deviceId ?? undefined, deviceSecret ?? undefined, accessCode ?? undefined);
+    return new HostCredentials(
+      deviceUuid,
+      deviceId ?? undefined,
+      deviceSecret ?? undefined,
+      accessCode ?? undefined,
+    );
   }
 
   async saveProvision(deviceId: string, deviceSecret: string): Promise<void> {

@@ -5,7 +5,7 @@ import { InputInjector } from './inputInjector';
 /** A native side that records each call on the input channel; `answer` decides the result. */
 function recordingNative(answer: (method: string) => unknown = () => null) {
   const bridge = new NativeBridge();
-  const calls: Array<[string, unknown]> = [];
+  const calls: [string, unknown][] = [];
   bridge.registerNative(CHANNEL_INPUT, async (call) => {
     calls.push([call.method, call.arguments]);
     return answer(call.method);
@@ -18,7 +18,12 @@ describe('InputInjector.inject', () => {
   it.each([
     ['text', HostInputEvent.text('hé 你好'), 'injectText', { text: 'hé 你好' }],
     ['key press', HostInputEvent.key(true, 0x070004), 'injectKey', { usbKeycode: 0x070004, pressed: true }],
-    ['key without fields', HostInputEvent.key(undefined, undefined), 'injectKey', { usbKeycode: 0, pressed: false }],
+    [
+      'key without fields',
+      HostInputEvent.key(undefined, undefined),
+      'injectKey',
+      { usbKeycode: 0, pressed: false },
+    ],
     [
       'button press',
       HostInputEvent.mouse({ x: 10, y: 20, button: 3, buttonDown: true }),
@@ -65,7 +70,12 @@ describe('InputInjector.inject', () => {
 });
 
 describe('InputInjector queries', () => {
-  const queries = ['isAccessibilityEnabled', 'isShizukuAvailable', 'isShizukuRunning', 'hasShizukuPermission'] as const;
+  const queries = [
+    'isAccessibilityEnabled',
+    'isShizukuAvailable',
+    'isShizukuRunning',
+    'hasShizukuPermission',
+  ] as const;
 
   it.each([
     [true, true],

@@ -1,4 +1,10 @@
-import { CHANNEL_SCREEN_CAPTURE, MethodChannel, NativeBridge, nativeBridgeSlot, type MethodCall } from '../platform/methodChannel';
+import {
+  CHANNEL_SCREEN_CAPTURE,
+  MethodChannel,
+  NativeBridge,
+  nativeBridgeSlot,
+  type MethodCall,
+} from '../platform/methodChannel';
 import type { WebRtcEngine } from '../platform/webrtc';
 import { SCREEN_CAPTURE_PERMISSION_DENIED, ScreenCapture, toInt } from './screenCapture';
 
@@ -55,15 +61,44 @@ function engineWith(stream: MediaStream | (() => Promise<MediaStream>), granted 
 
 describe('ScreenCapture.start', () => {
   it.each([
-    ['real width and text height from the track', () => ({ width: 1080.6, height: '2400' }), {}, [1081, 2400]],
-    ['track without width: native size', () => ({ height: 2400 }), { getScreenSize: { width: 720, height: '1280' } }, [720, 1280]],
-    ['track settings throw: native size', () => {
-      throw new Error('no settings');
-    }, { getScreenSize: { width: 800.5, height: 600 } }, [801, 600]],
+    [
+      'real width and text height from the track',
+      () => ({ width: 1080.6, height: '2400' }),
+      {},
+      [1081, 2400],
+    ],
+    [
+      'track without width: native size',
+      () => ({ height: 2400 }),
+      { getScreenSize: { width: 720, height: '1280' } },
+      [720, 1280],
+    ],
+    [
+      'track settings throw: native size',
+      () => {
+        throw new Error('no settings');
+      },
+      { getScreenSize: { width: 800.5, height: 600 } },
+      [801, 600],
+    ],
     ['no video track: native size', null, { getScreenSize: { width: 1920, height: 1080 } }, [1920, 1080]],
-    ['native size fails: 0 x 0', () => ({}), { getScreenSize: () => { throw new Error('gone'); } }, [0, 0]],
+    [
+      'native size fails: 0 x 0',
+      () => ({}),
+      {
+        getScreenSize: () => {
+          throw new Error('gone');
+        },
+      },
+      [0, 0],
+    ],
     ['native size not a map: 0 x 0', () => ({}), { getScreenSize: 'big' }, [0, 0]],
-    ['native size with a zero side: 0 x 0', () => ({}), { getScreenSize: { width: 0, height: 1280 } }, [0, 0]],
+    [
+      'native size with a zero side: 0 x 0',
+      () => ({}),
+      { getScreenSize: { width: 0, height: 1280 } },
+      [0, 0],
+    ],
   ] as const)('%s', async (_name, settings, answers, [width, height]) => {
     const native = recordingNative(answers as Record<string, Answer>);
     const { stream } = fakeStream(settings as (() => Record<string, unknown>) | null);
@@ -99,7 +134,11 @@ describe('ScreenCapture.start', () => {
   });
 
   it('a failing startService aborts without stopService', async () => {
-    const native = recordingNative({ startService: () => { throw new Error('service refused'); } });
+    const native = recordingNative({
+      startService: () => {
+        throw new Error('service refused');
+      },
+    });
     const { engine } = engineWith(fakeStream(() => ({})).stream);
     const capture = new ScreenCapture(native.channel, () => engine);
 
@@ -125,7 +164,11 @@ describe('ScreenCapture.stop', () => {
   });
 
   it('never raises, and sends no stopService when nothing started', async () => {
-    const native = recordingNative({ stopService: () => { throw new Error('x'); } });
+    const native = recordingNative({
+      stopService: () => {
+        throw new Error('x');
+      },
+    });
     const capture = new ScreenCapture(native.channel, () => engineWith(fakeStream(null).stream).engine);
     await expect(capture.stop()).resolves.toBeUndefined();
     expect(native.calls).toEqual([]);
@@ -160,7 +203,10 @@ describe('display changes from the native side', () => {
     older.onDisplayChanged = () => seen.push('older');
     newer.onDisplayChanged = () => seen.push('newer');
 
-    await native.bridge.invokeApp(CHANNEL_SCREEN_CAPTURE, { method: 'displayChanged', arguments: { width: 1, height: 1 } });
+    await native.bridge.invokeApp(CHANNEL_SCREEN_CAPTURE, {
+      method: 'displayChanged',
+      arguments: { width: 1, height: 1 },
+    });
 
     expect(seen).toEqual(['newer']);
   });

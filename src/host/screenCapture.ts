@@ -1,4 +1,9 @@
-import { CHANNEL_SCREEN_CAPTURE, MethodChannel, PlatformException, type MethodCall } from '../platform/methodChannel';
+import {
+  CHANNEL_SCREEN_CAPTURE,
+  MethodChannel,
+  PlatformException,
+  type MethodCall,
+} from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 
 export const SCREEN_CAPTURE_PERMISSION_DENIED = 'SCREEN_CAPTURE_PERMISSION_DENIED';
@@ -31,10 +36,12 @@ export class ScreenCapture {
     try {
       const engine = this.engine();
       const granted = engine.requestCapturePermission ? await engine.requestCapturePermission() : true;
-      if (!granted) throw new PlatformException(SCREEN_CAPTURE_PERMISSION_DENIED, 'Screen capture permission was denied');
+      if (!granted)
+        throw new PlatformException(SCREEN_CAPTURE_PERMISSION_DENIED, 'Screen capture permission was denied');
       await this.channel.invokeMethod('startService');
       this.serviceStarted = true;
-      if (!engine.getDisplayMedia) throw new PlatformException('SCREEN_CAPTURE_UNAVAILABLE', 'Display capture is not available');
+      if (!engine.getDisplayMedia)
+        throw new PlatformException('SCREEN_CAPTURE_UNAVAILABLE', 'Display capture is not available');
       const stream = await engine.getDisplayMedia({ video: true, audio: false });
       this.stream = stream;
       const { width, height } = await this.resolveSize(stream);

@@ -3,7 +3,14 @@ import { HostInputEvent, HostInputType, MouseButton } from './hostInput';
 describe('HostInputEvent', () => {
   it.each([
     [
-      HostInputEvent.mouse({ x: 10, y: 20, button: MouseButton.right, buttonDown: true, wheelDeltaX: 0.5, wheelDeltaY: -3 }),
+      HostInputEvent.mouse({
+        x: 10,
+        y: 20,
+        button: MouseButton.right,
+        buttonDown: true,
+        wheelDeltaX: 0.5,
+        wheelDeltaY: -3,
+      }),
       'Mouse(x=10,y=20,btn=3,down=true,wheel=0.5/-3)',
     ],
     [HostInputEvent.mouse({ x: 1, y: 2 }), 'Mouse(x=1,y=2,btn=null,down=null,wheel=null/null)'],

@@ -114,7 +114,10 @@ describe('HostPeer with a controller', () => {
     const { session, peer, controller } = setup({ withOffer });
     await controller.start();
 
-    await controller.until(() => controller.channels.controlOpen && controller.channels.eventOpen, 'both channels');
+    await controller.until(
+      () => controller.channels.controlOpen && controller.channels.eventOpen,
+      'both channels',
+    );
     await untilPeer(peer, HostPeerState.connected, session);
     await controller.until(() => controller.layouts.length === 1, 'the video layout');
 
@@ -123,7 +126,11 @@ describe('HostPeer with a controller', () => {
     expect(lines).toContain('authenticated');
     expect(lines).toContain('sent signed offer (transport-info)');
     expect(lines).toContain('connected: control/event datachannels are open');
-    expect(lines.some((line) => line.startsWith('adding screen track: id=') && line.endsWith(', enabled=true, muted=false'))).toBe(true);
+    expect(
+      lines.some(
+        (line) => line.startsWith('adding screen track: id=') && line.endsWith(', enabled=true, muted=false'),
+      ),
+    ).toBe(true);
     expect(session.connectedCount).toBe(1);
     expect(controller.offerSignatureValid).toBe(true);
     expect(controller.hasRemoteTrack).toBe(true);
@@ -138,7 +145,9 @@ describe('HostPeer with a controller', () => {
     expect(accept.sid).toBe(controller.builder.sessionId);
 
     expect(controller.layouts[0]).toEqual({
-      tracks: [{ mediaStreamId: stream.id, positionX: 0, positionY: 0, width: 320, height: 240, screenId: 0n }],
+      tracks: [
+        { mediaStreamId: stream.id, positionX: 0, positionY: 0, width: 320, height: 240, screenId: 0n },
+      ],
       extraFlag2: false,
       primaryScreenId: 0n,
     });
@@ -217,8 +226,10 @@ describe('HostPeer with hand-made stanzas', () => {
     return { session, peer };
   }
 
-  const initiate = (builder: JingleBuilder, auth: Record<string, string> = { supportedMethods: 'spake2_curve25519' }) =>
-    builder.buildSessionInitiate('', auth);
+  const initiate = (
+    builder: JingleBuilder,
+    auth: Record<string, string> = { supportedMethods: 'spake2_curve25519' },
+  ) => builder.buildSessionInitiate('', auth);
 
   it.each([
     [
@@ -227,7 +238,12 @@ describe('HostPeer with hand-made stanzas', () => {
       'failed: session-initiate missing sender JID',
       [],
     ],
-    ['no auth element', (b: JingleBuilder) => [initiate(b, {})], 'failed: no auth method in session-initiate', ['result', 'session-terminate']],
+    [
+      'no auth element',
+      (b: JingleBuilder) => [initiate(b, {})],
+      'failed: no auth method in session-initiate',
+      ['result', 'session-terminate'],
+    ],
     [
       'no usable method',
       (b: JingleBuilder) => [initiate(b, { supportedMethods: 'plain' })],
@@ -236,7 +252,11 @@ describe('HostPeer with hand-made stanzas', () => {
     ],
     [
       'an answer in the initiate',
-      (b: JingleBuilder) => [b.buildSessionInitiate('v=0\r\n', { supportedMethods: 'spake2_curve25519' }).replace('type="offer"', 'type="answer"')],
+      (b: JingleBuilder) => [
+        b
+          .buildSessionInitiate('v=0\r\n', { supportedMethods: 'spake2_curve25519' })
+          .replace('type="offer"', 'type="answer"'),
+      ],
       'failed: session-initiate SDP is not an offer',
       ['result', 'session-terminate'],
     ],

@@ -1,6 +1,11 @@
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
-import { AuthState, Spake2HostAuthenticator, driveAuthExchange, type AuthMessage } from './auth/authenticators';
+import {
+  AuthState,
+  Spake2HostAuthenticator,
+  driveAuthExchange,
+  type AuthMessage,
+} from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
 import { HostInputEvent } from './hostInput';
 import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
@@ -146,7 +151,9 @@ export class HostPeer {
   }
 
   private get localCandidates(): LocalCandidateGate {
-    return (this.localCandidatesValue ??= new LocalCandidateGate((candidate) => this.sendLocalCandidate(candidate)));
+    return (this.localCandidatesValue ??= new LocalCandidateGate((candidate) =>
+      this.sendLocalCandidate(candidate),
+    ));
   }
 
   // ---- processing ----
@@ -420,7 +427,8 @@ export class HostPeer {
     }
     const key = message.keyEvent;
     if (key) {
-      const usbKeycode = key.usbKeycode === undefined || key.usbKeycode === null ? undefined : Number(key.usbKeycode);
+      const usbKeycode =
+        key.usbKeycode === undefined || key.usbKeycode === null ? undefined : Number(key.usbKeycode);
       this.session.dispatchInput(HostInputEvent.key(key.pressed, usbKeycode));
     }
     if (message.text !== undefined) this.session.dispatchInput(HostInputEvent.text(message.text));

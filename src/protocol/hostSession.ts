@@ -209,7 +209,8 @@ export class HostSession implements HostPeerSession {
       } catch {
         return;
       }
-      if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'error') return;
+      if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'error')
+        return;
       this.log(`signaling error from server: ${codeText((frame as { code?: unknown }).code)}`);
       const peer = this.peers.get(clientId);
       if (peer) {

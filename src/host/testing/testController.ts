@@ -8,7 +8,10 @@ import { errorText } from '../../core/errors';
 import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../../protocol/auth/authenticators';
 import { getSharedSecretHash } from '../../protocol/auth/spake2';
 import { DataChannelHandler } from '../../protocol/dataChannelHandler';
-import { createRemotingDataChannelInit, createRemotingPeerConnection } from '../../protocol/peer/peerConnectionFactory';
+import {
+  createRemotingDataChannelInit,
+  createRemotingPeerConnection,
+} from '../../protocol/peer/peerConnectionFactory';
 import type { VideoLayoutMsg } from '../../protocol/proto/messages';
 import { JingleBuilder, JingleParser, type JingleMessage } from '../../protocol/signaling/jingle';
 import { clientJid, hostJid } from '../../protocol/signaling/jid';
@@ -45,7 +48,7 @@ export class TestController {
   private work: Promise<void> = Promise.resolve();
   private heldLocal: RTCIceCandidate[] = [];
   private heldRemote: RTCIceCandidateInit[] = [];
-  private readonly waiters: Array<() => void> = [];
+  private readonly waiters: (() => void)[] = [];
 
   constructor(private readonly options: TestControllerOptions) {
     this.send = options.send ?? (() => undefined);
@@ -63,7 +66,9 @@ export class TestController {
   }
 
   get hasRemoteTrack(): boolean {
-    return (this.pc?.getReceivers() ?? []).some((receiver) => receiver.track?.kind === 'video' && receiver.track.readyState === 'live');
+    return (this.pc?.getReceivers() ?? []).some(
+      (receiver) => receiver.track?.kind === 'video' && receiver.track.readyState === 'live',
+    );
   }
 
   async start(): Promise<void> {
@@ -81,9 +86,11 @@ export class TestController {
 
   /** One stanza from the host; stanzas are handled one after another. */
   receive(stanza: string): void {
-    this.work = this.work.then(() => this.handle(stanza)).catch((error) => {
-      this.errors.push(errorText(error));
-    });
+    this.work = this.work
+      .then(() => this.handle(stanza))
+      .catch((error) => {
+        this.errors.push(errorText(error));
+      });
   }
 
   /** Resolves once `condition` holds (checked after every change); fails after `ms`. */
@@ -150,7 +157,8 @@ export class TestController {
     const message = JingleParser.parse(stanza);
     if (!message) return;
     this.received.push(message);
-    if (message.type === 'set' && message.iqId && message.from) this.send(this.builder.buildIqResult(message.iqId, message.from));
+    if (message.type === 'set' && message.iqId && message.from)
+      this.send(this.builder.buildIqResult(message.iqId, message.from));
     try {
       switch (message.action) {
         case 'session-accept':
@@ -199,7 +207,9 @@ export class TestController {
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       const signingKey = this.options.badAnswerSignature ? new Uint8Array(64).fill(7) : key!;
-      this.send(this.builder.buildTransportInfoSdp(answer.sdp!, 'answer', signSdp(signingKey, answer.sdp!, 'answer')));
+      this.send(
+        this.builder.buildTransportInfoSdp(answer.sdp!, 'answer', signSdp(signingKey, answer.sdp!, 'answer')),
+      );
       if (!this.eventChannel) {
         this.eventChannel = pc.createDataChannel('event', createRemotingDataChannelInit());
         this.channels.handleDataChannel(this.eventChannel);
@@ -208,7 +218,11 @@ export class TestController {
     }
     for (const candidate of message.candidates) {
       if (!LOOPBACK_CANDIDATE.test(candidate.candidate)) continue;
-      const init = { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex };
+      const init = {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      };
       if (this.pc?.remoteDescription) await this.pc.addIceCandidate(init);
       else this.heldRemote.push(init);
     }

@@ -41,7 +41,8 @@ class JsonFileMap {
     if (text !== undefined) {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed === 'object' && parsed !== null) {
-        for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values.set(key, value);
+        for (const [key, value] of Object.entries(parsed))
+          if (typeof value === 'string') values.set(key, value);
       }
     }
     this.values = values;

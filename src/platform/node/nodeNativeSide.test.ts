@@ -1,7 +1,13 @@
 import { InputInjector } from '../../host/inputInjector';
 import { ScreenCapture } from '../../host/screenCapture';
 import { HostInputEvent } from '../../protocol/hostInput';
-import { CHANNEL_HOST_IDENTITY, CHANNEL_WEBRTC_CONFIG, MethodChannel, NativeBridge, nativeBridgeSlot } from '../methodChannel';
+import {
+  CHANNEL_HOST_IDENTITY,
+  CHANNEL_WEBRTC_CONFIG,
+  MethodChannel,
+  NativeBridge,
+  nativeBridgeSlot,
+} from '../methodChannel';
 import { webRtcEngine, webRtcSlot } from '../webrtc';
 import { NodeNativeSide } from './nodeNativeSide';
 
@@ -71,7 +77,11 @@ describe('NodeNativeSide', () => {
     const certificate = await new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod<string>('getCertificate');
     expect(certificate).toBe(side.certificate);
     expect(certificate.length).toBeGreaterThan(20);
-    await expect(new MethodChannel(CHANNEL_WEBRTC_CONFIG).invokeMethod('applyFieldTrials')).resolves.toBeNull();
-    await expect(new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('other')).rejects.toThrow('No implementation found');
+    await expect(
+      new MethodChannel(CHANNEL_WEBRTC_CONFIG).invokeMethod('applyFieldTrials'),
+    ).resolves.toBeNull();
+    await expect(new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('other')).rejects.toThrow(
+      'No implementation found',
+    );
   });
 });

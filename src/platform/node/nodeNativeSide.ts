@@ -190,7 +190,12 @@ export class NodeNativeSide {
     this.serviceRunning = false;
     const bridge = this.bridge;
     if (!bridge) return;
-    for (const channel of [CHANNEL_WEBRTC_CONFIG, CHANNEL_SCREEN_CAPTURE, CHANNEL_INPUT, CHANNEL_HOST_IDENTITY]) {
+    for (const channel of [
+      CHANNEL_WEBRTC_CONFIG,
+      CHANNEL_SCREEN_CAPTURE,
+      CHANNEL_INPUT,
+      CHANNEL_HOST_IDENTITY,
+    ]) {
       bridge.registerNative(channel, null);
     }
     this.bridge = undefined;
@@ -231,7 +236,9 @@ export class NodeNativeSide {
   }
 
   private async onInputCall(call: MethodCall): Promise<unknown> {
-    const args = (typeof call.arguments === 'object' && call.arguments !== null ? call.arguments : {}) as Record<string, unknown>;
+    const args = (
+      typeof call.arguments === 'object' && call.arguments !== null ? call.arguments : {}
+    ) as Record<string, unknown>;
     switch (call.method) {
       case 'isAccessibilityEnabled':
         return this.accessibilityEnabled;

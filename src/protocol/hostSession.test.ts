@@ -1,0 +1,177 @@
+import { HostApi } from '../api/hostApi';
+import { connectTestController, type TestController } from '../host/testing/testController';
+import { SyntheticScreen } from '../platform/node/nodeNativeSide';
+import { startServer, type RunningServer } from '../../server/server';
+import { getSharedSecretHash } from './auth/spake2';
+import type { HostInputEvent } from './hostInput';
+import { HostPeerState } from './hostPeer';
+import { HostSession, HostSessionState } from './hostSession';
+import type { WebSocketTransport } from './signaling/webSocketTransport';
+
+const ACCESS_CODE = '135790';
+
+let server: RunningServer;
+let url: string;
+let screen: SyntheticScreen;
+let stream: MediaStream;
+const open: { controller: TestController; transport: WebSocketTransport }[] = [];
+const sessions: HostSession[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false });
+  url = `ws://127.0.0.1:${server.port}`;
+  screen = new SyntheticScreen(320, 240);
+  screen.start();
+  stream = screen.createStream();
+});
+
+afterAll(async () => {
+  for (const track of stream.getTracks()) track.stop();
+  screen.stop();
+  await server.close();
+});
+
+afterEach(async () => {
+  for (const { controller, transport } of open.splice(0)) {
+    controller.close();
+    transport.disconnect();
+  }
+  for (const session of sessions.splice(0)) await session.stop();
+});
+
+async function listeningSession() {
+  const api = new HostApi(url);
+  const { deviceId, deviceSecret } = await api.provision(crypto.randomUUID());
+  await api.setAccessCode(ACCESS_CODE, deviceId, deviceSecret);
+  const logs: string[] = [];
+  const inputs: HostInputEvent[] = [];
+  const states: HostSessionState[] = [];
+  const counts: number[] = [];
+  const session = new HostSession({
+    signalingUrl: url,
+    iceServers: [],
+    sharedSecretHash: getSharedSecretHash(deviceId, deviceId + ACCESS_CODE),
+    certificate: 'cert',
+    deviceId,
+    streamProvider: () => stream,
+    screenWidth: 320,
+    screenHeight: 240,
+    inputSink: (event) => void inputs.push(event),
+    log: (line) => logs.push(line),
+  });
+  sessions.push(session);
+  session.onStateChange((state) => states.push(state));
+  session.onPeerCountChange((count) => counts.push(count));
+  const token = await api.issueSignalToken(deviceId, deviceSecret);
+  await session.listen(token);
+  return { session, deviceId, deviceSecret, logs, inputs, states, counts, token };
+}
+
+async function join(deviceId: string, clientId: string) {
+  const joined = await connectTestController(url, { deviceId, accessCode: ACCESS_CODE, clientId });
+  open.push(joined);
+  return joined;
+}
+
+async function waitFor(condition: () => boolean, logs: string[]): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`condition not reached; log:\n${logs.join('\n')}`);
+}
+
+describe('HostSession', () => {
+  it('listens as the host and refuses a used token', async () => {
+    const { session, states, logs, deviceId, token } = await listeningSession();
+    await Promise.resolve();
+    expect(session.state).toBe(HostSessionState.listening);
+    expect(states).toEqual([HostSessionState.listening]);
+    expect(logs).toEqual(['[HostSession] host signaling auth_ok']);
+    expect(session.hostJid).toBe(`${deviceId}@tembrix.local/chromoting_ftl_nimbalore_host`);
+
+    const again = new HostSession({ ...optionsOf(session), log: () => undefined });
+    sessions.push(again);
+    await expect(again.listen(token)).rejects.toThrow('signaling auth failed: TOKEN_INVALID');
+    expect(again.state).not.toBe(HostSessionState.listening);
+  });
+
+  it('serves two controllers with independent peers and counts each once its channels are open', async () => {
+    const { session, deviceId, logs, counts } = await listeningSession();
+    session.updateScreenSize(640, 360);
+    const a = await join(deviceId, 'android_aaaaaaaaaaaa');
+    const b = await join(deviceId, 'android_bbbbbbbbbbbb');
+    await a.controller.start();
+    await b.controller.start();
+    await waitFor(() => session.peerCount === 2, logs);
+    await Promise.resolve();
+
+    expect(counts).toEqual([1, 2]);
+    expect(session.peer('android_aaaaaaaaaaaa')).not.toBe(session.peer('android_bbbbbbbbbbbb'));
+    // The size set before anyone connected is what both announce.
+    await a.controller.until(() => a.controller.layouts.length > 0, 'layout a');
+    await b.controller.until(() => b.controller.layouts.length > 0, 'layout b');
+    expect(a.controller.layouts[0].tracks[0]).toMatchObject({ width: 640, height: 360 });
+    expect(b.controller.layouts[0].tracks[0]).toMatchObject({ width: 640, height: 360 });
+    expect(logs.some((line) => line.startsWith('[HostSession] peer[android_aaaaaaaaaaaa] connected'))).toBe(
+      true,
+    );
+
+    // stop(): a success terminate to each peer, then the socket closes without turning the state into failed.
+    await session.stop();
+    await a.controller.until(() => a.controller.terminateReason !== undefined, 'terminate a');
+    await b.controller.until(() => b.controller.terminateReason !== undefined, 'terminate b');
+    expect([a.controller.terminateReason, b.controller.terminateReason]).toEqual(['success', 'success']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.state).toBe(HostSessionState.closed);
+    expect(session.peerCount).toBe(0);
+    expect(counts).toEqual([1, 2]);
+  });
+
+  it('ignores payloads that are neither XML nor JSON and closes a peer on a server error for its client', async () => {
+    const { session, deviceId, logs, counts } = await listeningSession();
+    const a = await join(deviceId, 'android_aaaaaaaaaaaa');
+    a.transport.send('  hello  ');
+    a.transport.send('{"type":"note"}');
+    a.transport.send('{"type":"error","code":"MARK"}');
+    await waitFor(() => logs.includes('[HostSession] signaling error from server: MARK'), logs);
+    expect(session.peer('android_aaaaaaaaaaaa')).toBeUndefined();
+
+    await a.controller.start();
+    await waitFor(() => session.peer('android_aaaaaaaaaaaa')?.state === HostPeerState.connected, logs);
+    const peer = session.peer('android_aaaaaaaaaaaa')!;
+    a.transport.disconnect();
+    await waitFor(() => logs.includes('[HostSession] signaling error from server: PEER_DISCONNECTED'), logs);
+    await waitFor(() => peer.state === HostPeerState.closed, logs);
+    expect(session.peer('android_aaaaaaaaaaaa')).toBeUndefined();
+    await Promise.resolve();
+    expect(counts).toEqual([1, 0]);
+    // Closed on the server's word: no terminate went out.
+    expect(logs.filter((line) => line.includes('failed:'))).toEqual([]);
+  });
+
+  it('turns a connection closed by the server into failed', async () => {
+    const { session, states, deviceId, deviceSecret, logs } = await listeningSession();
+    // A second host connection for the device makes the server close this one.
+    const replacement = new HostSession({ ...optionsOf(session), log: () => undefined });
+    sessions.push(replacement);
+    await replacement.listen(await new HostApi(url).issueSignalToken(deviceId, deviceSecret));
+
+    await waitFor(() => session.state === HostSessionState.failed, logs);
+    await Promise.resolve();
+    expect(states).toEqual([HostSessionState.listening, HostSessionState.failed]);
+    expect(logs.some((line) => line.startsWith('[HostSession] host signaling closed: 4409'))).toBe(true);
+    expect(replacement.state).toBe(HostSessionState.listening);
+  });
+});
+
+function optionsOf(session: HostSession) {
+  return {
+    signalingUrl: url,
+    iceServers: [],
+    sharedSecretHash: session.sharedSecretHash,
+    certificate: session.certificate,
+    deviceId: session.deviceId,
+    streamProvider: () => stream,
+    screenWidth: 1,
+    screenHeight: 1,
+    inputSink: () => undefined,
+  };
+}
