@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { L10n } from '../l10n/l10n';
 import { ConnectPage } from './ConnectPage';
-import { TabTitle } from './HomePage';
+import { HostPage } from './HostPage';
 
 /** The body of the Control tab. */
 export function ControlTab(): ReactNode {
@@ -11,5 +10,5 @@ export function ControlTab(): ReactNode {
 
 /** The body of the Share tab. */
 export function ShareTab(): ReactNode {
-  return <TabTitle text={L10n.t('home.host')} />;
+  return <HostPage />;
 }
