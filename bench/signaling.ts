@@ -39,7 +39,16 @@ const ACCESS_CODE = '123456';
 
 async function runServer(scryptN: number): Promise<void> {
   const { startServer } = await import('../server/server');
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', log: false, scryptN });
+  // The per-connection rate check still runs on every frame; its threshold is lifted so that few
+  // pairs with many envelopes each are measured rather than throttled.
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    log: false,
+    scryptN,
+    realtime: { messageRate: 1e6, messageBurst: 1e6 },
+  });
   process.stdout.write(`READY ${server.port}\n`);
 }
 
