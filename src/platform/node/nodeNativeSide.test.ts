@@ -9,7 +9,7 @@ import {
   nativeBridgeSlot,
 } from '../methodChannel';
 import { webRtcEngine, webRtcSlot } from '../webrtc';
-import { NodeNativeSide } from './nodeNativeSide';
+import { NodeNativeSide, isLoopbackCandidate, loopbackOnlyEngine } from './nodeNativeSide';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const wrtc = require('@roamhq/wrtc');
@@ -83,5 +83,34 @@ describe('NodeNativeSide', () => {
     await expect(new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('other')).rejects.toThrow(
       'No implementation found',
     );
+  });
+});
+
+describe('loopbackOnlyEngine', () => {
+  it('announces and accepts loopback candidates only', async () => {
+    const pc = loopbackOnlyEngine(webRtcEngine()).createPeerConnection({});
+    const announced: string[] = [];
+    const gathered = new Promise<void>((resolve) => {
+      pc.addEventListener('icecandidate', (event) => {
+        if (event.candidate?.candidate) announced.push(event.candidate.candidate);
+        else resolve();
+      });
+    });
+    pc.createDataChannel('x');
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered;
+    pc.close();
+    expect(announced.length).toBeGreaterThan(0);
+    expect(announced.every(isLoopbackCandidate)).toBe(true);
+  });
+
+  it.each([
+    ['candidate:1 1 udp 2122063615 127.0.0.1 59995 typ host generation 0', true],
+    ['candidate:1 1 udp 2122136831 ::1 45480 typ host generation 0', true],
+    ['candidate:1 1 udp 2122194687 192.0.2.2 48947 typ host generation 0', false],
+    ['candidate:1 1 udp 2122265343 fd00::2 58065 typ host generation 0', false],
+    ['candidate:1 1 udp 1 10.127.0.1 5 typ srflx raddr 127.0.0.1 rport 9', false],
+  ])('%s is loopback: %p', (candidate, expected) => {
+    expect(isLoopbackCandidate(candidate)).toBe(expected);
   });
 });

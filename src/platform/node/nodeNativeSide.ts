@@ -280,3 +280,48 @@ function makeCertificate(): string {
   const { publicKey } = generateKeyPairSync('ed25519');
   return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 }
+
+const LOOPBACK_CANDIDATE = / (127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1) \d+ typ /;
+
+export function isLoopbackCandidate(candidate: string | null | undefined): boolean {
+  return !!candidate && LOOPBACK_CANDIDATE.test(candidate);
+}
+
+/**
+ * `base` with every peer connection limited to loopback ICE candidates, in both directions: local
+ * candidates on other interfaces are never announced and remote ones are never checked. For hosts
+ * whose controllers run on the same machine (tests, a signaling server on 127.0.0.1).
+ */
+export function loopbackOnlyEngine(base: WebRtcEngine): WebRtcEngine {
+  return {
+    ...base,
+    createPeerConnection: (configuration) => restrictToLoopback(base.createPeerConnection(configuration)),
+  };
+}
+
+type CandidateListener = (event: { candidate?: RTCIceCandidate | null }) => void;
+
+function restrictToLoopback(connection: RTCPeerConnection): RTCPeerConnection {
+  const target = connection as unknown as {
+    addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void>;
+    addEventListener(type: string, listener: unknown, options?: unknown): void;
+  };
+  const addIceCandidate = target.addIceCandidate.bind(connection);
+  target.addIceCandidate = (candidate) =>
+    !candidate?.candidate || isLoopbackCandidate(candidate.candidate)
+      ? addIceCandidate(candidate)
+      : Promise.resolve();
+  const addEventListener = target.addEventListener.bind(connection);
+  target.addEventListener = (type, listener, options) => {
+    if (type !== 'icecandidate' || typeof listener !== 'function') {
+      addEventListener(type, listener, options);
+      return;
+    }
+    const filtered: CandidateListener = (event) => {
+      const text = event.candidate?.candidate;
+      if (!text || isLoopbackCandidate(text)) (listener as CandidateListener).call(connection, event);
+    };
+    addEventListener(type, filtered, options);
+  };
+  return connection;
+}

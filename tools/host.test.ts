@@ -1,0 +1,180 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { startServer, type RunningServer } from '../server/server';
+import { connectTestController } from '../src/host/testing/testController';
+import { isLoopbackServer, parseArgs } from './host';
+
+const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+
+let server: RunningServer;
+let url: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false });
+  url = `ws://127.0.0.1:${server.port}`;
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-host-'));
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The tool as a child process, with its JSON lines collected. */
+class HostProcess {
+  readonly events: Array<Record<string, unknown>> = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcessWithoutNullStreams;
+  private waiters: Array<() => void> = [];
+
+  constructor(args: string[]) {
+    this.child = spawn(TSX, [path.join(__dirname, 'host.ts'), ...args], { stdio: 'pipe' });
+    createInterface({ input: this.child.stdout }).on('line', (line) => {
+      this.events.push(JSON.parse(line) as Record<string, unknown>);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  async event(
+    match: (event: Record<string, unknown>) => boolean,
+    what: string,
+  ): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const found = this.events.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no ${what}; stderr:\n${this.stderr.join('\n')}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+  }
+
+  stop(): Promise<number | null> {
+    this.child.kill('SIGTERM');
+    return this.exited;
+  }
+}
+
+describe('tools/host.ts', () => {
+  it('goes online, prints the input of a controller, and keeps its identity across restarts', async () => {
+    const first = new HostProcess([
+      '--server',
+      url,
+      '--width',
+      '320',
+      '--height',
+      '240',
+      '--data',
+      dataDir,
+      '--json',
+    ]);
+    const online = await first.event((event) => event.event === 'online', 'online event');
+    expect(online).toEqual({
+      event: 'online',
+      deviceId: expect.stringMatching(/^\d{9}$/),
+      accessCode: expect.stringMatching(/^\d{6}$/),
+    });
+    expect(first.events.filter((event) => event.event === 'status').map((event) => event.stage)).toEqual([
+      'requestingCapture',
+      'provisioning',
+      'requestingCapture',
+      'connecting',
+      'online',
+    ]);
+
+    const { controller, transport } = await connectTestController(url, {
+      deviceId: online.deviceId as string,
+      accessCode: online.accessCode as string,
+      clientId: 'android_cccccccccccc',
+    });
+    try {
+      await controller.start();
+      await controller.until(
+        () => controller.layouts.length > 0 && controller.channels.eventOpen,
+        'the layout',
+      );
+      expect(controller.layouts[0].tracks[0]).toMatchObject({ width: 320, height: 240 });
+      await first.event(
+        (event) => event.event === 'status' && event.peerCount === 1,
+        'a connected controller',
+      );
+      controller.channels.sendMouseEvent({ x: 5, y: 6, button: 3, buttonDown: false });
+      controller.channels.sendTextEvent('hi');
+      await first.event((event) => event.event === 'input' && event.text === 'Text("hi")', 'the text input');
+      expect(first.events.filter((event) => event.event === 'input').map((event) => event.text)).toEqual([
+        'Mouse(x=5,y=6,btn=3,down=false,wheel=null/0)',
+        'Text("hi")',
+      ]);
+    } finally {
+      controller.close();
+      transport.disconnect();
+    }
+    expect(await first.stop()).toBe(0);
+    // The access code goes to standard output on purpose, and nowhere else.
+    for (const line of first.stderr) expect(line).not.toContain(online.accessCode as string);
+
+    const second = new HostProcess(['--server', url, '--data', dataDir, '--json']);
+    const again = await second.event((event) => event.event === 'online', 'online event');
+    expect(again).toEqual(online);
+    expect(second.events.map((event) => event.stage)).not.toContain('provisioning');
+    expect(await second.stop()).toBe(0);
+  }, 60_000);
+
+  it('exits 1 when the start fails', async () => {
+    const dead = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', log: false });
+    const deadUrl = `ws://127.0.0.1:${dead.port}`;
+    await dead.close();
+    const host = new HostProcess(['--server', deadUrl, '--json']);
+    expect(await host.exited).toBe(1);
+    expect(host.events.at(-1)).toMatchObject({ event: 'status', stage: 'error' });
+  }, 30_000);
+});
+
+describe('host arguments', () => {
+  it('reads the flags and refuses bad ones', () => {
+    expect(parseArgs(['--server', 'ws://127.0.0.1:8060'])).toEqual({
+      server: 'ws://127.0.0.1:8060',
+      width: 1280,
+      height: 720,
+      data: undefined,
+      json: false,
+      apiKey: undefined,
+    });
+    expect(
+      parseArgs(['--json', '--server', 'wss://x', '--width', '640', '--height', '480', '--data', 'd']),
+    ).toMatchObject({
+      width: 640,
+      height: 480,
+      data: 'd',
+      json: true,
+    });
+    for (const bad of [
+      [],
+      ['--server', 'http://x'],
+      ['--server', 'ws://x', '--width', '0'],
+      ['--server', 'ws://x', '--bogus', '1'],
+    ]) {
+      expect(() => parseArgs(bad)).toThrow();
+    }
+  });
+
+  it.each([
+    ['ws://127.0.0.1:8060', true],
+    ['ws://localhost:8060', true],
+    ['ws://[::1]:8060', true],
+    ['wss://signal.example:443', false],
+    ['ws://192.0.2.2:8060', false],
+  ])('%s is a loopback server: %p', (server, expected) => {
+    expect(isLoopbackServer(server)).toBe(expected);
+  });
+});
