@@ -27,11 +27,11 @@ afterAll(async () => {
 
 /** The tool as a child process, with its JSON lines collected. */
 class HostProcess {
-  readonly events: Array<Record<string, unknown>> = [];
+  readonly events: Record<string, unknown>[] = [];
   readonly stderr: string[] = [];
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcessWithoutNullStreams;
-  private waiters: Array<() => void> = [];
+  private waiters: (() => void)[] = [];
 
   constructor(args: string[]) {
     this.child = spawn(TSX, [path.join(__dirname, 'host.ts'), ...args], { stdio: 'pipe' });
