@@ -175,7 +175,11 @@ describe('ConnectPage', () => {
 
     expect(errorLine()).toBeNull();
     expect(requests).toEqual([
-      { method: 'POST', url: '/v1/devices/123456789/access-code:verify', body: JSON.stringify({ code: '4321' }) },
+      {
+        method: 'POST',
+        url: '/v1/devices/123456789/access-code:verify',
+        body: JSON.stringify({ code: '4321' }),
+      },
       { method: 'GET', url: '/v1/ice-config', body: '' },
     ]);
     expect(mockOpened).toHaveLength(1);

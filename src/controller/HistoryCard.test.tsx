@@ -51,7 +51,9 @@ function rowOrder(): string[] {
 
 /** The row's list item, which carries its title, subtitle and tap handler. */
 function rowItem(deviceId: string): ReactTestInstance {
-  return byTestId(`history-row-${deviceId}`).find((node) => node.props.title !== undefined && !!node.props.onPress);
+  return byTestId(`history-row-${deviceId}`).find(
+    (node) => node.props.title !== undefined && !!node.props.onPress,
+  );
 }
 
 function pressText(text: string): void {

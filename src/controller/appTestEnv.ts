@@ -48,7 +48,9 @@ if (typeof globalThis.fetch === 'undefined') {
 
 /** Every element with the test ID, outermost first. */
 export function allByTestId(testId: string): ReactTestInstance[] {
-  return screen.UNSAFE_root.findAll((node) => node.props.testID === testId || node.props['data-testid'] === testId);
+  return screen.UNSAFE_root.findAll(
+    (node) => node.props.testID === testId || node.props['data-testid'] === testId,
+  );
 }
 
 /** The outermost element with the test ID: the component that was given it. */
@@ -71,8 +73,7 @@ export function shownText(testId?: string): string {
   const walk = (node: ReactTestInstance | string) => {
     if (typeof node === 'string') {
       if (!ICON_GLYPHS.test(node)) texts.push(node);
-    }
-    else for (const child of node.children) walk(child);
+    } else for (const child of node.children) walk(child);
   };
   walk(testId === undefined ? screen.UNSAFE_root : byTestId(testId));
   return texts.join('\n');

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
@@ -11,8 +11,8 @@ export type KeyboardFocusTarget = Pick<NativeTextInput, 'focus' | 'blur'>;
 
 export interface KeyboardBarProps {
   input: KeyboardInput;
-  /** Receives the field while the bar is shown, so the keyboard toggle can take the focus away. */
-  fieldRef?: Ref<KeyboardFocusTarget>;
+  /** Holds the field while the bar is shown, so the keyboard toggle can take the focus away. */
+  fieldRef?: RefObject<KeyboardFocusTarget | null>;
 }
 
 /**
@@ -24,24 +24,21 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
   const theme = useTheme();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
-  const [field, setField] = useState<KeyboardFocusTarget | null>(null);
+  const ownRef = useRef<KeyboardFocusTarget | null>(null);
+  const field = fieldRef ?? ownRef;
 
   useHardwareKeys((event) => input.onKey(event), focused);
 
   // Focused as soon as it is shown, which brings up the soft keyboard.
   useEffect(() => {
-    field?.focus();
+    field.current?.focus();
   }, [field]);
 
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="keyboard-bar">
       <TextInput
         testID="keyboard-input"
-        ref={(node: KeyboardFocusTarget | null) => {
-          setField(node);
-          if (typeof fieldRef === 'function') fieldRef(node);
-          else if (fieldRef) fieldRef.current = node;
-        }}
+        ref={field as RefObject<NativeTextInput | null>}
         mode="outlined"
         dense
         autoFocus

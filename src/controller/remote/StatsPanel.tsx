@@ -17,7 +17,12 @@ export function StatsPanel({ data }: { data?: VideoStatsData }): ReactNode {
           <Text style={styles.label} numberOfLines={1}>
             {L10n.t(row.labelKey)}
           </Text>
-          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID={`stats-value-${row.labelKey}`}>
+          <Text
+            style={styles.value}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID={`stats-value-${row.labelKey}`}
+          >
             {row.value}
           </Text>
         </View>

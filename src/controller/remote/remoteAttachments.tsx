@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { createRef, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { L10n } from '../../l10n/l10n';
@@ -32,7 +32,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   statsCollector: VideoStatsCollector | undefined;
   readonly keyboard: KeyboardInput;
   /** The text bar's field while the bar is shown. */
-  textField: KeyboardFocusTarget | null = null;
+  readonly textField = createRef<KeyboardFocusTarget>();
   private attached = false;
   private disposed = false;
 
@@ -45,10 +45,10 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   }
 
   /** Joins the screen's model; a second call (a re-run effect) changes nothing. */
-  attachTo(model: RemoteScreenModel): void {
+  attach(): void {
     if (this.attached) return;
     this.attached = true;
-    model.attach(this);
+    this.model.attach(this);
   }
 
   onConnected(): void {
@@ -64,7 +64,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   /** Shows or hides the text bar; the bar takes the focus when it appears, hiding takes it away. */
   toggleKeyboard(): void {
     this.keyboardVisible = !this.keyboardVisible;
-    if (!this.keyboardVisible) this.textField?.blur();
+    if (!this.keyboardVisible) this.textField.current?.blur();
     this.requestRebuild();
   }
 
@@ -95,8 +95,8 @@ export class RemoteFeatures implements RemoteScreenAttachment {
 
   /** Last of all: the text bar's field and its focus. */
   disposeLate(): void {
-    this.textField?.blur();
-    this.textField = null;
+    this.textField.current?.blur();
+    this.textField.current = null;
   }
 
   private requestRebuild(): void {
@@ -113,21 +113,14 @@ export function useRemoteAttachments(
   const [features] = useState(() => new RemoteFeatures(model, rebuild, statsScheduler));
 
   useEffect(() => {
-    features.attachTo(model);
+    features.attach();
   }, [model, features]);
 
   const connected = model.state === SessionState.connected;
   return {
     layers: (
       <>
-        {features.keyboardVisible && (
-          <KeyboardBar
-            input={features.keyboard}
-            fieldRef={(field) => {
-              features.textField = field;
-            }}
-          />
-        )}
+        {features.keyboardVisible && <KeyboardBar input={features.keyboard} fieldRef={features.textField} />}
         {connected && features.statsVisible && (
           <View style={styles.stats}>
             <StatsPanel data={features.statsData} />

@@ -181,15 +181,17 @@ export class RemoteScreenModel {
 
   /** The leave sequence: release held input, end the session, close the screen once. */
   leave(): Promise<void> {
-    this.closing ??= (async () => {
-      this.pointers.cancelAll();
+    if (this.closing) return this.closing;
+    this.pointers.cancelAll();
+    // Set before the disconnect starts: the session may report closed while it runs, which leaves again.
+    this.closing = Promise.resolve().then(async () => {
       try {
         await this.session.disconnect();
       } catch (error) {
         console.log(`[RemotePage] disconnect failed: ${errorText(error)}`);
       }
       this.closeOnce();
-    })();
+    });
     return this.closing;
   }
 

@@ -1,0 +1,347 @@
+import { allByTestId, byTestId, isShown, shownText } from '../appTestEnv';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { IceServerEntry } from '../../api/signalingHttpBase';
+import { AppLocale } from '../../l10n/appLocale';
+import { L10n } from '../../l10n/l10n';
+import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
+import { MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
+import { SessionState } from '../../protocol/clientSession';
+import { usbKeycode } from './keycodeMapper';
+import { RemotePage } from './RemotePage';
+import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
+
+// The screen's session is a stand-in driven by the test; everything else on the screen is real.
+const mockSessions: FakeClientSession[] = [];
+jest.mock('../../protocol/clientSession', () => {
+  const actual = jest.requireActual('../../protocol/clientSession');
+  const { FakeClientSession: Fake } = jest.requireActual('./testing/fakeClientSession');
+  return {
+    ...actual,
+    ClientSession: class extends Fake {
+      constructor(serverUrl: string, iceServers: readonly IceServerEntry[]) {
+        super(serverUrl, iceServers);
+        mockSessions.push(this as unknown as FakeClientSession);
+      }
+    },
+  };
+});
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 800, height: 400 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let onClose: jest.Mock;
+
+beforeEach(() => {
+  L10n.locale = AppLocale.en;
+  mockSessions.length = 0;
+  clipboardSlot.set(new MemoryClipboard());
+  appLifecycleSlot.set(new ManualAppLifecycle());
+  onClose = jest.fn();
+});
+
+async function showRemotePage(): Promise<FakeClientSession> {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider>
+        <RemotePage
+          signalingUrl="ws://127.0.0.1:8060"
+          deviceId="123456789"
+          accessCode="4321"
+          signalToken="token-1"
+          iceServers={[new IceServerEntry(['stun:127.0.0.1:3478'])]}
+          onClose={onClose}
+        />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(mockSessions[0]?.calls).toContain('connect'));
+  return mockSessions[0];
+}
+
+async function setState(
+  session: FakeClientSession,
+  state: SessionState,
+  failureCode?: string,
+): Promise<void> {
+  await act(async () => session.setState(state, failureCode));
+}
+
+/** Connected with a video stream whose first frames reported their size. */
+async function showConnected(): Promise<FakeClientSession> {
+  const session = await showRemotePage();
+  await setState(session, SessionState.connected);
+  await act(async () => session.addStream(fakeStream('s1')));
+  await act(async () => byTestId('remote-video').props.onVideoSize(1280, 720, 0));
+  return session;
+}
+
+function hasSpinner(within: ReactTestInstance): boolean {
+  return within.findAll((node) => node.props.accessibilityRole === 'progressbar').length > 0;
+}
+
+function press(testId: string): void {
+  fireEvent.press(byTestId(testId));
+}
+
+describe('overlays', () => {
+  it('follow the session from the first state to the video', async () => {
+    const session = await showRemotePage();
+    expect(shownText('status-text')).toBe('Connecting...');
+    expect(hasSpinner(byTestId('status-overlay'))).toBe(true);
+
+    for (const [state, text] of [
+      [SessionState.connecting, 'Connecting to signaling...'],
+      [SessionState.initiating, 'Starting session...'],
+      [SessionState.accepting, 'Waiting for the host...'],
+      [SessionState.authenticating, 'Authenticating...'],
+    ] as const) {
+      await setState(session, state);
+      expect(shownText('status-text')).toBe(text);
+      expect(isShown('remote-toolbar')).toBe(false);
+    }
+
+    await setState(session, SessionState.connected);
+    expect(isShown('status-overlay')).toBe(false);
+    expect(shownText('waiting-overlay')).toBe('Connected, waiting for remote video…');
+    expect(isShown('remote-toolbar')).toBe(true);
+    expect(isShown('virtual-cursor')).toBe(false);
+
+    await act(async () => session.addStream(fakeStream('s1')));
+    await act(async () => byTestId('remote-video').props.onVideoSize(1280, 720, 0));
+    expect(isShown('waiting-overlay')).toBe(false);
+    // The cursor starts in the middle of the remote screen, letterboxed into the 800×400 surface.
+    await act(async () => byTestId('remote-surface').props.onSize(800, 400));
+    const [, origin] = byTestId('virtual-cursor').props.style;
+    expect(origin.left).toBeCloseTo(397);
+    expect(origin.top).toBeCloseTo(199);
+  });
+
+  it('show a failure with its code and a Back that closes without another disconnect', async () => {
+    const session = await showRemotePage();
+    await setState(session, SessionState.failed, 'HOST_OFFLINE');
+    expect(shownText('status-text')).toBe('Connection failed: HOST_OFFLINE');
+    expect(hasSpinner(byTestId('status-overlay'))).toBe(false);
+    press('failed-back');
+    press('failed-back');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    expect(session.calls).toEqual(['connect', 'dispose']);
+  });
+
+  it('leave through the back action once, even when the closed state follows', async () => {
+    const session = await showConnected();
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(session.calls.filter((call) => call === 'disconnect')).toHaveLength(1);
+  });
+});
+
+describe('display menu', () => {
+  it('marks the primary screen when it is the second display', async () => {
+    const session = await showConnected();
+    await act(async () => session.addStream(fakeStream('s2')));
+    await act(async () =>
+      session.dcHandler.videoLayout.notify({
+        tracks: [
+          { mediaStreamId: 's1', screenId: 1, width: 1920, height: 1080 },
+          { mediaStreamId: 's2', screenId: 2, width: 2560, height: 1440 },
+        ],
+        primaryScreenId: 2,
+      }),
+    );
+    expect(byTestId('remote-video').props.stream.id).toBe('s2');
+    press('toolbar-displays');
+    await waitFor(() => expect(isShown('display-item-1')).toBe(true));
+    expect(byTestId('display-item-0').props.leadingIcon).toBe('radiobox-blank');
+    expect(byTestId('display-item-1').props.leadingIcon).toBe('radiobox-marked');
+    expect(shownText('display-item-1')).toContain('Display 2  2560×1440');
+
+    press('display-item-0');
+    await waitFor(() => expect(byTestId('remote-video').props.stream.id).toBe('s1'));
+  });
+});
+
+describe('keyboard bar', () => {
+  const A = usbKeycode(0x04);
+  const SHIFT_LEFT = usbKeycode(0xe1);
+  const DIGIT_1 = usbKeycode(0x1e);
+
+  function key(type: 'keydown' | 'keyup', init: KeyboardEventInit): boolean {
+    let delivered = true;
+    act(() => {
+      delivered = window.dispatchEvent(new KeyboardEvent(type, { ...init, bubbles: true, cancelable: true }));
+    });
+    return delivered;
+  }
+
+  const keyEvents = (session: FakeClientSession) =>
+    session.dcHandler.sent.flatMap((sent) =>
+      sent.kind === 'key' ? [[sent.event.pressed, Number(sent.event.usbKeycode)]] : [],
+    );
+  const textEvents = (session: FakeClientSession) =>
+    session.dcHandler.sent.flatMap((sent) => (sent.kind === 'text' ? [sent.text] : []));
+
+  async function openBar(): Promise<FakeClientSession> {
+    const session = await showConnected();
+    expect(isShown('keyboard-input')).toBe(false);
+    expect(byTestId('toolbar-keyboard').props.accessibilityLabel).toBe('Keyboard');
+    press('toolbar-keyboard');
+    expect(byTestId('keyboard-input').props.placeholder).toBe('Type to send to remote...');
+    expect(byTestId('toolbar-keyboard').props.iconColor).not.toBe('white');
+    fireEvent(byTestId('keyboard-input'), 'focus');
+    return session;
+  }
+
+  it('sends mapped hardware keys as key events, without repeats, and keeps them out of the field', async () => {
+    const session = await openBar();
+    // A consumed key is cancelled, so the field never inserts its character.
+    expect(key('keydown', { key: 'a', code: 'KeyA' })).toBe(false);
+    key('keydown', { key: 'a', code: 'KeyA', repeat: true });
+    key('keydown', { key: 'a', code: 'KeyA', repeat: true });
+    expect(key('keyup', { key: 'a', code: 'KeyA' })).toBe(false);
+    key('keydown', { key: 'Shift', code: 'ShiftLeft', location: 1 });
+    key('keydown', { key: '!', code: 'Digit1' });
+    key('keyup', { key: '!', code: 'Digit1' });
+    key('keyup', { key: 'Shift', code: 'ShiftLeft', location: 1 });
+    expect(keyEvents(session)).toEqual([
+      [true, A],
+      [false, A],
+      [true, SHIFT_LEFT],
+      [true, DIGIT_1],
+      [false, DIGIT_1],
+      [false, SHIFT_LEFT],
+    ]);
+    expect(byTestId('keyboard-input').props.value).toBe('');
+  });
+
+  it('leaves unmapped and composing keys to the field and sends each change of its text', async () => {
+    const session = await openBar();
+    expect(key('keydown', { key: ',', code: 'Comma' })).toBe(true);
+    expect(key('keydown', { key: '1', code: 'Numpad1', location: 3 })).toBe(true);
+    // Keys an input method is composing with belong to the composition.
+    expect(key('keydown', { key: 'n', code: 'KeyN', isComposing: true })).toBe(true);
+    fireEvent.changeText(byTestId('keyboard-input'), ',');
+    expect(byTestId('keyboard-input').props.value).toBe('');
+    fireEvent.changeText(byTestId('keyboard-input'), 'hello');
+    fireEvent.changeText(byTestId('keyboard-input'), '');
+    expect(keyEvents(session)).toEqual([]);
+    expect(textEvents(session)).toEqual([',', 'hello']);
+    expect(byTestId('keyboard-input').props.value).toBe('');
+  });
+
+  it('forwards no keys once hidden or unfocused', async () => {
+    const session = await openBar();
+    fireEvent(byTestId('keyboard-input'), 'blur');
+    key('keydown', { key: 'a', code: 'KeyA' });
+    fireEvent(byTestId('keyboard-input'), 'focus');
+    press('toolbar-keyboard');
+    expect(isShown('keyboard-input')).toBe(false);
+    expect(key('keydown', { key: 'b', code: 'KeyB' })).toBe(true);
+    expect(keyEvents(session)).toEqual([]);
+  });
+});
+
+describe('statistics panel', () => {
+  /** One statistics report list: video received so far and a direct host-to-host pair. */
+  function reports(timestamp: number, framesDecoded: number, bytesReceived: number): unknown[] {
+    return [
+      {
+        id: 'in',
+        type: 'inbound-rtp',
+        timestamp,
+        kind: 'video',
+        frameWidth: 1920,
+        frameHeight: 1080,
+        framesDecoded,
+        bytesReceived,
+        jitter: 0.0123,
+        codecId: 'c',
+      },
+      { id: 'c', type: 'codec', timestamp, mimeType: 'video/VP8' },
+      {
+        id: 'p',
+        type: 'candidate-pair',
+        timestamp,
+        state: 'succeeded',
+        localCandidateId: 'l',
+        remoteCandidateId: 'r',
+        currentRoundTripTime: 0.042,
+      },
+      {
+        id: 'l',
+        type: 'local-candidate',
+        timestamp,
+        candidateType: 'host',
+        address: '127.0.0.1',
+        port: 50000,
+        protocol: 'udp',
+      },
+      { id: 'r', type: 'remote-candidate', timestamp, candidateType: 'host', address: '127.0.0.2' },
+    ];
+  }
+
+  const value = (key: string) => shownText(`stats-value-stats.${key}`);
+
+  it('samples once a second while shown and stops when hidden or closed', async () => {
+    const session = await showConnected();
+    jest.useFakeTimers();
+    try {
+      await sampleWhileShown(session);
+    } finally {
+      // The library's clean-up after each test waits on real timers.
+      jest.useRealTimers();
+    }
+  });
+
+  async function sampleWhileShown(session: FakeClientSession): Promise<void> {
+    expect(byTestId('toolbar-stats').props.accessibilityLabel).toBe('Statistics');
+    session.stats = [];
+    press('toolbar-stats');
+    expect(shownText('stats-panel').split('\n').slice(0, 3)).toEqual([
+      'Connection stats',
+      'Resolution',
+      '\u2014',
+    ]);
+    expect(allByTestId('stats-panel')).not.toHaveLength(0);
+
+    session.stats = reports(5000, 100, 1_000_000);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(value('resolution')).toBe('1920 \u00d7 1080');
+    expect(value('fps')).toBe('0 fps');
+    expect(value('bitrate')).toBe('\u2014');
+    expect(value('jitter')).toBe('12.3 ms');
+    expect(value('rtt')).toBe('42 ms');
+    expect(value('route')).toBe('P2P (Direct)');
+    expect(value('localAddr')).toBe('127.0.0.1:50000 (host)');
+    expect(value('remoteAddr')).toBe('127.0.0.2 (host)');
+
+    session.stats = reports(6000, 130, 1_250_000);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(value('fps')).toBe('30 fps');
+    expect(value('bitrate')).toBe('2.0 Mbps');
+
+    press('toolbar-stats');
+    expect(isShown('stats-panel')).toBe(false);
+    const calls = session.statsCalls;
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(session.statsCalls).toBe(calls);
+
+    // Shown again: the same sampler restarts from zero rates; closing the screen stops it.
+    press('toolbar-stats');
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(value('fps')).toBe('0 fps');
+    screen.unmount();
+    const atClose = session.statsCalls;
+    jest.advanceTimersByTime(3000);
+    expect(session.statsCalls).toBe(atClose);
+  }
+});

@@ -1,0 +1,126 @@
+import { ObserverList } from '../../../core/observers';
+import type { IceServerEntry } from '../../../api/signalingHttpBase';
+// Types only: component tests put this class in place of the real session module.
+import type { SessionState } from '../../../protocol/clientSession';
+import type {
+  ClipboardEventMsg,
+  KeyEventMsg,
+  MouseEventMsg,
+  VideoLayoutMsg,
+} from '../../../protocol/proto/messages';
+
+/** One thing the screen sent to the host. */
+export type SentMessage =
+  | { kind: 'capabilities' | 'audioControl' }
+  | { kind: 'clipboard'; bytes: Uint8Array }
+  | { kind: 'key'; event: KeyEventMsg }
+  | { kind: 'text'; text: string }
+  | { kind: 'mouse'; event: MouseEventMsg };
+
+/** The data channel handler as the remote screen sees it: observers to raise, sends to read back. */
+export class FakeDataChannelHandler {
+  readonly controlReady = new ObserverList<void>();
+  readonly capabilities = new ObserverList<string>();
+  readonly videoLayout = new ObserverList<VideoLayoutMsg>();
+  readonly clipboard = new ObserverList<ClipboardEventMsg>();
+  /** Every send, in order: "capabilities", "audioControl", "clipboard", key, text and mouse events. */
+  readonly sent: SentMessage[] = [];
+
+  onControlReady(observer: () => void): () => void {
+    return this.controlReady.add(observer);
+  }
+  onCapabilities(observer: (text: string) => void): () => void {
+    return this.capabilities.add(observer);
+  }
+  onVideoLayout(observer: (layout: VideoLayoutMsg) => void): () => void {
+    return this.videoLayout.add(observer);
+  }
+  onClipboard(observer: (event: ClipboardEventMsg) => void): () => void {
+    return this.clipboard.add(observer);
+  }
+  sendCapabilities(): void {
+    this.sent.push({ kind: 'capabilities' });
+  }
+  sendAudioControl(): void {
+    this.sent.push({ kind: 'audioControl' });
+  }
+  sendClipboard(bytes: Uint8Array): void {
+    this.sent.push({ kind: 'clipboard', bytes });
+  }
+  sendKeyEvent(event: KeyEventMsg): void {
+    this.sent.push({ kind: 'key', event });
+  }
+  sendTextEvent(text: string): void {
+    this.sent.push({ kind: 'text', text });
+  }
+  sendMouseEvent(event: MouseEventMsg): void {
+    this.sent.push({ kind: 'mouse', event });
+  }
+}
+
+/** A stream as the renderer needs it: an id and its video tracks. */
+export function fakeStream(id: string, videoTrackIds: readonly string[] = [`${id}-video`]): MediaStream {
+  const tracks = videoTrackIds.map((trackId) => ({ id: trackId, kind: 'video' }));
+  return { id, getVideoTracks: () => tracks, getTracks: () => tracks } as unknown as MediaStream;
+}
+
+/**
+ * A client session that goes where the test says: states, streams and statistics are set by hand,
+ * and every call the screen makes is counted.
+ */
+export class FakeClientSession {
+  state = 'idle' as SessionState;
+  failureCode: string | undefined;
+  readonly remoteStreams = new Map<string, MediaStream>();
+  readonly dcHandler = new FakeDataChannelHandler();
+  readonly states = new ObserverList<SessionState>();
+  readonly streams = new ObserverList<void>();
+  readonly calls: string[] = [];
+  connectArgs: [string, string, string] | undefined;
+  /** What `getStats` answers next. */
+  stats: unknown[] = [];
+  statsCalls = 0;
+
+  constructor(
+    readonly serverUrl: string,
+    readonly iceServers: readonly IceServerEntry[],
+  ) {}
+
+  onStateChange(observer: (state: SessionState) => void): () => void {
+    return this.states.add(observer);
+  }
+  onRemoteStreamsChanged(observer: () => void): () => void {
+    return this.streams.add(observer);
+  }
+
+  async connect(deviceId: string, accessCode: string, signalToken: string): Promise<void> {
+    this.calls.push('connect');
+    this.connectArgs = [deviceId, accessCode, signalToken];
+  }
+
+  /** Like the real session: the end of the connection is reported as the closed state. */
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    this.setState('closed' as SessionState);
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+
+  async getStats(): Promise<unknown[]> {
+    this.statsCalls += 1;
+    return this.stats;
+  }
+
+  setState(state: SessionState, failureCode?: string): void {
+    if (failureCode !== undefined) this.failureCode = failureCode;
+    this.state = state;
+    this.states.notify(state);
+  }
+
+  addStream(stream: MediaStream): void {
+    this.remoteStreams.set(stream.id, stream);
+    this.streams.notify();
+  }
+}
