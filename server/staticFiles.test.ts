@@ -25,6 +25,9 @@ function rawGet(
   });
 }
 
+// The page carries the marker that makes the app use this server as its default.
+const SERVED_PAGE = '<!doctype html><html><head><meta name="tembrix-server" content="1"><title>app</title></head></html>';
+
 describe('web app files', () => {
   let server: TestServer;
   let top: string;
@@ -32,7 +35,7 @@ describe('web app files', () => {
     top = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-web-'));
     const web = path.join(top, 'dist');
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><html><head><title>app</title></head></html>');
     fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-1f2e.js'), 'console.log(1)');
     fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     fs.writeFileSync(path.join(web, 'style.css'), 'body{}');
@@ -46,11 +49,11 @@ describe('web app files', () => {
   });
 
   it.each([
-    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/', 'text/html; charset=utf-8', SERVED_PAGE],
     ['/_expo/static/js/entry-1f2e.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/style.css?v=2', 'text/css; charset=utf-8', 'body{}'],
     ['/favicon.ico', 'image/x-icon', '\u0000\u0000\u0001\u0000'],
-    ['/host/settings', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/host/settings', 'text/html; charset=utf-8', SERVED_PAGE],
   ])('GET %s answers its file with its type', async (target, type, body) => {
     expect(await rawGet(server, target)).toEqual({ status: 200, type, body });
   });

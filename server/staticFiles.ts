@@ -54,14 +54,25 @@ export class StaticFiles {
       plain(res, 404, 'not found');
       return;
     }
-    const stat = await fs.promises.stat(file);
     const isHtml = path.extname(file) === '.html';
+    if (isHtml) {
+      const body = markServedPage(await fs.promises.readFile(file, 'utf8'));
+      res.writeHead(200, {
+        'Content-Type': contentTypeOf(file),
+        'Content-Length': Buffer.byteLength(body),
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const stat = await fs.promises.stat(file);
     res.writeHead(200, {
       'Content-Type': contentTypeOf(file),
       'Content-Length': stat.size,
       'X-Content-Type-Options': 'nosniff',
-      // Bundles carry a content hash in their names; the HTML that names them must be fetched fresh.
-      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+      // Bundles carry a content hash in their names; the HTML that names them is fetched fresh.
+      'Cache-Control': 'public, max-age=3600',
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -92,6 +103,17 @@ export class StaticFiles {
       return undefined;
     }
   }
+}
+
+/** Marker meta element that tells the app its page came from a signaling server (its default server). */
+export const SERVED_BY_SERVER_META = '<meta name="tembrix-server" content="1">';
+
+/** Adds the marker to an HTML page, right after <head> (or at the start when there is none). */
+export function markServedPage(html: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return SERVED_BY_SERVER_META + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + SERVED_BY_SERVER_META + html.slice(at);
 }
 
 export function plain(res: ServerResponse, status: number, text: string): void {
