@@ -30,6 +30,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      // Candidates on the loopback interface, so two peers on this machine can pair over 127.0.0.1.
+      '--allow-loopback-in-peer-connection',
     ],
   });
 }
