@@ -12,12 +12,12 @@ import {
   type Device,
   type TestServer,
 } from '../../server/testHelpers';
+import { isLoopbackCandidate, loopbackOnlyEngine } from '../platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../platform/webrtc';
 import { AuthState, Spake2HostAuthenticator } from './auth/authenticators';
 import { getSharedSecretHash } from './auth/spake2';
 import { ClientSession, SessionState } from './clientSession';
 import { createRemotingDataChannelInit, createRemotingPeerConnection } from './peer/peerConnectionFactory';
-import { isLoopbackCandidate } from './peer/testing/peerPair';
 import { hostJid } from './signaling/jid';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
@@ -26,28 +26,6 @@ jest.setTimeout(20_000);
 
 const CODE = '246810';
 const parser = new JingleParser();
-
-/** Keeps ICE on 127.0.0.1: other interfaces' candidates are neither announced nor tried. */
-function loopbackOnly(engine: WebRtcEngine): WebRtcEngine {
-  return {
-    ...engine,
-    createPeerConnection(configuration) {
-      const pc = engine.createPeerConnection(configuration);
-      const dispatch = pc.dispatchEvent.bind(pc);
-      pc.dispatchEvent = (event: Event) => {
-        const text = (event as RTCPeerConnectionIceEvent).candidate?.candidate;
-        if (event.type === 'icecandidate' && text && !isLoopbackCandidate(text)) return true;
-        return dispatch(event);
-      };
-      const add = pc.addIceCandidate.bind(pc);
-      pc.addIceCandidate = async (candidate?: RTCIceCandidateInit | null) => {
-        if (candidate?.candidate && !isLoopbackCandidate(candidate.candidate)) return;
-        return add(candidate ?? undefined);
-      };
-      return pc;
-    },
-  };
-}
 
 /** Resolves when `predicate` holds; re-checked on every poll of the event loop (no fixed sleeps in assertions). */
 async function until(predicate: () => boolean, what: string, limitMs = 10_000): Promise<void> {
@@ -130,7 +108,7 @@ class ScriptedHost {
     this.pc.ondatachannel = (event) => this.channels.push(event.channel);
     this.pc.onicecandidate = (event) => {
       const candidate = event.candidate;
-      if (!candidate?.candidate || !this.authenticated) return;
+      if (!candidate?.candidate || !isLoopbackCandidate(candidate.candidate) || !this.authenticated) return;
       this.send(
         this.builder.buildTransportInfo({
           candidate: candidate.candidate,
@@ -243,7 +221,7 @@ let baseEngine: WebRtcEngine;
 beforeAll(async () => {
   server = await startTestServer();
   baseEngine = webRtcEngine();
-  webRtcSlot.set(loopbackOnly(baseEngine));
+  webRtcSlot.set(loopbackOnlyEngine(baseEngine));
 });
 
 afterAll(async () => {
@@ -491,7 +469,9 @@ describe('engine events', () => {
     states.length = 0;
     for (const state of ['connected', 'completed', 'failed', 'disconnected', 'connected']) {
       ice = state;
-      (pc.oniceconnectionstatechange as () => void)();
+      const seen = lines(`ICE state: ${state}`).length;
+      pc.dispatchEvent({ type: 'iceconnectionstatechange' } as Event);
+      await until(() => lines(`ICE state: ${state}`).length > seen, state);
     }
     expect(states).toEqual([SessionState.connected, SessionState.failed, SessionState.connected]);
     expect(lines('ICE state: ').map((l) => l.slice('[ClientSession] ICE state: '.length))).toEqual(
@@ -501,14 +481,13 @@ describe('engine events', () => {
     let streamNotices = 0;
     session.onRemoteStreamsChanged(() => streamNotices++);
     const track = (kind: string, id: string) => ({ kind, id }) as MediaStreamTrack;
-    const ontrack = pc.ontrack as unknown as (event: {
-      track: MediaStreamTrack;
-      streams: MediaStream[];
-    }) => void;
+    const ontrack = (event: { track: MediaStreamTrack; streams: MediaStream[] }) =>
+      pc.dispatchEvent({ type: 'track', ...event } as unknown as Event);
     ontrack({ track: track('audio', 'a1'), streams: [] });
     ontrack({ track: track('video', 'v1'), streams: [] });
     ontrack({ track: track('video', 'v2'), streams: [{ id: 's1' } as MediaStream] });
     ontrack({ track: track('video', 'v3'), streams: [{ id: 's1' } as MediaStream] });
+    await until(() => streamNotices === 4, 'track events');
     expect([...session.remoteStreams.keys()]).toEqual(['remote_v1', 's1']);
     expect(session.remoteStreams.get('remote_v1')?.getTracks()[0]).toMatchObject({ id: 'v1' });
     expect(streamNotices).toBe(4);

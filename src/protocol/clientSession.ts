@@ -180,10 +180,12 @@ export class ClientSession {
     const pc = await createRemotingPeerConnection(this.iceServers);
     this.peerConnection = pc;
     this.log('PeerConnection created');
-    pc.onicecandidate = (event) => {
-      if (event.candidate) this.localCandidates.add(event.candidate);
-    };
-    pc.oniceconnectionstatechange = () => {
+    // Listeners rather than handler properties, so wrappers around the engine see every subscriber.
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = (event as RTCPeerConnectionIceEvent).candidate;
+      if (candidate) this.localCandidates.add(candidate);
+    });
+    pc.addEventListener('iceconnectionstatechange', () => {
       const iceState = pc.iceConnectionState;
       this.log(`ICE state: ${iceState}`);
       if (iceState === 'connected' || iceState === 'completed') {
@@ -191,16 +193,23 @@ export class ClientSession {
       } else if (iceState === 'failed') {
         this.setState(SessionState.failed);
       }
-    };
-    pc.onconnectionstatechange = () => this.log(`PeerConnection state: ${pc.connectionState}`);
-    pc.onicegatheringstatechange = () => this.log(`ICE gathering state: ${pc.iceGatheringState}`);
-    pc.onsignalingstatechange = () => this.log(`signaling state: ${pc.signalingState}`);
-    pc.ontrack = (event) => this.handleTrack(event.track, event.streams ?? []);
-    pc.ondatachannel = (event) => {
-      const channel = event.channel;
+    });
+    pc.addEventListener('connectionstatechange', () =>
+      this.log(`PeerConnection state: ${pc.connectionState}`),
+    );
+    pc.addEventListener('icegatheringstatechange', () =>
+      this.log(`ICE gathering state: ${pc.iceGatheringState}`),
+    );
+    pc.addEventListener('signalingstatechange', () => this.log(`signaling state: ${pc.signalingState}`));
+    pc.addEventListener('track', (event) => {
+      const { track, streams } = event as RTCTrackEvent;
+      this.handleTrack(track, streams ?? []);
+    });
+    pc.addEventListener('datachannel', (event) => {
+      const channel = (event as RTCDataChannelEvent).channel;
       this.log(`datachannel received: ${channel.label}, sid=${channel.id}, state=${channel.readyState}`);
       this.dcHandler.handleDataChannel(channel);
-    };
+    });
   }
 
   private handleTrack(track: MediaStreamTrack, streams: readonly MediaStream[]): void {
