@@ -1,0 +1,205 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import { startServerStack, type ServerStack } from './stack';
+
+jest.setTimeout(180_000);
+
+let stack: ServerStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** One phone: its own storage, the app in English, with its console kept for the report of a failure. */
+async function openPhone(name: string): Promise<{ page: Page; logs: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  contexts.push(context);
+  // The served page does not name its server (no "tembrix-server" marker reaches it), so the
+  // phone is pointed at it the way a user would set it: through the stored signaling URL.
+  await context.addInitScript((url: string) => localStorage.setItem('signaling_url', url), stack.wsUrl);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(`[${name}] ${message.text()}`));
+  page.on('pageerror', (error) => logs.push(`[${name}] page error: ${error.message}`));
+  await page.goto(stack.httpUrl);
+  await page.getByTestId('language-toggle').click();
+  await page.getByText('Tembrix · Control').waitFor();
+  return { page, logs };
+}
+
+const textOf = async (page: Page, testId: string) => (await page.getByTestId(testId).innerText()).trim();
+
+async function waitForText(page: Page, testId: string, expected: string, timeout = 30_000): Promise<void> {
+  // Runs in the page: kept free of syntax the test's compiler would turn into helper calls.
+  await page.waitForFunction(
+    (args: { id: string; text: string }) => {
+      const element = document.querySelector('[data-testid="' + args.id + '"]');
+      return element !== null && (element.textContent || '').trim() === args.text;
+    },
+    { id: testId, text: expected },
+    { timeout },
+  );
+}
+
+async function activity(page: Page): Promise<string[]> {
+  return page.getByTestId('host-activity-entry').allInnerTexts();
+}
+
+/** The preview shows the shared screen scaled, in the captured surface's own proportions. */
+async function waitForPreviewShape(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const picture = document.querySelector('[data-testid="host-preview-picture"]');
+      const video = document.querySelector('[data-testid="host-preview-video-element"]') as HTMLVideoElement | null;
+      if (!picture || !video || video.videoWidth === 0) return false;
+      const rect = picture.getBoundingClientRect();
+      const shown = rect.width / rect.height;
+      const shared = video.videoWidth / video.videoHeight;
+      return rect.width > 100 && Math.abs(shown - shared) / shared < 0.02;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+async function connect(page: Page, deviceId: string, accessCode: string): Promise<void> {
+  await page.getByTestId('device-id-input').fill(deviceId);
+  await page.getByTestId('access-code-input').fill(accessCode);
+  await page.getByTestId('connect-button').click();
+}
+
+/** The controller's video plays frames of the given size. */
+async function waitForRemoteVideo(page: Page): Promise<{ width: number; height: number }> {
+  const video = page.getByTestId('remote-video-element');
+  await video.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const element = document.querySelector<HTMLVideoElement>('[data-testid="remote-video-element"]');
+      return !!element && element.videoWidth > 0 && element.readyState >= 2;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  return video.evaluate((element: HTMLVideoElement) => ({ width: element.videoWidth, height: element.videoHeight }));
+}
+
+describe('sharing a phone in the browser', () => {
+  it('is found, watched and driven by another phone, and ends cleanly from either side', async () => {
+    const a = await openPhone('share');
+    const b = await openPhone('control');
+    const logs = () => [...a.logs, ...b.logs, ...stack.process.lines].join('\n');
+    try {
+      // Share: off, then online with credentials.
+      await a.page.getByTestId('tab-share').click();
+      expect(await textOf(a.page, 'host-status')).toBe('Off');
+      expect(await a.page.getByTestId('host-backend-title').innerText()).toBe('Input: Preview only (browser)');
+      await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-idle.png') });
+
+      await a.page.getByTestId('host-start-button').click();
+      await waitForText(a.page, 'host-status', 'Online, idle');
+      const deviceId = await textOf(a.page, 'host-device-id');
+      const accessCode = await textOf(a.page, 'host-access-code');
+      expect(deviceId).toMatch(/^\d{9}$/);
+      expect(accessCode).toMatch(/^\d{6}$/);
+      expect(await textOf(a.page, 'host-start-button')).toContain('Stop sharing');
+      await waitForPreviewShape(a.page);
+      await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-online.png') });
+
+      // The host keeps running while its user looks at the other tab.
+      await a.page.getByTestId('tab-control').click();
+      await a.page.getByTestId('tab-share').click();
+      expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
+
+      // A wrong code is refused and reaches no peer.
+      await connect(b.page, deviceId, accessCode === '000000' ? '111111' : '000000');
+      await b.page.getByTestId('connect-error').filter({ hasText: 'Wrong access code' }).waitFor();
+      expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
+
+      // Control: the shared screen arrives.
+      await connect(b.page, deviceId, accessCode);
+      const size = await waitForRemoteVideo(b.page);
+      expect(size.width).toBeGreaterThan(0);
+      await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
+
+      // A tap and a drag on the controller move and click the pointer on the preview.
+      const surface = b.page.getByTestId('remote-surface');
+      const box = (await surface.boundingBox())!;
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      await b.page.mouse.click(cx, cy);
+      await a.page.getByText(/^Pressed left button at \d+, \d+$/).first().waitFor();
+      await a.page.getByText(/^Released left button at \d+, \d+$/).first().waitFor();
+      const before = await textOf(a.page, 'host-preview-pointer-text');
+      await b.page.mouse.move(cx, cy);
+      await b.page.mouse.down();
+      for (let step = 1; step <= 5; step++) await b.page.mouse.move(cx + step * 6, cy + step * 4);
+      await b.page.mouse.up();
+      await a.page.waitForFunction(
+        (previous) => {
+          const text = document.querySelector('[data-testid="host-preview-pointer-text"]')?.textContent ?? '';
+          return text !== previous && /^Pointer at \d+, \d+$/.test(text);
+        },
+        before,
+        { timeout: 15_000 },
+      );
+      await a.page.getByTestId('host-preview-pointer').waitFor();
+
+      // Typing: keys with a key code go as keys, composed text as text.
+      await b.page.getByTestId('toolbar-keyboard').click();
+      const field = b.page.getByTestId('keyboard-input');
+      await field.waitFor();
+      await field.pressSequentially('hi');
+      await b.page.keyboard.insertText('ok?');
+      await field.press('Enter');
+      await a.page.getByText('Key Enter up').waitFor({ timeout: 15_000 });
+      expect(await activity(a.page)).toEqual([
+        'Key Enter up',
+        'Key Enter down',
+        'Typed "ok?"',
+        'Key I up',
+        'Key I down',
+        'Key H up',
+        'Key H down',
+        expect.stringMatching(/^Released left button at \d+, \d+$/),
+      ]);
+      await a.page.getByTestId('host-input-activity').scrollIntoViewIfNeeded();
+      await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-controlled.png') });
+      await b.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-controller-view.png') });
+
+      // The controller leaves: the host is idle online again.
+      await b.page.getByTestId('toolbar-disconnect').click();
+      await waitForText(a.page, 'host-status', 'Online, idle');
+      await b.page.getByTestId('connect-button').waitFor();
+      expect(a.logs.some((line) => line.includes('terminated by client'))).toBe(true);
+
+      // The host stops while controlled: the controller's session is closed ("Disconnected"),
+      // which closes its remote screen at once and shows the connect screen again.
+      await connect(b.page, deviceId, accessCode);
+      await waitForRemoteVideo(b.page);
+      await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
+      await a.page.getByTestId('host-start-button').click();
+      await waitForText(a.page, 'host-status', 'Off');
+      await b.page.getByTestId('remote-page').waitFor({ state: 'detached', timeout: 15_000 });
+      await b.page.getByTestId('connect-button').waitFor();
+      expect(b.logs.some((line) => line.includes('session terminated by host'))).toBe(true);
+      expect(await a.page.getByTestId('host-input-preview').count()).toBe(0);
+    } catch (error) {
+      await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-host.png') }).catch(() => undefined);
+      await b.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-controller.png') }).catch(() => undefined);
+      throw new Error(`${(error as Error).message}\n--- logs ---\n${logs()}`);
+    }
+  });
+});
