@@ -27,9 +27,6 @@ afterAll(async () => {
 async function openPhone(name: string): Promise<{ page: Page; logs: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   contexts.push(context);
-  // The served page does not name its server (no "tembrix-server" marker reaches it), so the
-  // phone is pointed at it the way a user would set it: through the stored signaling URL.
-  await context.addInitScript((url: string) => localStorage.setItem('signaling_url', url), stack.wsUrl);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`[${name}] ${message.text()}`));
