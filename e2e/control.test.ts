@@ -46,7 +46,8 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false, time
   for (;;) {
     const value = probe();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; host printed:\n${host.lines.join('\n')}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; host printed:\n${host.lines.join('\n')}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -62,8 +63,15 @@ async function inputsAfter(from: number, pattern: RegExp): Promise<string[]> {
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
   host = runTs('tools/host.ts', [
-    '--server', stack.wsUrl, '--json', '--width', '640', '--height', '360',
-    '--data', mkdtempSync(join(tmpdir(), 'tembrix-host-')),
+    '--server',
+    stack.wsUrl,
+    '--json',
+    '--width',
+    '640',
+    '--height',
+    '360',
+    '--data',
+    mkdtempSync(join(tmpdir(), 'tembrix-host-')),
   ]);
   const online = await waitFor('host online', () => hostEvents().find((e) => e.event === 'online'), 60_000);
   deviceId = online.deviceId!;
@@ -150,7 +158,14 @@ describe('Control role in the browser against the Node host', () => {
     await page.mouse.move(cx + 40, cy + 20, { steps: 8 });
     await page.mouse.up();
     fresh = await inputsAfter(mark, /^Mouse\(x=\d+,y=\d+,btn=0/);
-    const moves = fresh.filter((t) => /btn=0/.test(t)).map((t) => t.match(/x=(\d+),y=(\d+)/)!.slice(1).map(Number));
+    const moves = fresh
+      .filter((t) => /btn=0/.test(t))
+      .map((t) =>
+        t
+          .match(/x=(\d+),y=(\d+)/)!
+          .slice(1)
+          .map(Number),
+      );
     expect(moves.length).toBeGreaterThan(1);
     expect(moves[moves.length - 1][0]).toBeGreaterThan(moves[0][0]);
     await page.waitForTimeout(400);

@@ -60,7 +60,9 @@ async function waitForPreviewShape(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const picture = document.querySelector('[data-testid="host-preview-picture"]');
-      const video = document.querySelector('[data-testid="host-preview-video-element"]') as HTMLVideoElement | null;
+      const video = document.querySelector(
+        '[data-testid="host-preview-video-element"]',
+      ) as HTMLVideoElement | null;
       if (!picture || !video || video.videoWidth === 0) return false;
       const rect = picture.getBoundingClientRect();
       const shown = rect.width / rect.height;
@@ -90,7 +92,10 @@ async function waitForRemoteVideo(page: Page): Promise<{ width: number; height: 
     undefined,
     { timeout: 30_000 },
   );
-  return video.evaluate((element: HTMLVideoElement) => ({ width: element.videoWidth, height: element.videoHeight }));
+  return video.evaluate((element: HTMLVideoElement) => ({
+    width: element.videoWidth,
+    height: element.videoHeight,
+  }));
 }
 
 describe('sharing a phone in the browser', () => {
@@ -102,7 +107,9 @@ describe('sharing a phone in the browser', () => {
       // Share: off, then online with credentials.
       await a.page.getByTestId('tab-share').click();
       expect(await textOf(a.page, 'host-status')).toBe('Off');
-      expect(await a.page.getByTestId('host-backend-title').innerText()).toBe('Input: Preview only (browser)');
+      expect(await a.page.getByTestId('host-backend-title').innerText()).toBe(
+        'Input: Preview only (browser)',
+      );
       await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-idle.png') });
 
       await a.page.getByTestId('host-start-button').click();
@@ -137,8 +144,14 @@ describe('sharing a phone in the browser', () => {
       const cx = box.x + box.width / 2;
       const cy = box.y + box.height / 2;
       await b.page.mouse.click(cx, cy);
-      await a.page.getByText(/^Pressed left button at \d+, \d+$/).first().waitFor();
-      await a.page.getByText(/^Released left button at \d+, \d+$/).first().waitFor();
+      await a.page
+        .getByText(/^Pressed left button at \d+, \d+$/)
+        .first()
+        .waitFor();
+      await a.page
+        .getByText(/^Released left button at \d+, \d+$/)
+        .first()
+        .waitFor();
       const before = await textOf(a.page, 'host-preview-pointer-text');
       await b.page.mouse.move(cx, cy);
       await b.page.mouse.down();
@@ -195,7 +208,9 @@ describe('sharing a phone in the browser', () => {
       expect(await a.page.getByTestId('host-input-preview').count()).toBe(0);
     } catch (error) {
       await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-host.png') }).catch(() => undefined);
-      await b.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-controller.png') }).catch(() => undefined);
+      await b.page
+        .screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-controller.png') })
+        .catch(() => undefined);
       throw new Error(`${(error as Error).message}\n--- logs ---\n${logs()}`);
     }
   });

@@ -44,7 +44,9 @@ export function runTs(entry: string, args: string[]): RunningProcess {
       }
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
-          reject(new Error(`${entry}: no line matching ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`));
+          reject(
+            new Error(`${entry}: no line matching ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`),
+          );
         }, timeoutMs);
         waiters.push({
           pattern,
@@ -74,7 +76,15 @@ export interface ServerStack {
 /** The signaling server with the built web app, as `npm start` runs it, on a free loopback port. */
 export async function startServerStack(extraArgs: string[] = []): Promise<ServerStack> {
   const server = runTs('server/main.ts', [
-    '--port', '0', '--host', '127.0.0.1', '--data', ':memory:', '--web', join(ROOT, 'dist'), ...extraArgs,
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+    '--data',
+    ':memory:',
+    '--web',
+    join(ROOT, 'dist'),
+    ...extraArgs,
   ]);
   const [, httpUrl] = await server.waitForLine(/listening on (http:\/\/\S+)/);
   return {

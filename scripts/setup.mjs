@@ -38,7 +38,9 @@ function newestMtime(path) {
 export function ensureWebBuild() {
   const built = join(root, 'dist/index.html');
   const sources = Math.max(
-    ...['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'].map((p) => newestMtime(join(root, p))),
+    ...['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'].map((p) =>
+      newestMtime(join(root, p)),
+    ),
   );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('Building the web app (expo export -p web)...');
@@ -74,6 +76,8 @@ export function ensureSystemPackages() {
     });
     return;
   }
-  console.error(`The tests need Debian packages that are missing. Run:\n  sudo apt-get install -y ${missing.join(' ')}`);
+  console.error(
+    `The tests need Debian packages that are missing. Run:\n  sudo apt-get install -y ${missing.join(' ')}`,
+  );
   process.exit(1);
 }

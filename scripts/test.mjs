@@ -15,12 +15,20 @@ ensureWebBuild();
 const report = join(mkdtempSync(join(tmpdir(), 'tembrix-test-')), 'jest.json');
 const jest = spawnSync(
   process.execPath,
-  [join(root, 'node_modules/jest/bin/jest.js'), '--ci', '--json', `--outputFile=${report}`, ...process.argv.slice(2)],
+  [
+    join(root, 'node_modules/jest/bin/jest.js'),
+    '--ci',
+    '--json',
+    `--outputFile=${report}`,
+    ...process.argv.slice(2),
+  ],
   { stdio: 'inherit', cwd: root },
 );
 try {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
-  console.log(`jest: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${summary.numPendingTests} skipped`);
+  console.log(
+    `jest: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${summary.numPendingTests} skipped`,
+  );
 } catch {
   console.log('jest: no summary written');
 }

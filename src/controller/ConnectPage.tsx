@@ -59,7 +59,9 @@ export function ConnectPage(): ReactNode {
       apiKeyInput.current = settings.apiKey;
       setDeviceIdInput(settings.lastDeviceId);
     });
-    void loadHistory().catch((error) => console.log(`[ConnectPage] history unreadable: ${textOfError(error)}`));
+    void loadHistory().catch((error) =>
+      console.log(`[ConnectPage] history unreadable: ${textOfError(error)}`),
+    );
   }, [loadHistory, mounted]);
 
   const connect = async () => {

@@ -1,6 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  IconButton,
+  List,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { errorText } from '../core/errors';
 import { L10n } from '../l10n/l10n';
@@ -78,12 +89,16 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
       onPanResponderMove: (_, g) => offset.setValue(Math.min(0, g.dx)),
       onPanResponderRelease: (_, g) => {
         if (width.current > 0 && -g.dx > width.current * REMOVE_THRESHOLD) {
-          Animated.timing(offset, { toValue: -width.current, duration: SLIDE_MS, useNativeDriver: false }).start(
-            () => {
-              setCollapsing(true);
-              Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start(onRemove);
-            },
-          );
+          Animated.timing(offset, {
+            toValue: -width.current,
+            duration: SLIDE_MS,
+            useNativeDriver: false,
+          }).start(() => {
+            setCollapsing(true);
+            Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start(
+              onRemove,
+            );
+          });
         } else {
           Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
         }
@@ -103,8 +118,13 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
       : undefined;
 
   return (
-    <Animated.View style={[styles.rowClip, rowHeight !== undefined && { height: rowHeight }]} onLayout={onLayout}>
-      <View style={[StyleSheet.absoluteFill, styles.behind, { backgroundColor: theme.colors.errorContainer }]}>
+    <Animated.View
+      style={[styles.rowClip, rowHeight !== undefined && { height: rowHeight }]}
+      onLayout={onLayout}
+    >
+      <View
+        style={[StyleSheet.absoluteFill, styles.behind, { backgroundColor: theme.colors.errorContainer }]}
+      >
         <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
       </View>
       <Animated.View

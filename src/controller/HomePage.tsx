@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, useTheme } from 'react-native-paper';
 
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
@@ -54,20 +54,10 @@ function RoleBody({ visible, children }: { visible: boolean; children: ReactNode
   return <View style={[styles.fill, !visible && styles.hidden]}>{children}</View>;
 }
 
-/** Shown in a tab whose screen has nothing more to show yet. */
-export function TabTitle({ text }: { text: string }): ReactNode {
-  return (
-    <View style={styles.centered}>
-      <Text variant="headlineSmall">{text}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   languageLabel: { fontWeight: 'bold' },
 });

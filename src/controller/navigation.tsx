@@ -57,7 +57,10 @@ export function ScreenStack({ children }: { children: ReactNode }): ReactNode {
           {children}
         </View>
         {screens.map((screen) => (
-          <View key={screen.id} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
+          <View
+            key={screen.id}
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+          >
             {screen.builder(screen.close)}
           </View>
         ))}

@@ -4,7 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import type { VideoViewProps } from './videoViewProps';
 
 /** The browser's renderer: a muted, inline <video> playing the stream. */
-export function VideoView({ stream, videoTrackId, style, onVideoSize, onFirstFrame, testID }: VideoViewProps): ReactNode {
+export function VideoView({
+  stream,
+  videoTrackId,
+  style,
+  onVideoSize,
+  onFirstFrame,
+  testID,
+}: VideoViewProps): ReactNode {
   const video = useRef<HTMLVideoElement | null>(null);
   const callbacks = useRef({ onVideoSize, onFirstFrame });
   callbacks.current = { onVideoSize, onFirstFrame };

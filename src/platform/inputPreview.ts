@@ -2,8 +2,21 @@ import { FacilitySlot } from './facility';
 
 /** One remote input worth listing; pure pointer moves only move the pointer. */
 export type InputActivity =
-  | { readonly kind: 'button'; readonly id: number; readonly button: number; readonly down: boolean; readonly x: number; readonly y: number }
-  | { readonly kind: 'wheel'; readonly id: number; readonly deltaY: number; readonly x: number; readonly y: number }
+  | {
+      readonly kind: 'button';
+      readonly id: number;
+      readonly button: number;
+      readonly down: boolean;
+      readonly x: number;
+      readonly y: number;
+    }
+  | {
+      readonly kind: 'wheel';
+      readonly id: number;
+      readonly deltaY: number;
+      readonly x: number;
+      readonly y: number;
+    }
   | { readonly kind: 'key'; readonly id: number; readonly usbKeycode: number; readonly pressed: boolean }
   | { readonly kind: 'text'; readonly id: number; readonly text: string };
 

@@ -71,7 +71,10 @@ export function RemotePage(props: RemotePageProps): ReactNode {
 
   const connected = model.state === SessionState.connected;
   const failed = model.state === SessionState.failed;
-  const cursor = connected && model.hasFrame && model.touch.remoteWidth > 0 ? model.touch.cursorScreenPosition() : undefined;
+  const cursor =
+    connected && model.hasFrame && model.touch.remoteWidth > 0
+      ? model.touch.cursorScreenPosition()
+      : undefined;
 
   return (
     <SafeAreaView style={styles.screen} testID="remote-page">
@@ -88,7 +91,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           onPointerUp={(p) => model.pointers.up(p.id)}
           onPointerCancel={(p) => model.pointers.cancel(p.id)}
         >
-          <View style={[styles.fill, { transformOrigin: 'top left', transform: [{ matrix: model.touch.buildTransformMatrix() }] }]}>
+          <View
+            style={[
+              styles.fill,
+              { transformOrigin: 'top left', transform: [{ matrix: model.touch.buildTransformMatrix() }] },
+            ]}
+          >
             <VideoBox
               renderer={renderer}
               videoSize={videoSize}
@@ -208,7 +216,13 @@ const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: 'black' },
   white: { color: 'white', textAlign: 'center', marginTop: 12 },
   waiting: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.75)', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  veil: {
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    padding: 24,
+  },
   cursor: { position: 'absolute', width: CURSOR_BOX, height: CURSOR_BOX },
   badge: {
     position: 'absolute',

@@ -38,7 +38,8 @@ export interface RemoteToolbarProps {
 /** Menu text of display i: "Display 2  1920×1080", the size only when the layout gives a width. */
 export function displayMenuLabel(display: VideoTrackLayout, index: number): string {
   const base = L10n.t('remote.display', { n: index + 1 });
-  if (display.width !== undefined && display.width >= 1) return `${base}  ${display.width}×${display.height ?? 0}`;
+  if (display.width !== undefined && display.width >= 1)
+    return `${base}  ${display.width}×${display.height ?? 0}`;
   return base;
 }
 

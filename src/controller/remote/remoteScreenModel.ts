@@ -277,8 +277,7 @@ export class RemoteScreenModel {
 
   private applyStream(): void {
     const streams = this.session.remoteStreams;
-    let stream =
-      this.selectedStreamId !== undefined ? (streams.get(this.selectedStreamId) ?? null) : null;
+    let stream = this.selectedStreamId !== undefined ? (streams.get(this.selectedStreamId) ?? null) : null;
     if (!stream) stream = streams.values().next().value ?? null;
     if (!stream) return;
     const videoTrack = stream.getVideoTracks()[0];

@@ -1,5 +1,10 @@
 import { encodeBase64 } from '../../core/base64';
-import { CHANNEL_HOST_IDENTITY, CHANNEL_WEBRTC_CONFIG, NOT_IMPLEMENTED, type NativeBridge } from '../methodChannel';
+import {
+  CHANNEL_HOST_IDENTITY,
+  CHANNEL_WEBRTC_CONFIG,
+  NOT_IMPLEMENTED,
+  type NativeBridge,
+} from '../methodChannel';
 import { secureStore } from '../secureStore';
 import { WebHost } from './webHost';
 
@@ -29,9 +34,14 @@ export function installWebNativeSide(bridge: NativeBridge): WebHost {
 async function installationCertificate(): Promise<string> {
   const stored = await secureStore().getItem(CERTIFICATE_KEY);
   if (stored) return stored;
-  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+    'sign',
+    'verify',
+  ]);
   const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
-  const body = encodeBase64(spki).replace(/(.{64})/g, '$1\n').trim();
+  const body = encodeBase64(spki)
+    .replace(/(.{64})/g, '$1\n')
+    .trim();
   const certificate = `-----BEGIN PUBLIC KEY-----\n${body}\n-----END PUBLIC KEY-----`;
   await secureStore().setItem(CERTIFICATE_KEY, certificate);
   return certificate;
