@@ -474,6 +474,14 @@ describe('engine events', () => {
       await until(() => lines(`ICE state: ${state}`).length > seen, state);
     }
     expect(states).toEqual([SessionState.connected, SessionState.failed, SessionState.connected]);
+
+    // A failure that ICE did not cause is not undone by ICE.
+    host.send('{"type":"error","code":"PEER_DISCONNECTED"}');
+    await until(() => session.state === SessionState.failed, 'signaling failure');
+    const seen = lines('ICE state: connected').length;
+    pc.dispatchEvent({ type: 'iceconnectionstatechange' } as Event);
+    await until(() => lines('ICE state: connected').length > seen, 'ICE report');
+    expect(session.state).toBe(SessionState.failed);
     expect(lines('ICE state: ').map((l) => l.slice('[ClientSession] ICE state: '.length))).toEqual(
       expect.arrayContaining(['connected', 'completed', 'failed', 'disconnected']),
     );

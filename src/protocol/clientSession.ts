@@ -52,6 +52,8 @@ export class ClientSession {
   private localCandidatesField: LocalCandidateGate | undefined;
   private signalQueueField: SerialTaskQueue<string> | undefined;
   private tornDown = false;
+  /** The session failed for a reason other than ICE; a later ICE connection does not revive it. */
+  private refused = false;
 
   constructor(
     readonly serverUrl: string,
@@ -122,6 +124,7 @@ export class ClientSession {
       this.setState(SessionState.accepting);
     } catch (error) {
       this.log(`connect failed: ${errorText(error)}`);
+      this.refused = true;
       this.setState(SessionState.failed);
       throw error;
     }
@@ -189,7 +192,8 @@ export class ClientSession {
       const iceState = pc.iceConnectionState;
       this.log(`ICE state: ${iceState}`);
       if (iceState === 'connected' || iceState === 'completed') {
-        if (this.state !== SessionState.connected) this.setState(SessionState.connected);
+        // ICE may recover from its own failure, but not from a refused host or a failed exchange.
+        if (this.state !== SessionState.connected && !this.refused) this.setState(SessionState.connected);
       } else if (iceState === 'failed') {
         this.setState(SessionState.failed);
       }
@@ -231,7 +235,9 @@ export class ClientSession {
     await pc.setLocalDescription(offer);
     const authenticator = this.authenticator!;
     const first = authenticator.getFirstNegotiationMessage();
-    const stanza = this.builder.buildSessionInitiate(pc.localDescription?.sdp ?? offer.sdp ?? '', first);
+    // The offer as created, not the local description: that one gains candidate lines as gathering
+    // goes on, and candidates must not leave before authentication.
+    const stanza = this.builder.buildSessionInitiate(offer.sdp ?? '', first);
     this.log('sending session-initiate');
     this.requireTransport().send(stanza);
   }
@@ -300,10 +306,12 @@ export class ClientSession {
       log: (text) => this.log(text),
       enterAuthenticating: () => this.setState(SessionState.authenticating),
       fail: (failureCode) => {
+        this.refused = true;
         if (failureCode !== undefined) this.failureCode = failureCode;
         this.setState(SessionState.failed);
       },
       endByHost: async (failed) => {
+        if (failed) this.refused = true;
         await this.cleanup();
         this.setState(failed ? SessionState.failed : SessionState.closed);
       },

@@ -180,7 +180,7 @@ export class ClientSignaling {
           await pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
           const answer = await pc.createAnswer();
           await pc.setLocalDescription(answer);
-          const answerSdp = pc.localDescription?.sdp ?? answer.sdp ?? '';
+          const answerSdp = answer.sdp ?? '';
           const signature = signSdp(this.authKey(), answerSdp, 'answer');
           this.requireTransport().send(session.builder.buildTransportInfoSdp(answerSdp, 'answer', signature));
           session.log('sent SDP answer via transport-info');
