@@ -1,0 +1,152 @@
+/**
+ * The controller tool as a child process against a real server and an in-process host with a
+ * synthetic screen: its JSON report, the input it forwards and its exit codes.
+ */
+import { spawn } from 'node:child_process';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { startServer, type RunningServer } from '../server/server';
+import { HostController, HostStage } from '../src/host/hostController';
+import { NativeBridge } from '../src/platform/methodChannel';
+import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
+import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
+import type { HostInputEvent } from '../src/protocol/hostInput';
+import { parseArgs } from './connect';
+
+jest.setTimeout(60_000);
+
+const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+
+let server: RunningServer;
+let url: string;
+let side: NodeNativeSide;
+let host: HostController;
+let baseEngine: WebRtcEngine;
+const injected: HostInputEvent[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false });
+  url = `ws://127.0.0.1:${server.port}`;
+  const bridge = new NativeBridge();
+  side = new NodeNativeSide({ width: 320, height: 240, onInput: (event) => injected.push(event) });
+  side.install(bridge);
+  baseEngine = webRtcEngine();
+  const engine = loopbackOnlyEngine(side.displayEngine(baseEngine));
+  webRtcSlot.set(engine);
+  host = new HostController(url, undefined, { bridge, engine: () => engine, log: () => undefined });
+  await host.start();
+  expect(host.stage).toBe(HostStage.online);
+});
+
+afterAll(async () => {
+  await host.stop();
+  host.dispose();
+  side.uninstall();
+  webRtcSlot.set(baseEngine);
+  await server.close();
+});
+
+interface Run {
+  code: number | null;
+  events: Record<string, unknown>[];
+  stderr: string;
+}
+
+/** Runs the tool with `args`; `input` lines are written once it reports `connected`, then stdin ends. */
+function run(args: string[], input: string[] = []): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(TSX, [path.join(__dirname, 'connect.ts'), ...args], { stdio: 'pipe' });
+    const events: Record<string, unknown>[] = [];
+    let stderr = '';
+    let videoSeen = false;
+    let connected = false;
+    const endInputWhenReady = () => {
+      // Video first: the report of frames needs a second of them.
+      if (!connected || !videoSeen || child.stdin.writableEnded) return;
+      for (const line of input) child.stdin.write(line + '\n');
+      child.stdin.end();
+    };
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const event = JSON.parse(line) as Record<string, unknown>;
+      events.push(event);
+      if (event.event === 'state' && event.state === 'connected') connected = true;
+      if (event.event === 'video') videoSeen = true;
+      endInputWhenReady();
+    });
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    if (!args.includes('--json')) child.stdin.end();
+    child.on('exit', (code) => resolve({ code, events, stderr }));
+  });
+}
+
+const device = () => host.credentials!;
+
+describe('tools/connect.ts', () => {
+  it('connects, reports states and video, forwards input lines and exits 0 when input ends', async () => {
+    injected.length = 0;
+    const result = await run(
+      ['--server', url, '--device', device().deviceId!, '--code', device().accessCode!, '--json'],
+      [
+        '{"mouse":{"x":12,"y":34,"button":1,"buttonDown":true}}',
+        '{"key":{"usbKeycode":458756,"pressed":true}}',
+        'not json',
+        '{"text":"typed"}',
+      ],
+    );
+    expect(result.code).toBe(0);
+    const states = result.events.filter((e) => e.event === 'state').map((e) => e.state);
+    expect(states).toEqual([
+      'connecting',
+      'initiating',
+      'accepting',
+      'authenticating',
+      'connected',
+      'closed',
+    ]);
+    const video = result.events.find((e) => e.event === 'video');
+    expect(video).toMatchObject({ width: 320, height: 240 });
+    expect(video!.fps as number).toBeGreaterThan(0);
+    expect(result.events).toContainEqual(
+      expect.objectContaining({ event: 'layout', width: 320, height: 240 }),
+    );
+    expect(injected.map((event) => event.toString())).toEqual([
+      'Mouse(x=12,y=34,btn=1,down=true,wheel=null/0)',
+      'Key(usb=0x70004,pressed=true)',
+      'Text("typed")',
+    ]);
+    expect(result.stderr).toContain('ignored input line: not json');
+    expect(result.stderr).toContain('[ClientSession] signaling auth_ok');
+    expect(result.stderr).not.toContain(device().accessCode!);
+  });
+
+  it.each([
+    [
+      'a wrong access code',
+      ['--code', 'WRONG'],
+      { event: 'error', stage: 'verify', status: 403, code: 'INVALID_CODE' },
+    ],
+    [
+      'an unknown device',
+      ['--device', '1', '--code', '123456'],
+      { event: 'error', stage: 'verify', status: 404, code: 'DEVICE_NOT_FOUND' },
+    ],
+  ])('%s fails the verification with the server code and exits 1', async (_name, override, expected) => {
+    const args = {
+      '--server': url,
+      '--device': device().deviceId!,
+      '--code': device().accessCode!,
+    } as Record<string, string>;
+    for (let i = 0; i < override.length; i += 2) args[override[i]] = override[i + 1];
+    const result = await run([...Object.entries(args).flat(), '--json']);
+    expect(result.code).toBe(1);
+    expect(result.events).toEqual([expected]);
+  });
+
+  it.each([[[]], [['--server', 'ws://x', '--device', '1']], [['--bogus']]])(
+    'rejects arguments %j',
+    (argv) => {
+      expect(() => parseArgs(argv)).toThrow(/usage/);
+    },
+  );
+});

@@ -1,0 +1,308 @@
+/**
+ * A controller on the command line: verifies the access code, connects to the host, reports the
+ * session's states and the video it receives, and sends input events read from standard input.
+ *
+ *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
+ *
+ * Each input line is one JSON object: {"mouse":{"x":10,"y":20,"button":1,"buttonDown":true}},
+ * {"key":{"usbKeycode":458756,"pressed":true}} or {"text":"hello"}. When standard input ends the tool
+ * waits for the connection, sends what it read, disconnects and exits 0; a failed session exits 1.
+ * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
+ * loopback (the host runs on this machine).
+ */
+import { createInterface } from 'node:readline';
+
+import { SignalingApi } from '../src/api/signalingApi';
+import { SignalingApiException } from '../src/api/signalingHttpBase';
+import { errorText } from '../src/core/errors';
+import { installNodePlatform } from '../src/platform/node/install';
+import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
+import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
+import { ClientSession, SessionState } from '../src/protocol/clientSession';
+import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
+import { isLoopbackServer } from './host';
+
+interface Options {
+  server: string;
+  device: string;
+  code: string;
+  apiKey?: string;
+  json: boolean;
+}
+
+interface VideoSinkLike {
+  onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
+  stop(): void;
+}
+
+type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
+
+const USAGE =
+  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json]';
+
+export function parseArgs(argv: readonly string[]): Options {
+  const values: Record<string, string> = {};
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--json') {
+      json = true;
+    } else if (arg.startsWith('--') && i + 1 < argv.length) {
+      values[arg.slice(2)] = argv[++i];
+    } else {
+      throw new Error(`unexpected argument ${arg}\n${USAGE}`);
+    }
+  }
+  const { server, device, code } = values;
+  if (!server || !device || !code) throw new Error(USAGE);
+  return {
+    server,
+    device: device.replace(/\s+/g, ''),
+    code: code.trim(),
+    apiKey: values['api-key'] || undefined,
+    json,
+  };
+}
+
+/** Prints either human lines or one JSON object per line. */
+class Reporter {
+  constructor(private readonly json: boolean) {}
+
+  state(state: SessionState): void {
+    this.emit({ event: 'state', state }, `state: ${state}`);
+  }
+
+  video(width: number, height: number, fps: number): void {
+    this.emit({ event: 'video', width, height, fps }, `video: ${width}x${height} ${fps.toFixed(1)} fps`);
+  }
+
+  layout(width: number, height: number, streamId: string): void {
+    this.emit({ event: 'layout', width, height, streamId }, `layout: ${width}x${height} stream ${streamId}`);
+  }
+
+  failure(fields: Record<string, unknown>, text: string): void {
+    this.emit({ event: 'error', ...fields }, `error: ${text}`, true);
+  }
+
+  private emit(object: Record<string, unknown>, text: string, toStderr = false): void {
+    const line = this.json ? JSON.stringify(object) : text;
+    if (toStderr && !this.json) process.stderr.write(line + '\n');
+    else process.stdout.write(line + '\n');
+  }
+}
+
+/** Counts the decoded frames of the shown stream's video track and reports size and rate once a second. */
+class VideoMonitor {
+  private sink: VideoSinkLike | undefined;
+  private trackId: string | undefined;
+  private frames = 0;
+  private width = 0;
+  private height = 0;
+  private lastReport = Date.now();
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly Sink: VideoSinkConstructor,
+    private readonly reporter: Reporter,
+  ) {
+    this.timer = setInterval(() => this.report(), 1000);
+  }
+
+  watch(track: MediaStreamTrack | undefined): void {
+    if (!track || track.id === this.trackId) return;
+    this.sink?.stop();
+    this.trackId = track.id;
+    this.sink = new this.Sink(track);
+    this.sink.onframe = ({ frame }) => {
+      this.frames++;
+      this.width = frame.width;
+      this.height = frame.height;
+    };
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.sink?.stop();
+    this.sink = undefined;
+  }
+
+  private report(): void {
+    const now = Date.now();
+    if (this.sink && this.frames > 0) {
+      const fps = (this.frames * 1000) / Math.max(1, now - this.lastReport);
+      this.reporter.video(this.width, this.height, Math.round(fps * 10) / 10);
+    }
+    this.frames = 0;
+    this.lastReport = now;
+  }
+}
+
+/** Turns one input line into a send on the session's event channel; returns false for a line it cannot read. */
+export function sendInputLine(session: ClientSession, line: string): boolean {
+  const text = line.trim();
+  if (text === '') return true;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof value !== 'object' || value === null) return false;
+  const input = value as { mouse?: MouseEventMsg; key?: KeyEventMsg; text?: unknown };
+  if (input.mouse && typeof input.mouse === 'object') {
+    session.dcHandler.sendMouseEvent(input.mouse);
+  } else if (input.key && typeof input.key === 'object') {
+    session.dcHandler.sendKeyEvent({
+      pressed: input.key.pressed,
+      usbKeycode: Number(input.key.usbKeycode ?? 0),
+    });
+  } else if (typeof input.text === 'string') {
+    session.dcHandler.sendTextEvent(input.text);
+  } else {
+    return false;
+  }
+  return true;
+}
+
+function selectedTrack(
+  session: ClientSession,
+  layout: VideoLayoutMsg | undefined,
+): MediaStreamTrack | undefined {
+  const wanted = layout?.tracks.find((track) => track.mediaStreamId)?.mediaStreamId;
+  const stream = (wanted && session.remoteStreams.get(wanted)) || session.remoteStreams.values().next().value;
+  return stream?.getVideoTracks()[0];
+}
+
+async function main(): Promise<number> {
+  let options: Options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(errorText(error) + '\n');
+    return 2;
+  }
+  installNodePlatform();
+  // A host behind a server on this machine runs on this machine too: keep ICE on loopback.
+  if (isLoopbackServer(options.server)) webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
+  // The session's log lines go to standard error; standard output carries only this tool's report.
+  console.log = (...parts: unknown[]) => void process.stderr.write(parts.map(String).join(' ') + '\n');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wrtc = require('@roamhq/wrtc') as { nonstandard: { RTCVideoSink: VideoSinkConstructor } };
+  const reporter = new Reporter(options.json);
+
+  const api = new SignalingApi(options.server, options.apiKey);
+  let signalToken: string;
+  try {
+    signalToken = await api.verifyAccessCode(options.device, options.code);
+  } catch (error) {
+    if (error instanceof SignalingApiException) {
+      reporter.failure(
+        { stage: 'verify', status: error.statusCode, code: error.code },
+        `${error.code} (${error.statusCode})`,
+      );
+    } else {
+      reporter.failure({ stage: 'verify', message: errorText(error) }, errorText(error));
+    }
+    return 1;
+  }
+  const iceServers = await api.fetchIceServers();
+
+  const session = new ClientSession(options.server, iceServers);
+  const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter);
+  let layout: VideoLayoutMsg | undefined;
+  let settle: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (settle = resolve));
+  let connectedOnce: () => void = () => undefined;
+  const connected = new Promise<void>((resolve) => (connectedOnce = resolve));
+  let eventChannelOpen = false;
+
+  const fail = (): void => {
+    const fields: Record<string, unknown> = { stage: 'session', state: session.state };
+    if (session.failureCode) fields.failureCode = session.failureCode;
+    reporter.failure(
+      fields,
+      session.failureCode ? `${session.state} (${session.failureCode})` : session.state,
+    );
+    settle(1);
+  };
+
+  session.onStateChange((state) => {
+    reporter.state(state);
+    if (state === SessionState.connected) connectedOnce();
+    if (state === SessionState.failed) fail();
+    if (state === SessionState.closed) settle(0);
+  });
+  session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout)));
+  session.dcHandler.onVideoLayout((message) => {
+    layout = message;
+    const track = message.tracks[0];
+    if (track) reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '');
+    monitor.watch(selectedTrack(session, layout));
+  });
+  session.dcHandler.onControlReady(() => {
+    session.dcHandler.sendCapabilities();
+    session.dcHandler.sendAudioControl();
+  });
+
+  // Input lines wait until the event channel is open; nothing typed early is lost.
+  const pending: string[] = [];
+  const flush = (): void => {
+    if (!eventChannelOpen) return;
+    for (const line of pending.splice(0)) {
+      if (!sendInputLine(session, line)) process.stderr.write(`ignored input line: ${line}\n`);
+    }
+  };
+  const eventReady = (async () => {
+    await connected;
+    while (!session.dcHandler.eventOpen && session.state === SessionState.connected) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    eventChannelOpen = session.dcHandler.eventOpen;
+    flush();
+  })();
+
+  const stdin = createInterface({ input: process.stdin });
+  stdin.on('line', (line) => {
+    pending.push(line);
+    flush();
+  });
+  stdin.on('close', () => {
+    void (async () => {
+      await eventReady;
+      flush();
+      await drained(session);
+      await session.disconnect();
+    })();
+  });
+  process.on('SIGINT', () => void session.disconnect());
+
+  session.connect(options.device, options.code, signalToken).catch(() => undefined);
+  const code = await finished;
+  monitor.stop();
+  stdin.close();
+  if (session.state !== SessionState.closed) await session.disconnect().catch(() => undefined);
+  session.dispose();
+  return code;
+}
+
+/** Waits until the event channel has handed its queued bytes to the transport (at most 2 s). */
+async function drained(session: ClientSession): Promise<void> {
+  const channel = session.eventChannel;
+  for (
+    let waited = 0;
+    channel && channel.readyState === 'open' && channel.bufferedAmount > 0 && waited < 2000;
+    waited += 20
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`error: ${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
