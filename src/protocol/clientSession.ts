@@ -1,4 +1,4 @@
-import { errorText } from '../core/errors';
+import { errorText, StateError } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import { randomHex } from '../core/randomIds';
 import type { IceServerEntry } from '../api/signalingHttpBase';
@@ -11,7 +11,7 @@ import { createRemotingPeerConnection } from './peer/peerConnectionFactory';
 import { SerialTaskQueue } from './peer/serialTaskQueue';
 import { clientJid, hostJid } from './signaling/jid';
 import { JingleBuilder, JingleParser } from './signaling/jingle';
-import { WebSocketTransport } from './signaling/webSocketTransport';
+import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
 
 export enum SessionState {
   idle = 'idle',
@@ -26,6 +26,7 @@ export enum SessionState {
 
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
+
 /**
  * The controller's side of one remote-control connection: signaling socket, peer connection with
  * receive-only media, the SPAKE2 exchange and the data channels. One object per connection attempt.
@@ -68,11 +69,9 @@ export class ClientSession {
   }
 
   get remoteCandidates(): RemoteCandidateSink {
+    // The sink fails an addition by itself when there is no connection (yet, or any more).
     return (this.remoteCandidatesField ??= new RemoteCandidateSink(
-      () => {
-        if (!this.peerConnection) throw new Error('no peer connection');
-        return this.peerConnection;
-      },
+      () => this.peerConnection,
       (text: string) => this.log(text),
     ));
   }
@@ -261,12 +260,12 @@ export class ClientSession {
   }
 
   private requirePeerConnection(): RTCPeerConnection {
-    if (!this.peerConnection) throw new Error('no peer connection');
+    if (!this.peerConnection) throw new StateError('no peer connection');
     return this.peerConnection;
   }
 
   private requireTransport(): WebSocketTransport {
-    if (!this.transport) throw new Error('WebSocket not connected/authenticated');
+    if (!this.transport) throw new StateError(NOT_CONNECTED_MESSAGE);
     return this.transport;
   }
 
