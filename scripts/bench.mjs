@@ -1,0 +1,25 @@
+// npm run bench: every benchmark in bench/, one after another; each prints its own figures and ratios.
+// `npm run bench -- spake2 session` runs only the named ones.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureNodeModules, root } from './setup.mjs';
+
+ensureNodeModules();
+const wanted = process.argv.slice(2);
+const benches = readdirSync(join(root, 'bench'))
+  .filter((name) => name.endsWith('.ts'))
+  .map((name) => name.slice(0, -3))
+  .filter((name) => wanted.length === 0 || wanted.includes(name))
+  .sort();
+let failed = 0;
+for (const name of benches) {
+  console.log(`\n=== ${name}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', `${name}.ts`)], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+  if (result.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
