@@ -1,0 +1,161 @@
+/**
+ * Upload throughput of the file-transfer protocol between two @roamhq/wrtc peers on loopback, next
+ * to the raw throughput of one data channel carrying the same bytes in the same 8 KiB pieces as
+ * fast as its buffer allows, measured in the same run.
+ *
+ *   npx tsx bench/transfer.ts [--mb 50] [--rounds 3]
+ *
+ * Each round measures raw, then the upload (manager on one peer, host side with in-memory storage
+ * on the other), each on a fresh peer pair; the summary takes the medians. The upload is timed
+ * from `upload()` to the report of the host's success, the raw channel from the first send to the
+ * last byte received. The upload's pacing is instrumented: every 20 ms poll is counted, so the time
+ * the pacing held the upload back is printed beside the ratio; a third run per round repeats the
+ * upload with the queue wait switched off, for comparison only.
+ */
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+import { installNodePlatform } from '../src/platform/node/install';
+import { openNodeFileWriter } from '../src/platform/nodeFiles';
+import { FT_PIECE_SIZE, FileTransferManager, UPLOAD_PACING, realSleep } from '../src/protocol/fileTransfer';
+import { FileTransferHost, MemoryHostStorage } from '../src/protocol/fileTransferHost';
+import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnectionFactory';
+import {
+  createPeerPair,
+  waitForChannelState,
+  waitForDataChannel,
+  type PeerPair,
+} from '../src/protocol/peer/testing/peerPair';
+
+const RAW_HIGH_WATER = 1 << 20;
+
+interface UploadResult {
+  ms: number;
+  polls: number;
+  pollMs: number;
+}
+
+async function connectedPair(): Promise<PeerPair> {
+  const pair = await createPeerPair();
+  pair.a.createDataChannel('control', createRemotingDataChannelInit());
+  await pair.negotiate();
+  await pair.connected();
+  return pair;
+}
+
+/** Milliseconds from the first send to the last byte's arrival. */
+async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<number> {
+  const pair = await connectedPair();
+  try {
+    const sender = pair.b.createDataChannel('raw', createRemotingDataChannelInit());
+    const receiverChannel = waitForDataChannel(pair.a, 'raw');
+    await waitForChannelState(sender, 'open');
+    const receiver = await receiverChannel;
+    receiver.binaryType = 'arraybuffer';
+    let received = 0;
+    const done = new Promise<number>((resolve) => {
+      receiver.addEventListener('message', (event: MessageEvent) => {
+        received += (event.data as ArrayBuffer).byteLength;
+        if (received >= bytes.length) resolve(performance.now());
+      });
+    });
+    const start = performance.now();
+    let offset = 0;
+    while (offset < bytes.length) {
+      while (offset < bytes.length && sender.bufferedAmount <= RAW_HIGH_WATER) {
+        const end = Math.min(offset + FT_PIECE_SIZE, bytes.length);
+        sender.send(bytes.subarray(offset, end));
+        offset = end;
+      }
+      if (offset < bytes.length) await realSleep(1);
+    }
+    return (await done) - start;
+  } finally {
+    pair.close();
+  }
+}
+
+/** Same upload with the queue wait switched off: the difference is what the pacing costs. */
+const NO_PACING = { ...UPLOAD_PACING, highWater: Number.POSITIVE_INFINITY };
+
+async function uploadRun(bytes: Uint8Array, pacing = UPLOAD_PACING): Promise<UploadResult> {
+  const pair = await connectedPair();
+  try {
+    const storage = new MemoryHostStorage();
+    const host = new FileTransferHost({ storage, log: () => undefined });
+    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
+    // The first wait is the channel's settling before its first message, not a pacing poll.
+    let polls = -1;
+    let pollMs = 0;
+    const manager = new FileTransferManager(() => pair.b, {
+      openWriter: openNodeFileWriter,
+      pacing,
+      sleep: async (ms) => {
+        const t = performance.now();
+        await realSleep(ms);
+        if (polls++ >= 0) pollMs += performance.now() - t;
+      },
+    });
+    const start = performance.now();
+    const reports = await manager.upload('bench.bin', bytes).toArray();
+    const ms = performance.now() - start;
+    const last = reports[reports.length - 1];
+    if (!last?.done) throw new Error(`upload failed: ${last?.error ?? 'no final report'}`);
+    if (storage.received[0]?.bytes.length !== bytes.length) throw new Error('host stored a different size');
+    return { ms, polls, pollMs };
+  } finally {
+    pair.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { mb: { type: 'string', default: '50' }, rounds: { type: 'string', default: '3' } },
+  });
+  const size = Number(values.mb) * 1024 * 1024;
+  const rounds = Number(values.rounds);
+  installNodePlatform();
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
+  const mbps = (ms: number): number => size / 1e6 / (ms / 1000);
+
+  const raw: number[] = [];
+  const upload: UploadResult[] = [];
+  const unpaced: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    raw.push(await rawRun(bytes));
+    upload.push(await uploadRun(bytes));
+    unpaced.push((await uploadRun(bytes, NO_PACING)).ms);
+    const u = upload[upload.length - 1];
+    console.log(
+      `round ${round}: raw ${mbps(raw[raw.length - 1]).toFixed(1)} MB/s, upload ${mbps(u.ms).toFixed(1)} MB/s ` +
+        `(pacing polls ${u.polls}, ${u.pollMs.toFixed(0)} ms), upload without pacing ${mbps(unpaced[unpaced.length - 1]).toFixed(1)} MB/s`,
+    );
+  }
+  const rawMs = median(raw);
+  const uploadMs = median(upload.map((u) => u.ms));
+  const polls = median(upload.map((u) => u.polls));
+  const pollMs = median(upload.map((u) => u.pollMs));
+  console.log(`file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${rounds} rounds (medians)`);
+  console.log(`raw data channel: ${mbps(rawMs).toFixed(1)} MB/s (${rawMs.toFixed(0)} ms)`);
+  console.log(`upload:           ${mbps(uploadMs).toFixed(1)} MB/s (${uploadMs.toFixed(0)} ms)`);
+  const unpacedMs = median(unpaced);
+  console.log(
+    `upload without the queue wait (comparison only): ${mbps(unpacedMs).toFixed(1)} MB/s (${unpacedMs.toFixed(0)} ms)`,
+  );
+  console.log(`upload/raw: ${(rawMs / uploadMs).toFixed(2)} (goal >= 0.50)`);
+  console.log(`pacing cost: upload/unpaced ${(unpacedMs / uploadMs).toFixed(2)}`);
+  console.log(
+    `pacing (wait above ${UPLOAD_PACING.highWater} bytes queued, ${UPLOAD_PACING.pollMs} ms polls): ` +
+      `${polls} polls, ${pollMs.toFixed(0)} ms = ${((100 * pollMs) / uploadMs).toFixed(1)}% of the upload`,
+  );
+  process.exit(0);
+}
+
+void main();

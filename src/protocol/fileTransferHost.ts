@@ -1,0 +1,357 @@
+/**
+ * The host's half of file transfer, on the "filetransfer-" channels a controller opens: an upload
+ * (metadata, data, end) is stored and answered by success; a request is answered with the file the
+ * sharing user offers, or with an error when none is offered. Where files come from and go to is
+ * the `HostFileStorage`'s business.
+ */
+import { errorText } from '../core/errors';
+import { ObserverList } from '../core/observers';
+import {
+  encodeFtError,
+  encodeFtSuccess,
+  isFileTransferLabel,
+  onFtMessage,
+  realSleep,
+  sanitize,
+  sendFile,
+  type FtMessage,
+  type SendPacing,
+  type Sleep,
+} from './fileTransfer';
+import { encodeControlMessage } from './proto/messages';
+import type { Bytes } from './proto/wireCodec';
+
+/** What the host tells a controller it can do, once its control channel is open. */
+export const HOST_CAPABILITIES = 'fileTransfer';
+
+export function encodeHostCapabilities(): Bytes {
+  return encodeControlMessage({ capabilities: HOST_CAPABILITIES });
+}
+
+/** Error codes the host answers with. */
+export const HostFileError = {
+  /** A download was requested while the sharing user offers no file. */
+  noFileOffered: 1,
+  /** An upload's data did not add up to the size its metadata announced. */
+  sizeMismatch: 2,
+  /** The upload could not be stored, or the offered file could not be read. */
+  storageFailed: 3,
+} as const;
+
+/** An upload being stored. */
+export interface IncomingFile {
+  write(bytes: Uint8Array): void | Promise<void>;
+  /** All bytes arrived: keep the file. */
+  complete(): void | Promise<void>;
+  /** The upload failed or was cut off: drop what was written. */
+  discard(): void | Promise<void>;
+}
+
+/** The file the sharing user offers for download. */
+export interface OfferedFile {
+  name: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface HostFileStorage {
+  /** Where an upload goes; `name` is as the controller sent it, `size` absent when not announced. */
+  receive(name: string, size: number | undefined): IncomingFile | Promise<IncomingFile>;
+  /** The file offered now, or null. */
+  offered(): OfferedFile | null | Promise<OfferedFile | null>;
+}
+
+/** A received upload kept in memory. */
+export interface StoredFile {
+  /** The sanitised name, safe to save under. */
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Storage in memory: completed uploads are listed in `received`, and at most one file is offered.
+ * The browser host keeps its files here and lets the user save them; tests and benchmarks use it too.
+ */
+export class MemoryHostStorage implements HostFileStorage {
+  readonly received: StoredFile[] = [];
+  private offer: StoredFile | null = null;
+  private readonly observers = new ObserverList<void>();
+
+  /** Called whenever `received` or the offered file changes. */
+  onChange(observer: () => void): () => void {
+    return this.observers.add(observer);
+  }
+
+  get offeredFile(): StoredFile | null {
+    return this.offer;
+  }
+
+  /** Offers a file for download, or nothing with null. */
+  setOffer(file: { name: string; bytes: Uint8Array } | null): void {
+    this.offer = file ? { name: file.name, bytes: file.bytes } : null;
+    this.observers.notify();
+  }
+
+  /** Forgets a received file (the user saved or dismissed it). */
+  remove(file: StoredFile): void {
+    const index = this.received.indexOf(file);
+    if (index < 0) return;
+    this.received.splice(index, 1);
+    this.observers.notify();
+  }
+
+  receive(name: string): IncomingFile {
+    let pieces: Uint8Array[] = [];
+    return {
+      write: (bytes) => {
+        pieces.push(bytes);
+      },
+      complete: () => {
+        let length = 0;
+        for (const piece of pieces) length += piece.length;
+        const bytes = new Uint8Array(length);
+        let at = 0;
+        for (const piece of pieces) {
+          bytes.set(piece, at);
+          at += piece.length;
+        }
+        pieces = [];
+        this.received.push({ name: sanitize(name), bytes });
+        this.observers.notify();
+      },
+      discard: () => {
+        pieces = [];
+      },
+    };
+  }
+
+  offered(): OfferedFile | null {
+    const offer = this.offer;
+    return offer ? { name: offer.name, bytes: async () => offer.bytes } : null;
+  }
+}
+
+/**
+ * The host sends downloads in the same pieces; it keeps up to 1 MiB queued and polls every 2 ms,
+ * which keeps a loopback or LAN link busy without exceeding any engine's send buffer.
+ */
+export const HOST_SEND_PACING: SendPacing = { highWater: 1 << 20, pollMs: 2, maxPolls: 5000 };
+
+export interface FileTransferHostOptions {
+  storage: HostFileStorage;
+  /** The host peer's log writer. */
+  log: (text: string) => void;
+  pacing?: SendPacing;
+  sleep?: Sleep;
+}
+
+type Phase = 'waiting' | 'receiving' | 'sending' | 'ended';
+
+/** Serves every file-transfer channel of one peer connection. */
+export class FileTransferHost {
+  private readonly transfers = new Set<HostTransfer>();
+  private disposed = false;
+
+  constructor(private readonly options: FileTransferHostOptions) {}
+
+  static handles(channel: RTCDataChannel): boolean {
+    return isFileTransferLabel(channel.label);
+  }
+
+  /** Takes a "filetransfer-" channel the controller opened; other labels are not ours. */
+  handleChannel(channel: RTCDataChannel): void {
+    if (this.disposed || !FileTransferHost.handles(channel)) return;
+    const transfer = new HostTransfer(channel, this.options, () => this.transfers.delete(transfer));
+    this.transfers.add(transfer);
+  }
+
+  get activeTransfers(): number {
+    return this.transfers.size;
+  }
+
+  /** Ends every transfer: uploads in progress are discarded, channels closed. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const transfer of [...this.transfers]) transfer.abort();
+  }
+}
+
+class HostTransfer {
+  private phase: Phase = 'waiting';
+  private incoming: IncomingFile | undefined;
+  private announcedSize: number | undefined;
+  private received = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly label: string;
+
+  constructor(
+    private readonly channel: RTCDataChannel,
+    private readonly options: FileTransferHostOptions,
+    private readonly onEnded: () => void,
+  ) {
+    this.label = channel.label;
+    onFtMessage(channel, (message) => this.enqueue(() => this.handle(message)));
+    channel.addEventListener('close', () => this.enqueue(() => this.channelClosed()));
+  }
+
+  abort(): void {
+    this.enqueue(() => this.channelClosed());
+    try {
+      this.channel.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** Messages are handled one after another, since storage calls may wait. */
+  private enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((error: unknown) => this.log(`failed: ${errorText(error)}`));
+  }
+
+  private log(text: string): void {
+    this.options.log(`${this.label}: ${text}`);
+  }
+
+  private async handle(message: FtMessage): Promise<void> {
+    switch (this.phase) {
+      case 'waiting':
+        if (message.fileName !== undefined || message.fileSize !== undefined) await this.beginUpload(message);
+        else if (message.isRequest) await this.sendOffered();
+        return;
+      case 'receiving':
+        if (message.chunk !== undefined) await this.receiveChunk(message.chunk);
+        else if (message.isEnd) await this.endUpload();
+        return;
+      case 'sending':
+        if (message.isSuccess) {
+          this.log('download confirmed');
+          this.finish();
+        }
+        return;
+      case 'ended':
+        return;
+    }
+  }
+
+  private async beginUpload(message: FtMessage): Promise<void> {
+    const name = message.fileName ?? '';
+    this.announcedSize = message.fileSize;
+    this.phase = 'receiving';
+    this.log(`upload "${name}" (${message.fileSize ?? '?'} bytes)`);
+    try {
+      this.incoming = await this.options.storage.receive(name, message.fileSize);
+    } catch (error) {
+      await this.failUpload(HostFileError.storageFailed, `cannot store upload: ${errorText(error)}`);
+    }
+  }
+
+  private async receiveChunk(chunk: Uint8Array): Promise<void> {
+    this.received += chunk.length;
+    if (this.announcedSize !== undefined && this.received > this.announcedSize) {
+      await this.failUpload(HostFileError.sizeMismatch, `upload exceeds ${this.announcedSize} bytes`);
+      return;
+    }
+    try {
+      await this.incoming?.write(chunk);
+    } catch (error) {
+      await this.failUpload(HostFileError.storageFailed, `write failed: ${errorText(error)}`);
+    }
+  }
+
+  private async endUpload(): Promise<void> {
+    if (this.announcedSize !== undefined && this.received !== this.announcedSize) {
+      await this.failUpload(
+        HostFileError.sizeMismatch,
+        `upload ended after ${this.received} of ${this.announcedSize} bytes`,
+      );
+      return;
+    }
+    try {
+      await this.incoming?.complete();
+    } catch (error) {
+      await this.failUpload(HostFileError.storageFailed, `cannot keep upload: ${errorText(error)}`);
+      return;
+    }
+    this.incoming = undefined;
+    this.send(encodeFtSuccess());
+    this.log(`upload received (${this.received} bytes)`);
+    this.finish();
+  }
+
+  private async failUpload(code: number, reason: string): Promise<void> {
+    this.log(reason);
+    this.phase = 'ended';
+    await this.discard();
+    this.send(encodeFtError(code));
+    this.finish();
+  }
+
+  private async sendOffered(): Promise<void> {
+    this.phase = 'sending';
+    let name: string;
+    let bytes: Uint8Array;
+    try {
+      const offered = await this.options.storage.offered();
+      if (!offered) {
+        this.log('download requested, no file offered');
+        this.answerError(HostFileError.noFileOffered);
+        return;
+      }
+      name = offered.name;
+      bytes = await offered.bytes();
+    } catch (error) {
+      this.log(`offered file unreadable: ${errorText(error)}`);
+      this.answerError(HostFileError.storageFailed);
+      return;
+    }
+    this.log(`download "${name}" (${bytes.length} bytes)`);
+    try {
+      await sendFile(this.channel, name, bytes, {
+        pacing: this.options.pacing ?? HOST_SEND_PACING,
+        sleep: this.options.sleep ?? realSleep,
+        stopped: () => this.phase !== 'sending',
+      });
+    } catch (error) {
+      this.log(`download send failed: ${errorText(error)}`);
+      this.finish();
+    }
+  }
+
+  private answerError(code: number): void {
+    this.send(encodeFtError(code));
+    this.finish();
+  }
+
+  private send(bytes: Bytes): void {
+    try {
+      this.channel.send(bytes);
+    } catch (error) {
+      this.log(`send failed: ${errorText(error)}`);
+    }
+  }
+
+  private async discard(): Promise<void> {
+    const incoming = this.incoming;
+    this.incoming = undefined;
+    if (!incoming) return;
+    try {
+      await incoming.discard();
+    } catch (error) {
+      this.log(`discard failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The channel went away; an upload that had not ended is dropped. */
+  private async channelClosed(): Promise<void> {
+    if (this.phase === 'receiving') this.log(`upload cut off after ${this.received} bytes`);
+    else if (this.phase === 'sending') this.log('download cut off');
+    await this.discard();
+    this.finish();
+  }
+
+  /** The transfer is over; the controller closes the channel when it has read the answer. */
+  private finish(): void {
+    if (this.phase !== 'ended') this.phase = 'ended';
+    this.onEnded();
+  }
+}
