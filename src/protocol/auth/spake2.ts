@@ -10,6 +10,7 @@ import { utf8Encode } from '../../core/utf8';
 import { secureRandomBytes } from '../../platform/secureRandom';
 import { EdwardsPoint, curveOrder } from './edwards25519';
 import { NamedArgumentError } from './namedArgumentError';
+import { concatBytes } from '../../core/bytes';
 
 /** Encodings of the mask points M and N. Neither lies in the prime-order subgroup. */
 export const SPAKE2_M_HEX = '5ada7e4bf6ddd9adb6626d32131c6b5c51a1e347a3478f53cfcf441b88eed12e';
@@ -24,17 +25,7 @@ export function hexToBytes(text: string): Uint8Array {
   return out;
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+export { concatBytes };
 
 export function bytesToNumberLE(bytes: Uint8Array): bigint {
   let n = 0n;

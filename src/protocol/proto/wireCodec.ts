@@ -7,6 +7,7 @@
  */
 import { ArgumentError, FormatError } from '../../core/errors';
 import { utf8Encode } from '../../core/utf8';
+import { concatBytes } from '../../core/bytes';
 
 export const WireType = {
   varint: 0,
@@ -83,17 +84,7 @@ export function lengthDelimitedField(
   return concatBytes([encodeTag(fieldNumber, WireType.lengthDelimited), encodeVarint(bytes.length), bytes]);
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Bytes {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+export { concatBytes };
 
 /** Low 32 bits of a varint as a signed 32-bit integer. */
 export function toInt32(value: bigint): number {
