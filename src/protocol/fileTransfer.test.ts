@@ -248,6 +248,9 @@ async function connectToHost(storage: HostFileStorage) {
   return { ...connection, host, logs };
 }
 
+/** 20 MB through two engines in one process may take a few seconds on a loaded machine. */
+const BIG_FILE_TIMEOUT_MS = 30_000;
+
 const finalOf = (reports: FileTransferProgress[]) => reports[reports.length - 1];
 
 describe('uploads to the host', () => {
@@ -279,22 +282,26 @@ describe('uploads to the host', () => {
     expect(digest(storage.received[0].bytes)).toBe(digest(bytes));
   });
 
-  it('20 MB arrive byte-identical in the receive folder, under the sanitised name', async () => {
-    const receiveDir = path.join(workDir, 'received');
-    const { manager, logs } = await connectToHost(new FolderHostStorage(receiveDir));
-    const bytes = patternBytes(20 * 1024 * 1024, 7);
-    const reports = await manager.upload('big/../file?.bin', bytes).toArray();
-    expect(finalOf(reports)).toEqual({
-      fileName: 'big/../file?.bin',
-      transferred: bytes.length,
-      total: bytes.length,
-      done: true,
-    });
-    expect(reports).toHaveLength(2560 + 1);
-    expect(fs.readdirSync(receiveDir)).toEqual(['big_.._file_.bin']);
-    expect(digest(fs.readFileSync(path.join(receiveDir, 'big_.._file_.bin')))).toBe(digest(bytes));
-    expect(logs).toContain(`filetransfer-0: upload received (${bytes.length} bytes)`);
-  });
+  it(
+    '20 MB arrive byte-identical in the receive folder, under the sanitised name',
+    async () => {
+      const receiveDir = path.join(workDir, 'received');
+      const { manager, logs } = await connectToHost(new FolderHostStorage(receiveDir));
+      const bytes = patternBytes(20 * 1024 * 1024, 7);
+      const reports = await manager.upload('big/../file?.bin', bytes).toArray();
+      expect(finalOf(reports)).toEqual({
+        fileName: 'big/../file?.bin',
+        transferred: bytes.length,
+        total: bytes.length,
+        done: true,
+      });
+      expect(reports).toHaveLength(2560 + 1);
+      expect(fs.readdirSync(receiveDir)).toEqual(['big_.._file_.bin']);
+      expect(digest(fs.readFileSync(path.join(receiveDir, 'big_.._file_.bin')))).toBe(digest(bytes));
+      expect(logs).toContain(`filetransfer-0: upload received (${bytes.length} bytes)`);
+    },
+    BIG_FILE_TIMEOUT_MS,
+  );
 
   it('a storage that refuses the file is answered with a host error', async () => {
     const { manager } = await connectToHost(new FolderHostStorage(undefined));
@@ -325,26 +332,30 @@ describe('uploads to the host', () => {
 });
 
 describe('downloads from the host', () => {
-  it('20 MB arrive byte-identical and replace an existing file', async () => {
-    const storage = new MemoryHostStorage();
-    const bytes = patternBytes(20 * 1024 * 1024, 11);
-    storage.setOffer({ name: 'movie.mp4', bytes });
-    fs.writeFileSync(path.join(workDir, 'movie.mp4'), 'older and longer content than nothing');
-    const { manager, logs } = await connectToHost(storage);
-    const reports = await manager.download(workDir).toArray();
-    const saved = path.join(workDir, 'movie.mp4');
-    expect(reports[0]).toEqual({ fileName: 'movie.mp4', transferred: 0, total: bytes.length, done: false });
-    expect(finalOf(reports)).toEqual({
-      fileName: 'movie.mp4',
-      transferred: bytes.length,
-      total: bytes.length,
-      done: true,
-      path: `${workDir}/movie.mp4`,
-    });
-    expect(digest(fs.readFileSync(saved))).toBe(digest(bytes));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(logs).toContain('filetransfer-0: download confirmed');
-  });
+  it(
+    '20 MB arrive byte-identical and replace an existing file',
+    async () => {
+      const storage = new MemoryHostStorage();
+      const bytes = patternBytes(20 * 1024 * 1024, 11);
+      storage.setOffer({ name: 'movie.mp4', bytes });
+      fs.writeFileSync(path.join(workDir, 'movie.mp4'), 'older and longer content than nothing');
+      const { manager, logs } = await connectToHost(storage);
+      const reports = await manager.download(workDir).toArray();
+      const saved = path.join(workDir, 'movie.mp4');
+      expect(reports[0]).toEqual({ fileName: 'movie.mp4', transferred: 0, total: bytes.length, done: false });
+      expect(finalOf(reports)).toEqual({
+        fileName: 'movie.mp4',
+        transferred: bytes.length,
+        total: bytes.length,
+        done: true,
+        path: `${workDir}/movie.mp4`,
+      });
+      expect(digest(fs.readFileSync(saved))).toBe(digest(bytes));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(logs).toContain('filetransfer-0: download confirmed');
+    },
+    BIG_FILE_TIMEOUT_MS,
+  );
 
   it('nothing offered gives a host error and creates no file', async () => {
     const { manager } = await connectToHost(new MemoryHostStorage());

@@ -9,6 +9,7 @@ import { KeyboardInput } from './keyboardInput';
 import type { ToolbarButtonSpec } from './RemoteToolbar';
 import type { RemoteScreenAttachment, RemoteScreenModel } from './remoteScreenModel';
 import { StatsPanel } from './StatsPanel';
+import { useFileTransfer } from './TransferSheet';
 import { VideoStatsCollector, type IntervalScheduler, type VideoStatsData } from './videoStatsCollector';
 
 export interface RemoteAttachments {
@@ -115,6 +116,7 @@ export function useRemoteAttachments(
   useEffect(() => {
     features.attach();
   }, [model, features]);
+  const files = useFileTransfer(model, model.supportsFileTransfer);
 
   const connected = model.state === SessionState.connected;
   return {
@@ -126,6 +128,7 @@ export function useRemoteAttachments(
             <StatsPanel data={features.statsData} />
           </View>
         )}
+        {files.sheet}
       </>
     ),
     keyboardButton: {
@@ -142,6 +145,7 @@ export function useRemoteAttachments(
       active: features.statsVisible,
       onPress: () => features.toggleStats(),
     },
+    fileButton: files.fileButton,
     sendClipboard: () => features.sendClipboard(),
   };
 }
