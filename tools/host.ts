@@ -3,6 +3,7 @@
  * moving test pattern) and prints every input that controllers send.
  *
  *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY]
+ *                         [--receive-dir DIR] [--offer FILE]
  *
  * With --data the identity (device ID, device secret, access code) is kept in that folder, so a
  * restarted host keeps its device ID and code; without it every run registers a new device. The
@@ -10,8 +11,11 @@
  * With --json every output line is one JSON object ("online", "status" or "input" events) and the
  * session's log lines go to standard error. Ctrl-C stops the host; a failed start, or a signaling
  * connection that drops later, exits 1. With a server on a loopback address ICE is kept on loopback
- * (its controllers run on this machine).
+ * (its controllers run on this machine). Files that controllers upload are saved in --receive-dir
+ * (without it uploads are refused); --offer names the file controllers may download.
  */
+import * as fs from 'node:fs';
+
 import { errorText } from '../src/core/errors';
 import { HostController, HostStage, type HostStatus } from '../src/host/hostController';
 import { AppLocale } from '../src/l10n/appLocale';
@@ -20,6 +24,8 @@ import { NativeBridge } from '../src/platform/methodChannel';
 import { FilePreferencesStore, FileSecureStore } from '../src/platform/node/fileStores';
 import { installNodePlatform } from '../src/platform/node/install';
 import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
+import { FolderHostStorage } from '../src/platform/nodeFiles';
+import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
 
@@ -30,10 +36,15 @@ export interface HostToolOptions {
   data?: string;
   json: boolean;
   apiKey?: string;
+  /** Folder for uploaded files. */
+  receiveDir?: string;
+  /** File offered for download. */
+  offer?: string;
 }
 
 export const USAGE =
-  'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY]';
+  'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY] ' +
+  '[--receive-dir DIR] [--offer FILE]';
 
 function dimension(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -50,13 +61,15 @@ export function parseArgs(argv: readonly string[]): HostToolOptions {
     const arg = argv[i];
     if (arg === '--json') json = true;
     else if (
-      ['--server', '--width', '--height', '--data', '--api-key'].includes(arg) &&
+      ['--server', '--width', '--height', '--data', '--api-key', '--receive-dir', '--offer'].includes(arg) &&
       i + 1 < argv.length
     ) {
       values[arg.slice(2)] = argv[++i];
     } else throw new Error(`unexpected argument ${arg}\n${USAGE}`);
   }
   if (!values.server || !/^wss?:\/\//.test(values.server)) throw new Error(USAGE);
+  if (values.offer && !fs.statSync(values.offer, { throwIfNoEntry: false })?.isFile())
+    throw new Error(`--offer must name a file: ${values.offer}\n${USAGE}`);
   return {
     server: values.server,
     width: dimension('width', values.width, 1280),
@@ -64,6 +77,8 @@ export function parseArgs(argv: readonly string[]): HostToolOptions {
     data: values.data || undefined,
     json,
     apiKey: values['api-key'] || undefined,
+    receiveDir: values['receive-dir'] || undefined,
+    offer: values.offer || undefined,
   };
 }
 
@@ -113,6 +128,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     secureStore: options.data ? new FileSecureStore(options.data) : undefined,
   });
   L10n.locale = AppLocale.en;
+  setHostFileStorage(new FolderHostStorage(options.receiveDir, options.offer ?? null));
   const side = new NodeNativeSide({
     width: options.width,
     height: options.height,
@@ -150,6 +166,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   await controller.stop();
   controller.dispose();
   side.uninstall();
+  setHostFileStorage(null);
   return code;
 }
 

@@ -23,13 +23,7 @@ import {
 } from './fileTransfer';
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
-import {
-  closeAllPeerPairs,
-  createPeerPair,
-  nextBinaryMessage,
-  waitForChannelState,
-  waitForDataChannel,
-} from './peer/testing/peerPair';
+import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>
@@ -492,70 +486,5 @@ describe('downloads from other hosts', () => {
     const { manager } = await connect(side);
     expect(finalOf(await manager.download(workDir).toArray())).toMatchObject({ done: false, error: text });
     expect((await answers).map(hex)).toEqual(['2a00']);
-  });
-});
-
-describe('the host receiving from other controllers', () => {
-  /** Opens a transfer channel to a real host, sends `messages` and returns the host's answer. */
-  async function sendToHost(storage: HostFileStorage, messages: Uint8Array<ArrayBuffer>[]): Promise<string> {
-    const host = new FileTransferHost({ storage, log: () => undefined });
-    const pair = await createPeerPair();
-    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
-    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
-    channel.binaryType = 'arraybuffer';
-    await pair.negotiate('b');
-    await waitForChannelState(channel, 'open');
-    const answer = nextBinaryMessage(channel);
-    for (const message of messages) channel.send(message);
-    return hex(await answer);
-  }
-
-  it.each([
-    ['short', '0102'],
-    ['long', '01020304'],
-  ])('a %s upload is answered with a size error and leaves no file', async (_name, data) => {
-    const receiveDir = path.join(workDir, 'in');
-    const answer = await sendToHost(new FolderHostStorage(receiveDir), [
-      encodeFtMetadata('u.bin', 3),
-      encodeFtData(fromHex(data)),
-      encodeFtEnd(),
-    ]);
-    expect(answer).toBe(hex(encodeFtError(HostFileError.sizeMismatch)));
-    expect(fs.readdirSync(receiveDir)).toEqual([]);
-  });
-
-  it('an upload without a size is taken as it comes', async () => {
-    const storage = new MemoryHostStorage();
-    const answer = await sendToHost(storage, [
-      fromHex('0a03 0a01 75'),
-      encodeFtData(fromHex('0102')),
-      encodeFtEnd(),
-    ]);
-    expect(answer).toBe('2200');
-    expect(storage.received).toEqual([{ name: 'u', bytes: fromHex('0102') }]);
-  });
-
-  it('an upload cut off by the channel closing is discarded', async () => {
-    const receiveDir = path.join(workDir, 'in');
-    const logs: string[] = [];
-    const host = new FileTransferHost({
-      storage: new FolderHostStorage(receiveDir),
-      log: (t) => logs.push(t),
-    });
-    const pair = await createPeerPair();
-    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
-    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
-    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
-    await pair.negotiate('b');
-    await waitForChannelState(channel, 'open');
-    channel.send(encodeFtMetadata('cut.bin', 100));
-    channel.send(encodeFtData(patternBytes(10)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    channel.close();
-    await waitForChannelState(await hostChannel, 'closed');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(logs).toContain('filetransfer-0: upload cut off after 10 bytes');
-    expect(fs.readdirSync(receiveDir)).toEqual([]);
-    expect(host.activeTransfers).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import {
   type AuthMessage,
 } from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
+import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
 import { HostInputEvent } from './hostInput';
 import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
 import {
@@ -58,6 +59,8 @@ export class HostPeer {
   private authenticator: Spake2HostAuthenticator | undefined;
   private peerConnection: RTCPeerConnection | undefined;
   private channelsValue: DataChannelHandler | undefined;
+  private controlChannel: RTCDataChannel | undefined;
+  private fileTransfers: FileTransferHost | undefined;
   private remoteCandidatesValue: RemoteCandidateSink | undefined;
   private localCandidatesValue: LocalCandidateGate | undefined;
   private queueValue: SerialTaskQueue<string> | undefined;
@@ -90,6 +93,7 @@ export class HostPeer {
       }
     }
     this.queueValue?.clear();
+    this.fileTransfers?.dispose();
     await this.channelsValue?.dispose();
     const connection = this.peerConnection;
     this.peerConnection = undefined;
@@ -294,6 +298,7 @@ export class HostPeer {
       }
       const control = connection.createDataChannel(CONTROL_CHANNEL_LABEL, createRemotingDataChannelInit());
       this.log(`created control datachannel: sid=${control.id}`);
+      this.controlChannel = control;
       this.channels.handleDataChannel(control);
 
       const offer = await connection.createOffer();
@@ -344,6 +349,13 @@ export class HostPeer {
       const channel = (event as RTCDataChannelEvent).channel;
       this.log(`incoming datachannel: ${channel.label} (sid=${channel.id}, state=${channel.readyState})`);
       if (channel.label === EVENT_CHANNEL_LABEL) this.channels.handleDataChannel(channel);
+      else if (FileTransferHost.handles(channel)) {
+        this.fileTransfers ??= new FileTransferHost({
+          storage: hostFileStorage,
+          log: (text) => this.log(text),
+        });
+        this.fileTransfers.handleChannel(channel);
+      }
     });
     return connection;
   }
@@ -394,8 +406,18 @@ export class HostPeer {
     if (!this.layoutSent) {
       this.layoutSent = true;
       this.sendVideoLayout(this.session.screenWidth, this.session.screenHeight);
+      this.announceCapabilities();
     }
     this.notifyIfChannelsReady();
+  }
+
+  /** Tells the controller it may open file-transfer channels. */
+  private announceCapabilities(): void {
+    try {
+      this.controlChannel?.send(encodeHostCapabilities());
+    } catch (error) {
+      this.log(`capabilities not sent: ${errorText(error)}`);
+    }
   }
 
   private notifyIfChannelsReady(): void {

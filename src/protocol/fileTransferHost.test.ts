@@ -1,0 +1,262 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { TestController } from '../host/testing/testController';
+import { SyntheticScreen } from '../platform/node/nodeNativeSide';
+import { FolderHostStorage, openNodeFileWriter } from '../platform/nodeFiles';
+import { getSharedSecretHash } from './auth/spake2';
+import { decodeControlMessage } from './proto/messages';
+import {
+  encodeFtData,
+  encodeFtEnd,
+  encodeFtError,
+  encodeFtMetadata,
+  FileTransferManager,
+} from './fileTransfer';
+import {
+  encodeHostCapabilities,
+  FileTransferHost,
+  HOST_CAPABILITIES,
+  HostFileError,
+  MemoryHostStorage,
+  setHostFileStorage,
+  type HostFileStorage,
+} from './fileTransferHost';
+import type { HostInputEvent } from './hostInput';
+import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
+import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
+import {
+  closeAllPeerPairs,
+  createPeerPair,
+  nextBinaryMessage,
+  waitForChannelState,
+  waitForDataChannel,
+} from './peer/testing/peerPair';
+import { hostJid } from './signaling/jid';
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+const fromHex = (text: string): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(Buffer.from(text.replace(/ /g, ''), 'hex'));
+const bytesOf = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
+
+let workDir: string;
+
+beforeEach(() => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-fth-'));
+});
+
+afterEach(() => {
+  closeAllPeerPairs();
+  setHostFileStorage(null);
+  fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+it('the capabilities message names file transfer', () => {
+  expect(decodeControlMessage(encodeHostCapabilities()).capabilities).toBe(HOST_CAPABILITIES);
+  expect(HOST_CAPABILITIES).toBe('fileTransfer');
+});
+
+describe('the host receiving from other controllers', () => {
+  /** Opens a transfer channel to a real host, sends `messages` and returns the host's answer. */
+  async function sendToHost(storage: HostFileStorage, messages: Uint8Array<ArrayBuffer>[]): Promise<string> {
+    const host = new FileTransferHost({ storage, log: () => undefined });
+    const pair = await createPeerPair();
+    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
+    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
+    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
+    channel.binaryType = 'arraybuffer';
+    await pair.negotiate('b');
+    await waitForChannelState(channel, 'open');
+    // Sent before the host has its end of the channel, the first messages could arrive out of order.
+    await waitForChannelState(await hostChannel, 'open');
+    const answer = nextBinaryMessage(channel);
+    for (const message of messages) channel.send(message);
+    return hex(await answer);
+  }
+
+  it.each([
+    ['short', '0102'],
+    ['long', '01020304'],
+  ])('a %s upload is answered with a size error and leaves no file', async (_name, data) => {
+    const receiveDir = path.join(workDir, 'in');
+    const answer = await sendToHost(new FolderHostStorage(receiveDir), [
+      encodeFtMetadata('u.bin', 3),
+      encodeFtData(fromHex(data)),
+      encodeFtEnd(),
+    ]);
+    expect(answer).toBe(hex(encodeFtError(HostFileError.sizeMismatch)));
+    expect(fs.readdirSync(receiveDir)).toEqual([]);
+  });
+
+  it('an upload without a size is taken as it comes', async () => {
+    const storage = new MemoryHostStorage();
+    const answer = await sendToHost(storage, [
+      fromHex('0a03 0a01 75'),
+      encodeFtData(fromHex('0102')),
+      encodeFtEnd(),
+    ]);
+    expect(answer).toBe('2200');
+    expect(storage.received).toEqual([{ name: 'u', bytes: fromHex('0102') }]);
+  });
+
+  it('an upload cut off by the channel closing is discarded', async () => {
+    const receiveDir = path.join(workDir, 'in');
+    const logs: string[] = [];
+    const host = new FileTransferHost({
+      storage: new FolderHostStorage(receiveDir),
+      log: (t) => logs.push(t),
+    });
+    const pair = await createPeerPair();
+    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
+    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
+    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
+    await pair.negotiate('b');
+    await waitForChannelState(channel, 'open');
+    await waitForChannelState(await hostChannel, 'open');
+    channel.send(encodeFtMetadata('cut.bin', 100));
+    channel.send(encodeFtData(bytesOf(10)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    channel.close();
+    await waitForChannelState(await hostChannel, 'closed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(logs).toContain('filetransfer-0: upload cut off after 10 bytes');
+    expect(fs.readdirSync(receiveDir)).toEqual([]);
+    expect(host.activeTransfers).toBe(0);
+  });
+});
+
+describe('FolderHostStorage', () => {
+  it('keeps a completed upload under its sanitised name, replacing an older file, and drops a discarded one', async () => {
+    const storage = new FolderHostStorage(workDir);
+    fs.writeFileSync(path.join(workDir, 'a_b.txt'), 'old');
+    const kept = storage.receive('a/b.txt');
+    kept.write(fromHex('6869'));
+    kept.complete();
+    const dropped = storage.receive('c.txt');
+    dropped.write(fromHex('00'));
+    dropped.discard();
+    expect(fs.readdirSync(workDir)).toEqual(['a_b.txt']);
+    expect(fs.readFileSync(path.join(workDir, 'a_b.txt'), 'utf8')).toBe('hi');
+  });
+
+  it('offers the chosen file under its base name, or nothing', async () => {
+    const file = path.join(workDir, 'offer.bin');
+    fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+    const storage = new FolderHostStorage(undefined, file);
+    const offered = storage.offered();
+    expect(offered?.name).toBe('offer.bin');
+    expect(hex(await offered!.bytes())).toBe('010203');
+    storage.offerPath = null;
+    expect(storage.offered()).toBeNull();
+  });
+});
+
+const DEVICE_ID = '123456789';
+const ACCESS_CODE = '246810';
+const CLIENT_ID = 'android_0123456789ab';
+
+/** What a host peer needs of its session; only its log is looked at here. */
+class QuietSession implements HostPeerSession {
+  readonly hostJid = hostJid(DEVICE_ID);
+  readonly sharedSecretHash = getSharedSecretHash(DEVICE_ID, DEVICE_ID + ACCESS_CODE);
+  readonly certificate = 'host-certificate';
+  readonly iceServers = [];
+  readonly screenWidth = 64;
+  readonly screenHeight = 48;
+  readonly logs: string[] = [];
+  deliver: (stanza: string) => void = () => undefined;
+  constructor(private readonly stream: MediaStream) {}
+  captureStream(): MediaStream | undefined {
+    return this.stream;
+  }
+  dispatchInput(_event: HostInputEvent): void {}
+  sendToClient(_clientId: string, stanza: string): void {
+    setImmediate(() => this.deliver(stanza));
+  }
+  log(line: string): void {
+    this.logs.push(line);
+  }
+  onPeerConnected(): void {}
+  onPeerClosed(): void {}
+}
+
+describe('a host peer', () => {
+  let screen: SyntheticScreen;
+  let stream: MediaStream;
+  const cleanups: (() => Promise<void> | void)[] = [];
+
+  beforeAll(() => {
+    screen = new SyntheticScreen(64, 48);
+    screen.start();
+    stream = screen.createStream();
+  });
+
+  afterAll(() => {
+    for (const track of stream.getTracks()) track.stop();
+    screen.stop();
+  });
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  async function connectedPeer() {
+    const session = new QuietSession(stream);
+    const peer = new HostPeer(CLIENT_ID, session);
+    const controller = new TestController({
+      deviceId: DEVICE_ID,
+      accessCode: ACCESS_CODE,
+      clientId: CLIENT_ID,
+      send: (stanza) => setImmediate(() => peer.enqueue(stanza)),
+    });
+    session.deliver = (stanza) => controller.receive(stanza);
+    cleanups.push(
+      () => peer.close(false),
+      () => controller.close(),
+    );
+    const capabilities = new Promise<string>((resolve) => controller.channels.onCapabilities(resolve));
+    await controller.start();
+    await controller.until(
+      () => controller.channels.controlOpen && controller.channels.eventOpen,
+      'both channels',
+    );
+    for (let i = 0; i < 2000 && peer.state !== HostPeerState.connected; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    return { session, peer, controller, capabilities };
+  }
+
+  it('announces file transfer and serves uploads and downloads from the configured storage', async () => {
+    const storage = new MemoryHostStorage();
+    storage.setOffer({ name: 'report.pdf', bytes: bytesOf(50_000) });
+    setHostFileStorage(storage);
+    const { session, controller, capabilities } = await connectedPeer();
+    expect(await capabilities).toBe('fileTransfer');
+
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const upload = await manager.upload('photo.jpg', bytesOf(30_000)).toArray();
+    expect(upload[upload.length - 1]).toMatchObject({ done: true, transferred: 30_000 });
+    expect(storage.received.map((f) => [f.name, f.bytes.length])).toEqual([['photo.jpg', 30_000]]);
+
+    const download = await manager.download(workDir).toArray();
+    expect(download[download.length - 1]).toEqual({
+      fileName: 'report.pdf',
+      transferred: 50_000,
+      total: 50_000,
+      done: true,
+      path: `${workDir}/report.pdf`,
+    });
+    expect(session.logs).toContain(`peer[${CLIENT_ID}] filetransfer-0: upload received (30000 bytes)`);
+  });
+
+  it('without storage it offers nothing and refuses uploads', async () => {
+    const { controller } = await connectedPeer();
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const [upload, download] = await Promise.all([
+      manager.upload('x', bytesOf(10)).toArray(),
+      manager.download(workDir).toArray(),
+    ]);
+    expect(upload[upload.length - 1].error).toBe(`host error ${HostFileError.storageFailed}`);
+    expect(download[download.length - 1].error).toBe(`host error ${HostFileError.noFileOffered}`);
+  });
+});
