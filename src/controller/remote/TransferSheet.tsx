@@ -4,8 +4,8 @@
  * one transfer's progress until it ends.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Modal, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu, ProgressBar, Surface, Text, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
@@ -87,7 +87,10 @@ export interface FileTransferButtonProps {
   onDownload(): void;
 }
 
-/** Toolbar button 7: an open folder that opens the upload/download menu. */
+/**
+ * Toolbar button 7: an open folder that drops down the upload/download menu. The menu hangs below
+ * the button itself rather than in a portal, so it needs no measuring and stays with the toolbar.
+ */
 export function FileTransferButton({ onUpload, onDownload }: FileTransferButtonProps): ReactNode {
   const [open, setOpen] = useState(false);
   const choose = (value: 'upload' | 'download') => {
@@ -96,23 +99,26 @@ export function FileTransferButton({ onUpload, onDownload }: FileTransferButtonP
     else onDownload();
   };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          testID="toolbar-file"
-          icon="folder-open"
-          iconColor="white"
-          size={20}
-          accessibilityLabel={L10n.t('file.transfer')}
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      <Menu.Item testID="file-upload" title={L10n.t('file.upload')} onPress={() => choose('upload')} />
-      <Menu.Item testID="file-download" title={L10n.t('file.download')} onPress={() => choose('download')} />
-    </Menu>
+    <View>
+      <IconButton
+        testID="toolbar-file"
+        icon="folder-open"
+        iconColor="white"
+        size={20}
+        accessibilityLabel={L10n.t('file.transfer')}
+        onPress={() => setOpen((shown) => !shown)}
+      />
+      {open && (
+        <Surface style={styles.menu} elevation={2} testID="file-menu">
+          <Menu.Item testID="file-upload" title={L10n.t('file.upload')} onPress={() => choose('upload')} />
+          <Menu.Item
+            testID="file-download"
+            title={L10n.t('file.download')}
+            onPress={() => choose('download')}
+          />
+        </Surface>
+      )}
+    </View>
   );
 }
 
@@ -234,12 +240,14 @@ export function useFileTransfer(
   }, [part]);
 
   const close = useCallback(() => setRequest(null), []);
+  // A modal bottom sheet: the veil takes every touch above the screen's layers and dismisses it.
   const sheet = request ? (
-    <Portal>
-      <Modal visible onDismiss={close} style={styles.modal} contentContainerStyle={styles.modalContent}>
+    <View style={StyleSheet.absoluteFill} testID="transfer-modal">
+      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={close} testID="transfer-veil" />
+      <View style={styles.bottom}>
         <TransferSheet key={request.id} title={request.title} progress={request.progress} onClose={close} />
-      </Modal>
-    </Portal>
+      </View>
+    </View>
   ) : null;
   const fileButton = supportsFileTransfer ? (
     <FileTransferButton
@@ -251,8 +259,9 @@ export function useFileTransfer(
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end', margin: 0 },
-  modalContent: { backgroundColor: 'transparent' },
+  veil: { backgroundColor: 'rgba(0,0,0,0.32)' },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  menu: { position: 'absolute', top: 44, right: 0, minWidth: 240, borderRadius: 4, paddingVertical: 8 },
   sheet: {
     gap: 12,
     padding: 24,
