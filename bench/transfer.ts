@@ -53,11 +53,21 @@ async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<number> {
     const receiver = await receiverChannel;
     receiver.binaryType = 'arraybuffer';
     let received = 0;
-    const done = new Promise<number>((resolve) => {
+    let lastArrival = performance.now();
+    const done = new Promise<number>((resolve, reject) => {
       receiver.addEventListener('message', (event: MessageEvent) => {
         received += (event.data as ArrayBuffer).byteLength;
-        if (received >= bytes.length) resolve(performance.now());
+        lastArrival = performance.now();
+        if (received >= bytes.length) resolve(lastArrival);
       });
+      // The engine drops messages it cannot queue without a word; a stalled receiver means loss.
+      const watch = setInterval(() => {
+        if (received >= bytes.length) clearInterval(watch);
+        else if (performance.now() - lastArrival > 3000) {
+          clearInterval(watch);
+          reject(new Error(`raw channel lost data: ${received} of ${bytes.length} bytes arrived`));
+        }
+      }, 500);
     });
     const start = performance.now();
     let offset = 0;
@@ -128,15 +138,34 @@ async function main(): Promise<void> {
   const raw: number[] = [];
   const upload: UploadResult[] = [];
   const unpaced: number[] = [];
+  const failures: string[] = [];
+  /** A run that fails (the engine lost data) is reported and left out of the medians. */
+  const attempt = async <T>(what: string, run: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await run();
+    } catch (error) {
+      failures.push(`${what}: ${(error as Error).message}`);
+      return undefined;
+    }
+  };
   for (let round = 1; round <= rounds; round++) {
-    raw.push(await rawRun(bytes));
-    upload.push(await uploadRun(bytes));
-    unpaced.push((await uploadRun(bytes, NO_PACING)).ms);
-    const u = upload[upload.length - 1];
+    const r = await attempt(`round ${round} raw`, () => rawRun(bytes));
+    const u = await attempt(`round ${round} upload`, () => uploadRun(bytes));
+    const n = await attempt(`round ${round} upload without pacing`, () => uploadRun(bytes, NO_PACING));
+    if (r !== undefined) raw.push(r);
+    if (u !== undefined) upload.push(u);
+    if (n !== undefined) unpaced.push(n.ms);
+    const rate = (ms: number | undefined) => (ms === undefined ? 'failed' : `${mbps(ms).toFixed(1)} MB/s`);
     console.log(
-      `round ${round}: raw ${mbps(raw[raw.length - 1]).toFixed(1)} MB/s, upload ${mbps(u.ms).toFixed(1)} MB/s ` +
-        `(pacing polls ${u.polls}, ${u.pollMs.toFixed(0)} ms), upload without pacing ${mbps(unpaced[unpaced.length - 1]).toFixed(1)} MB/s`,
+      `round ${round}: raw ${rate(r)}, upload ${rate(u?.ms)}` +
+        (u ? ` (pacing polls ${u.polls}, ${u.pollMs.toFixed(0)} ms)` : '') +
+        `, upload without pacing ${rate(n?.ms)}`,
     );
+  }
+  for (const failure of failures) console.log(`failed: ${failure}`);
+  if (raw.length === 0 || upload.length === 0) {
+    console.log('no complete raw and upload runs to compare');
+    process.exit(1);
   }
   const rawMs = median(raw);
   const uploadMs = median(upload.map((u) => u.ms));
@@ -145,15 +174,17 @@ async function main(): Promise<void> {
   console.log(`file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${rounds} rounds (medians)`);
   console.log(`raw data channel: ${mbps(rawMs).toFixed(1)} MB/s (${rawMs.toFixed(0)} ms)`);
   console.log(`upload:           ${mbps(uploadMs).toFixed(1)} MB/s (${uploadMs.toFixed(0)} ms)`);
-  const unpacedMs = median(unpaced);
+  const unpacedMs = unpaced.length ? median(unpaced) : Number.NaN;
   console.log(
-    `upload without the queue wait (comparison only): ${mbps(unpacedMs).toFixed(1)} MB/s (${unpacedMs.toFixed(0)} ms)`,
+    `upload without the queue wait (comparison only): ${mbps(unpacedMs).toFixed(1)} MB/s (${unpacedMs.toFixed(0)} ms), ` +
+      `${rounds - unpaced.length} of ${rounds} runs lost data`,
   );
   console.log(`upload/raw: ${(rawMs / uploadMs).toFixed(2)} (goal >= 0.50)`);
   console.log(`pacing cost: upload/unpaced ${(unpacedMs / uploadMs).toFixed(2)}`);
   console.log(
     `pacing (wait above ${UPLOAD_PACING.highWater} bytes queued, ${UPLOAD_PACING.pollMs} ms polls): ` +
-      `${polls} polls, ${pollMs.toFixed(0)} ms = ${((100 * pollMs) / uploadMs).toFixed(1)}% of the upload`,
+      `${polls} polls, ${pollMs.toFixed(0)} ms = ${((100 * pollMs) / uploadMs).toFixed(1)}% of the upload (median); ` +
+      `per run: ${upload.map((u) => `${u.polls} polls/${u.pollMs.toFixed(0)} ms of ${u.ms.toFixed(0)} ms`).join(', ')}`,
   );
   process.exit(0);
 }
