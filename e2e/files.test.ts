@@ -155,4 +155,56 @@ describe('file transfer from the browser', () => {
       throw new Error(`${(error as Error).message}\n--- logs ---\n${logs.join('\n')}`);
     }
   });
+
+  // Runs once the Share screen shows the file panel (HostFilePanel) while it hosts.
+  it.skip('moves files both ways between Control and the browser host', async () => {
+    const logs: string[] = [];
+    const share = await openPhone('share', logs);
+    const control = await openPhone('control', logs);
+    try {
+      await share.getByTestId('tab-share').click();
+      await share.getByTestId('host-start-button').click();
+      await share
+        .getByTestId('host-status')
+        .filter({ hasText: /^Online, idle$/ })
+        .waitFor({ timeout: 60_000 });
+      const deviceId = (await share.getByTestId('host-device-id').innerText()).trim();
+      const accessCode = (await share.getByTestId('host-access-code').innerText()).trim();
+      await connect(control, deviceId, accessCode);
+
+      // Control uploads; the Share user saves what arrived.
+      const uploaded = Buffer.from('from the controller\n'.repeat(3000));
+      const chooser = control.waitForEvent('filechooser');
+      await chooseFileMenu(control, 'file-upload');
+      await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: uploaded });
+      await sheetText(control, 'transfer-text', 'Done');
+      await closeSheet(control);
+      await share.getByTestId('host-files-received-0').filter({ hasText: 'notes.txt' }).waitFor();
+      const received = share.waitForEvent('download');
+      await share.getByTestId('host-files-save-0').click();
+      const receivedPath = join(workDir, 'received-on-share.txt');
+      await (await received).saveAs(receivedPath);
+      expect(sha(readFileSync(receivedPath))).toBe(sha(uploaded));
+
+      // The Share user offers a file; Control downloads it.
+      const offered = Buffer.from('from the host\n'.repeat(3000));
+      const offerChooser = share.waitForEvent('filechooser');
+      await share.getByTestId('host-files-offer').click();
+      await (
+        await offerChooser
+      ).setFiles({ name: 'slides.pdf', mimeType: 'application/pdf', buffer: offered });
+      await share.getByTestId('host-files-offered').filter({ hasText: 'slides.pdf' }).waitFor();
+      const download = control.waitForEvent('download');
+      await chooseFileMenu(control, 'file-download');
+      await sheetText(control, 'transfer-text', 'Saved to slides.pdf');
+      const downloadedPath = join(workDir, 'downloaded-from-share.pdf');
+      await (await download).saveAs(downloadedPath);
+      expect(sha(readFileSync(downloadedPath))).toBe(sha(offered));
+    } catch (error) {
+      await control
+        .screenshot({ path: join(ARTIFACTS_DIR, 'files-failure-both-ways.png') })
+        .catch(() => undefined);
+      throw new Error(`${(error as Error).message}\n--- logs ---\n${logs.join('\n')}`);
+    }
+  });
 });
