@@ -156,8 +156,7 @@ describe('file transfer from the browser', () => {
     }
   });
 
-  // Runs once the Share screen shows the file panel (HostFilePanel) while it hosts.
-  it.skip('moves files both ways between Control and the browser host', async () => {
+  it('moves files both ways between Control and the browser host', async () => {
     const logs: string[] = [];
     const share = await openPhone('share', logs);
     const control = await openPhone('control', logs);

@@ -8,19 +8,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { errorText } from '../core/errors';
-import { L10n, type L10nParams } from '../l10n/l10n';
+import { L10n } from '../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../platform/files';
 import { MemoryHostStorage, setHostFileStorage, type StoredFile } from '../protocol/fileTransferHost';
-
-/** The text of `key`, or `fallback` (English) while the string tables have no row for it. */
-function text(key: string, fallback: string, params?: L10nParams): string {
-  const found = L10n.t(key, params);
-  if (found !== key) return found;
-  let out = fallback;
-  for (const [name, value] of Object.entries(params ?? {}))
-    out = out.split(`{${name}}`).join(String(value ?? ''));
-  return out;
-}
 
 export interface HostFiles {
   storage: MemoryHostStorage;
@@ -78,26 +68,22 @@ export function HostFilePanel({ files }: { files?: PlatformFiles }): ReactNode {
   const host = useHostFiles(files);
   return (
     <Card style={styles.card} testID="host-files">
-      <Card.Title title={text('host.files', 'Files')} />
+      <Card.Title title={L10n.t('host.files')} />
       <Card.Content style={styles.content}>
         <Text testID="host-files-offered">
-          {host.offered
-            ? text('host.filesOffered', 'Offered for download: {name}', { name: host.offered.name })
-            : text('host.filesNone', 'No file offered for download')}
+          {host.offered ? L10n.t('host.filesOffered', { name: host.offered.name }) : L10n.t('host.filesNone')}
         </Text>
         <View style={styles.row}>
           <Button mode="contained-tonal" onPress={() => void host.offerFile()} testID="host-files-offer">
-            {text('host.filesOffer', 'Offer a file')}
+            {L10n.t('host.filesOffer')}
           </Button>
           {host.offered && (
             <Button onPress={host.stopOffering} testID="host-files-stop">
-              {text('host.filesStopOffer', 'Stop offering')}
+              {L10n.t('host.filesStopOffer')}
             </Button>
           )}
         </View>
-        {host.received.length > 0 && (
-          <Text variant="titleSmall">{text('host.filesReceived', 'Received from controllers')}</Text>
-        )}
+        {host.received.length > 0 && <Text variant="titleSmall">{L10n.t('host.filesReceived')}</Text>}
         {host.received.map((file, index) => (
           <View key={index} style={styles.row} testID={`host-files-received-${index}`}>
             <Text style={styles.name}>{`${file.name} (${sizeText(file.bytes.length)})`}</Text>

@@ -21,6 +21,7 @@ import { L10n } from '../l10n/l10n';
 import { clipboard } from '../platform/clipboard';
 import { inputPreview, type InputPreview } from '../platform/inputPreview';
 import { acquireWakeLock, releaseWakeLock } from '../platform/wakeLock';
+import { HostFilePanel } from './HostFilePanel';
 import { HostInputPreview } from './HostInputPreview';
 import { useLocale } from './localeContext';
 import { useMounted } from './useMounted';
@@ -28,7 +29,13 @@ import { useMounted } from './useMounted';
 /** What the screen uses of its controller. */
 export type HostControl = Pick<
   HostController,
-  'onStatus' | 'loadCredentials' | 'start' | 'stop' | 'dispose' | 'regenerateAccessCode' | 'openAccessibilitySettings'
+  | 'onStatus'
+  | 'loadCredentials'
+  | 'start'
+  | 'stop'
+  | 'dispose'
+  | 'regenerateAccessCode'
+  | 'openAccessibilitySettings'
 >;
 
 export interface HostPageProps {
@@ -84,7 +91,12 @@ export function HostPage({
       const credentials = await created.loadCredentials();
       if (!shown) return;
       setController(created);
-      setStatus({ stage: HostStage.idle, deviceId: credentials.deviceId, accessCode: credentials.accessCode, peerCount: 0 });
+      setStatus({
+        stage: HostStage.idle,
+        deviceId: credentials.deviceId,
+        accessCode: credentials.accessCode,
+        peerCount: 0,
+      });
     })().catch((error) => console.log(`[HostPage] set-up failed: ${errorText(error)}`));
 
     const refreshShizuku = () =>
@@ -189,7 +201,11 @@ export function HostPage({
           onEnableShizuku={() => void enableShizuku()}
         />
         {status.stage === HostStage.needAccessibility && (
-          <Card mode="contained" style={{ backgroundColor: theme.colors.errorContainer }} testID="host-a11y-prompt">
+          <Card
+            mode="contained"
+            style={{ backgroundColor: theme.colors.errorContainer }}
+            testID="host-a11y-prompt"
+          >
             <Card.Content style={styles.prompt}>
               <View style={styles.row}>
                 <Icon source="human" size={24} color={theme.colors.onErrorContainer} />
@@ -230,11 +246,16 @@ export function HostPage({
           </Text>
         )}
         {preview && <HostInputPreview preview={preview} />}
+        <HostFilePanel />
         <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
           {L10n.t('host.hint')}
         </Text>
       </ScrollView>
-      <Snackbar visible={copiedLabel !== null} duration={COPIED_SNACK_MS} onDismiss={() => setCopiedLabel(null)}>
+      <Snackbar
+        visible={copiedLabel !== null}
+        duration={COPIED_SNACK_MS}
+        onDismiss={() => setCopiedLabel(null)}
+      >
         {copiedLabel === null ? '' : L10n.t('common.copied', { label: copiedLabel })}
       </Snackbar>
     </View>
@@ -267,13 +288,24 @@ class WakeLockSwitch {
 }
 
 /** The state text of the status card, with its icon and colour role; first matching row wins. */
-export function statusLook(status: HostStatus): { text: string; icon: string; color: 'primary' | 'error' | 'outline' | 'tertiary' } {
+export function statusLook(status: HostStatus): {
+  text: string;
+  icon: string;
+  color: 'primary' | 'error' | 'outline' | 'tertiary';
+} {
   if (status.stage === HostStage.online && status.peerCount >= 1) {
-    return { text: L10n.t('host.controlling', { n: status.peerCount }), icon: 'cast-connected', color: 'primary' };
+    return {
+      text: L10n.t('host.controlling', { n: status.peerCount }),
+      icon: 'cast-connected',
+      color: 'primary',
+    };
   }
-  if (status.stage === HostStage.online) return { text: L10n.t('host.online'), icon: 'access-point', color: 'primary' };
-  if (status.stage === HostStage.error) return { text: L10n.t('host.offline'), icon: 'alert-circle-outline', color: 'error' };
-  if (status.stage === HostStage.idle) return { text: L10n.t('host.notStarted'), icon: 'cloud-off-outline', color: 'outline' };
+  if (status.stage === HostStage.online)
+    return { text: L10n.t('host.online'), icon: 'access-point', color: 'primary' };
+  if (status.stage === HostStage.error)
+    return { text: L10n.t('host.offline'), icon: 'alert-circle-outline', color: 'error' };
+  if (status.stage === HostStage.idle)
+    return { text: L10n.t('host.notStarted'), icon: 'cloud-off-outline', color: 'outline' };
   return { text: L10n.t('host.preparing'), icon: 'timer-sand', color: 'tertiary' };
 }
 
@@ -339,7 +371,12 @@ interface BackendCardProps {
   onEnableShizuku(): void;
 }
 
-function BackendCard({ preview, shizukuAvailable, shizukuRunning, onEnableShizuku }: BackendCardProps): ReactNode {
+function BackendCard({
+  preview,
+  shizukuAvailable,
+  shizukuRunning,
+  onEnableShizuku,
+}: BackendCardProps): ReactNode {
   const theme = useTheme();
   let icon: string;
   let iconColor: string;

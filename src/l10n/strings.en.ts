@@ -101,6 +101,12 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'host.regenCode': 'Regenerate access code',
   'host.start': 'Start sharing',
   'host.stop': 'Stop sharing',
+  'host.files': 'Files',
+  'host.filesOffered': 'Offered for download: {name}',
+  'host.filesNone': 'No file offered for download',
+  'host.filesOffer': 'Offer a file',
+  'host.filesStopOffer': 'Stop offering',
+  'host.filesReceived': 'Received from controllers',
   'host.hint':
     'Once started, other devices can control this phone with the Device ID + access code above. Input uses the accessibility service; screen capture requires system permission.',
   'host.inputMethod': 'Input: {label}',

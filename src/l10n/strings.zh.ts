@@ -99,6 +99,12 @@ export const zhStrings = {
   'host.regenCode': '重新生成访问码',
   'host.start': '开启被控',
   'host.stop': '停止被控',
+  'host.files': '文件',
+  'host.filesOffered': '可供下载：{name}',
+  'host.filesNone': '未提供可下载的文件',
+  'host.filesOffer': '提供文件',
+  'host.filesStopOffer': '停止提供',
+  'host.filesReceived': '收到的文件',
   'host.hint':
     '开启后，其他设备可用上方「设备 ID + 访问码」控制本机。被控依赖无障碍服务注入点击/滑动，屏幕采集需系统授权。',
   'host.inputMethod': '输入方式：{label}',
