@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import type { VideoTrackLayout } from '../../protocol/proto/messages';
+import { ToolbarMenu } from './ToolbarMenu';
 
 const ACCENT = '#90CAF9';
 
@@ -45,7 +46,6 @@ export function displayMenuLabel(display: VideoTrackLayout, index: number): stri
 
 /** The connected session's actions, a compact row in the top right corner. */
 export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
-  const [menuOpen, setMenuOpen] = useState(false);
   const button = (spec: ToolbarButtonSpec) => (
     <IconButton
       key={spec.key}
@@ -60,29 +60,19 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
   return (
     <View style={styles.capsule} testID="remote-toolbar">
       {props.displays.length > 1 && (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={button({
-            key: 'displays',
-            icon: 'monitor',
-            tooltip: L10n.t('remote.switchDisplay'),
-            onPress: () => setMenuOpen(true),
-          })}
-        >
-          {props.displays.map((display, i) => (
-            <Menu.Item
-              key={i}
-              testID={`display-item-${i}`}
-              leadingIcon={i === props.selectedDisplay ? 'radiobox-marked' : 'radiobox-blank'}
-              title={displayMenuLabel(display, i)}
-              onPress={() => {
-                setMenuOpen(false);
-                props.onSelectDisplay(i);
-              }}
-            />
-          ))}
-        </Menu>
+        <ToolbarMenu
+          icon="monitor"
+          tooltip={L10n.t('remote.switchDisplay')}
+          buttonTestID="toolbar-displays"
+          menuTestID="display-menu"
+          items={props.displays.map((display, i) => ({
+            key: String(i),
+            testID: `display-item-${i}`,
+            leadingIcon: i === props.selectedDisplay ? 'radiobox-marked' : 'radiobox-blank',
+            title: displayMenuLabel(display, i),
+            onPress: () => props.onSelectDisplay(i),
+          }))}
+        />
       )}
       {button({
         key: 'rotate',

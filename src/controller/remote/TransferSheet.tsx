@@ -5,7 +5,9 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, ProgressBar, Surface, Text, useTheme } from 'react-native-paper';
+import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { ToolbarMenu } from './ToolbarMenu';
 
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
@@ -87,38 +89,19 @@ export interface FileTransferButtonProps {
   onDownload(): void;
 }
 
-/**
- * Toolbar button 7: an open folder that drops down the upload/download menu. The menu hangs below
- * the button itself rather than in a portal, so it needs no measuring and stays with the toolbar.
- */
+/** Toolbar button 7: an open folder that drops down the upload/download menu. */
 export function FileTransferButton({ onUpload, onDownload }: FileTransferButtonProps): ReactNode {
-  const [open, setOpen] = useState(false);
-  const choose = (value: 'upload' | 'download') => {
-    setOpen(false);
-    if (value === 'upload') onUpload();
-    else onDownload();
-  };
   return (
-    <View>
-      <IconButton
-        testID="toolbar-file"
-        icon="folder-open"
-        iconColor="white"
-        size={20}
-        accessibilityLabel={L10n.t('file.transfer')}
-        onPress={() => setOpen((shown) => !shown)}
-      />
-      {open && (
-        <Surface style={styles.menu} elevation={2} testID="file-menu">
-          <Menu.Item testID="file-upload" title={L10n.t('file.upload')} onPress={() => choose('upload')} />
-          <Menu.Item
-            testID="file-download"
-            title={L10n.t('file.download')}
-            onPress={() => choose('download')}
-          />
-        </Surface>
-      )}
-    </View>
+    <ToolbarMenu
+      icon="folder-open"
+      tooltip={L10n.t('file.transfer')}
+      buttonTestID="toolbar-file"
+      menuTestID="file-menu"
+      items={[
+        { key: 'upload', testID: 'file-upload', title: L10n.t('file.upload'), onPress: onUpload },
+        { key: 'download', testID: 'file-download', title: L10n.t('file.download'), onPress: onDownload },
+      ]}
+    />
   );
 }
 
@@ -261,7 +244,6 @@ export function useFileTransfer(
 const styles = StyleSheet.create({
   veil: { backgroundColor: 'rgba(0,0,0,0.32)' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  menu: { position: 'absolute', top: 44, right: 0, minWidth: 240, borderRadius: 4, paddingVertical: 8 },
   sheet: {
     gap: 12,
     padding: 24,
