@@ -271,6 +271,9 @@ async function main(): Promise<number> {
       await eventReady;
       flush();
       await drained(session);
+      // The terminate travels over the signaling socket and can overtake the last input still in
+      // flight on the data channel; give that input a moment to land before the host hangs up.
+      await new Promise((resolve) => setTimeout(resolve, INPUT_SETTLE_MS));
       await session.disconnect();
     })();
   });
@@ -284,6 +287,8 @@ async function main(): Promise<number> {
   session.dispose();
   return code;
 }
+
+const INPUT_SETTLE_MS = 300;
 
 /** Waits until the event channel has handed its queued bytes to the transport (at most 2 s). */
 async function drained(session: ClientSession): Promise<void> {
