@@ -209,15 +209,28 @@ describe('Control role in the browser against the Node host', () => {
     // Disconnect: back on the connect screen, the device is listed, the host has no peer left.
     await page.getByTestId('toolbar-disconnect').click();
     await page.getByTestId('remote-page').waitFor({ state: 'detached' });
-    await page.getByTestId(`history-row-${deviceId}`).waitFor();
+    const row = page.getByTestId(`history-row-${deviceId}`);
+    await row.waitFor();
     await waitFor('peer gone', () => {
       const statuses = hostEvents().filter((e) => e.event === 'status');
       return statuses[statuses.length - 1]?.peerCount === 0;
     });
+
+    // Swiping the row to the left removes it from the history.
+    const rowBox = (await row.boundingBox())!;
+    const y = rowBox.y + rowBox.height / 2;
+    await page.mouse.move(rowBox.x + rowBox.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(rowBox.x + 20, y, { steps: 12 });
+    await page.mouse.up();
+    await row.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByTestId('connect-button').waitFor();
+    expect(await page.getByTestId(`history-row-${deviceId}`).count()).toBe(0);
     await page.context().close();
   });
 
-  it('shows the connect and remote screens in Chinese', async () => {
+  it('shows the connect and remote screens in Chinese and leaves with the browser back button', async () => {
     const page = await openApp(false);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'connect-zh.png') });
     await fillAndConnect(page, deviceId, accessCode);
@@ -226,8 +239,14 @@ describe('Control role in the browser against the Node host', () => {
     await page.getByTestId('stats-panel').waitFor();
     await page.waitForTimeout(1500);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'remote-zh.png') });
-    await page.getByTestId('toolbar-disconnect').click();
+    // The browser's back button leaves the session like the toolbar's disconnect.
+    await page.goBack();
     await page.getByTestId('remote-page').waitFor({ state: 'detached' });
+    await page.getByTestId('connect-button').waitFor();
+    await waitFor('peer gone after back', () => {
+      const statuses = hostEvents().filter((e) => e.event === 'status');
+      return statuses[statuses.length - 1]?.peerCount === 0;
+    });
     await page.context().close();
   });
 });
