@@ -46,15 +46,15 @@ export function displayMenuLabel(display: VideoTrackLayout, index: number): stri
 
 /** The connected session's actions, a compact row in the top right corner. */
 export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
-  const button = (spec: ToolbarButtonSpec) => (
+  const button = (item: ToolbarButtonSpec) => (
     <IconButton
-      key={spec.key}
-      testID={`toolbar-${spec.key}`}
-      icon={spec.icon}
-      iconColor={spec.active ? ACCENT : 'white'}
+      key={item.key}
+      testID={`toolbar-${item.key}`}
+      icon={item.icon}
+      iconColor={item.active ? ACCENT : 'white'}
       size={20}
-      accessibilityLabel={spec.tooltip}
-      onPress={spec.onPress}
+      accessibilityLabel={item.tooltip}
+      onPress={item.onPress}
     />
   );
   return (
