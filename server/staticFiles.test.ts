@@ -26,7 +26,8 @@ function rawGet(
 }
 
 // The page carries the marker that makes the app use this server as its default.
-const SERVED_PAGE = '<!doctype html><html><head><meta name="tembrix-server" content="1"><title>app</title></head></html>';
+const SERVED_PAGE =
+  '<!doctype html><html><head><meta name="tembrix-server" content="1"><title>app</title></head></html>';
 
 describe('web app files', () => {
   let server: TestServer;
@@ -35,7 +36,10 @@ describe('web app files', () => {
     top = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-web-'));
     const web = path.join(top, 'dist');
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><html><head><title>app</title></head></html>');
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      '<!doctype html><html><head><title>app</title></head></html>',
+    );
     fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-1f2e.js'), 'console.log(1)');
     fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     fs.writeFileSync(path.join(web, 'style.css'), 'body{}');

@@ -55,7 +55,9 @@ export function HostInputPreview({ preview }: { preview: InputPreview }): ReactN
           </View>
         </View>
         <Text variant="bodySmall" testID="host-preview-pointer-text" style={styles.tabular}>
-          {pointer ? L10n.t('host.previewPointer', { x: pointer.x, y: pointer.y }) : L10n.t('host.previewIdle')}
+          {pointer
+            ? L10n.t('host.previewPointer', { x: pointer.x, y: pointer.y })
+            : L10n.t('host.previewIdle')}
         </Text>
         <View testID="host-input-activity" style={styles.activity}>
           {state.activity.slice(0, ACTIVITY_SHOWN).map((entry) => (
@@ -102,7 +104,9 @@ export function activityText(entry: InputActivity): string {
     case 'wheel':
       return L10n.t('host.activityWheel', { dy: entry.deltaY, x: entry.x, y: entry.y });
     case 'key':
-      return L10n.t(entry.pressed ? 'host.activityKeyDown' : 'host.activityKeyUp', { key: keyName(entry.usbKeycode) });
+      return L10n.t(entry.pressed ? 'host.activityKeyDown' : 'host.activityKeyUp', {
+        key: keyName(entry.usbKeycode),
+      });
     case 'text':
       return L10n.t('host.activityText', { text: entry.text });
   }

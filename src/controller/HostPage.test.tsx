@@ -171,7 +171,10 @@ describe('status card', () => {
     await showWith(controller);
     expect(text('host-status')).toBe('Off');
     expect(find('host-message')).toBeNull();
-    await controller.emit({ stage: HostStage.error, message: 'Start failed: Screen capture permission was denied' });
+    await controller.emit({
+      stage: HostStage.error,
+      message: 'Start failed: Screen capture permission was denied',
+    });
     expect(text('host-message')).toBe('Start failed: Screen capture permission was denied');
     expect(text('host-start-button')).toContain('Start sharing');
     await controller.emit({ stage: HostStage.online, peerCount: 1 });
@@ -339,7 +342,13 @@ describe('wake lock and lifecycle', () => {
 
 describe('backend card and accessibility prompt', () => {
   it.each([
-    [{ isShizukuAvailable: true, isShizukuRunning: true }, 'Input: Enhanced (Shizuku)', 'lightning-bolt', false, false],
+    [
+      { isShizukuAvailable: true, isShizukuRunning: true },
+      'Input: Enhanced (Shizuku)',
+      'lightning-bolt',
+      false,
+      false,
+    ],
     [{ isShizukuRunning: true }, 'Input: Standard (Accessibility)', 'gesture-tap', true, false],
     [{}, 'Input: Standard (Accessibility)', 'gesture-tap', false, true],
   ])('with %j shows %s', async (answers, title, icon, enableButton, hint) => {
@@ -379,7 +388,10 @@ describe('backend card and accessibility prompt', () => {
     const controller = new ScriptedController();
     await showWith(controller);
     expect(find('host-a11y-prompt')).toBeNull();
-    await controller.emit({ stage: HostStage.needAccessibility, message: 'Please enable the Tembrix accessibility service first' });
+    await controller.emit({
+      stage: HostStage.needAccessibility,
+      message: 'Please enable the Tembrix accessibility service first',
+    });
     expect(get('host-a11y-prompt').textContent).toContain('Accessibility service required');
     await press('host-a11y-go');
     expect(controller.openAccessibilitySettings).toHaveBeenCalledTimes(1);
@@ -405,15 +417,22 @@ describe('input preview of the browser host', () => {
     expect(text('host-preview-pointer-text')).toBe('No remote input yet');
     const injector = new InputInjector();
     await act(async () => {
-      await injector.inject(HostInputEvent.mouse({ x: 640, y: 180, button: MouseButton.left, buttonDown: true }));
-      await injector.inject(HostInputEvent.mouse({ x: 960, y: 540, button: MouseButton.left, buttonDown: false }));
+      await injector.inject(
+        HostInputEvent.mouse({ x: 640, y: 180, button: MouseButton.left, buttonDown: true }),
+      );
+      await injector.inject(
+        HostInputEvent.mouse({ x: 960, y: 540, button: MouseButton.left, buttonDown: false }),
+      );
       await injector.inject(HostInputEvent.key(true, 0x070028));
       await injector.inject(HostInputEvent.text('hi'));
     });
     expect(text('host-preview-pointer-text')).toBe('Pointer at 960, 540');
     const pointer = get('host-preview-pointer');
     expect([pointer.style.left, pointer.style.top]).toEqual(['75%', '75%']);
-    const entries = Array.from(container.querySelectorAll('[data-testid="host-activity-entry"]'), (e) => e.textContent);
+    const entries = Array.from(
+      container.querySelectorAll('[data-testid="host-activity-entry"]'),
+      (e) => e.textContent,
+    );
     expect(entries).toEqual([
       'Typed "hi"',
       'Key Enter down',

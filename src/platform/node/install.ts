@@ -35,6 +35,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
   let engine: WebRtcEngine | undefined;
   webRtcSlot.set({
-    createPeerConnection: (configuration) => (engine ??= nodeWebRtcEngine()).createPeerConnection(configuration),
+    createPeerConnection: (configuration) =>
+      (engine ??= nodeWebRtcEngine()).createPeerConnection(configuration),
   });
 }

@@ -46,7 +46,10 @@ describe('WebHost capture', () => {
     const refused = setUp(() => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')));
     const denial = await refused.host.getDisplayMedia().catch((e: unknown) => e);
     expect(denial).toBeInstanceOf(PlatformException);
-    expect(denial).toMatchObject({ code: 'SCREEN_CAPTURE_PERMISSION_DENIED', message: 'Screen capture permission was denied' });
+    expect(denial).toMatchObject({
+      code: 'SCREEN_CAPTURE_PERMISSION_DENIED',
+      message: 'Screen capture permission was denied',
+    });
 
     const broken = setUp(() => Promise.reject(new DOMException('no source', 'NotFoundError')));
     await expect(broken.host.getDisplayMedia()).rejects.toMatchObject({ name: 'NotFoundError' });
@@ -99,7 +102,14 @@ describe('WebHost capture', () => {
     host.subscribe(changes);
 
     await capture.invokeMethod('stopService');
-    expect(host.current()).toEqual({ stream: null, width: 0, height: 0, pointer: null, buttonsDown: [], activity: [] });
+    expect(host.current()).toEqual({
+      stream: null,
+      width: 0,
+      height: 0,
+      pointer: null,
+      buttonsDown: [],
+      activity: [],
+    });
     expect(changes).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
     await capture.invokeMethod('stopService');
@@ -136,7 +146,9 @@ describe('WebHost input preview', () => {
     await injector.inject(HostInputEvent.mouse({ x: 30, y: 40, button: MouseButton.left, buttonDown: true }));
     expect(host.current().buttonsDown).toEqual([MouseButton.left]);
     await injector.inject(HostInputEvent.mouse({ x: 300, y: 400 })); // drag
-    await injector.inject(HostInputEvent.mouse({ x: 300, y: 400, button: MouseButton.left, buttonDown: false }));
+    await injector.inject(
+      HostInputEvent.mouse({ x: 300, y: 400, button: MouseButton.left, buttonDown: false }),
+    );
     await injector.inject(HostInputEvent.mouse({ x: 300, y: 400, wheelDeltaY: -120 }));
     await injector.inject(HostInputEvent.key(true, 0x070028));
     await injector.inject(HostInputEvent.key(undefined, undefined));

@@ -19,7 +19,14 @@ export const SIZE_POLL_MS = 1000;
 
 type DisplayMediaSource = (options: Record<string, unknown>) => Promise<MediaStream>;
 
-const EMPTY: InputPreviewState = { stream: null, width: 0, height: 0, pointer: null, buttonsDown: [], activity: [] };
+const EMPTY: InputPreviewState = {
+  stream: null,
+  width: 0,
+  height: 0,
+  pointer: null,
+  buttonsDown: [],
+  activity: [],
+};
 
 /**
  * The browser's side of the capture and input channels. Capture asks the user through
@@ -100,7 +107,12 @@ export class WebHost implements InputPreview {
         return null;
       case 'injectKey': {
         const args = mapOf(call.arguments);
-        this.record({ kind: 'key', id: 0, usbKeycode: intOf(args.usbKeycode), pressed: args.pressed === true });
+        this.record({
+          kind: 'key',
+          id: 0,
+          usbKeycode: intOf(args.usbKeycode),
+          pressed: args.pressed === true,
+        });
         return null;
       }
       case 'injectText':
@@ -199,7 +211,9 @@ function browserDisplayMedia(options: Record<string, unknown>): Promise<MediaStr
 
 /** The user (or a policy standing in for them) declined the picker. */
 function isRefusal(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError'
+  );
 }
 
 function trackSize(track: MediaStreamTrack): { width: number; height: number } {
