@@ -1,12 +1,6 @@
-import { DataChannelHandler } from '../../protocol/dataChannelHandler';
-import { createRemotingDataChannelInit } from '../../protocol/peer/peerConnectionFactory';
-import {
-  closeAllPeerPairs,
-  createPeerPair,
-  waitForChannelState,
-  waitForDataChannel,
-} from '../../protocol/peer/testing/peerPair';
-import type { EventMessage, KeyEventMsg } from '../../protocol/proto/messages';
+import { closeAllPeerPairs } from '../../protocol/peer/testing/peerPair';
+import { connectEventChannelPair } from '../../protocol/testing/eventChannelPair';
+import type { KeyEventMsg } from '../../protocol/proto/messages';
 import { KeyboardInput, type KeyInputEvent } from './keyboardInput';
 
 function setup() {
@@ -79,16 +73,7 @@ describe('KeyboardInput through the session data channels', () => {
   afterEach(closeAllPeerPairs);
 
   it('reaches the host as the key and text events it decodes', async () => {
-    const pair = await createPeerPair();
-    const controllerEvent = pair.b.createDataChannel('event', createRemotingDataChannelInit());
-    const hostEvent = waitForDataChannel(pair.a, 'event');
-    await pair.negotiate('b');
-    await waitForChannelState(controllerEvent, 'open');
-    const received: EventMessage[] = [];
-    const host = new DataChannelHandler({ log: () => undefined, onEventMessage: (m) => received.push(m) });
-    host.handleDataChannel(await hostEvent);
-    const controller = new DataChannelHandler({ log: () => undefined });
-    controller.handleDataChannel(controllerEvent);
+    const { controller, received } = await connectEventChannelPair();
 
     const input = new KeyboardInput(controller);
     input.onKey(down('Shift', 'ShiftLeft'));

@@ -1,12 +1,6 @@
-import { DataChannelHandler } from '../../protocol/dataChannelHandler';
-import { createRemotingDataChannelInit } from '../../protocol/peer/peerConnectionFactory';
-import {
-  closeAllPeerPairs,
-  createPeerPair,
-  waitForChannelState,
-  waitForDataChannel,
-} from '../../protocol/peer/testing/peerPair';
-import type { EventMessage, MouseEventMsg } from '../../protocol/proto/messages';
+import { closeAllPeerPairs } from '../../protocol/peer/testing/peerPair';
+import { connectEventChannelPair } from '../../protocol/testing/eventChannelPair';
+import type { MouseEventMsg } from '../../protocol/proto/messages';
 import {
   PointerTracker,
   TouchInputController,
@@ -437,16 +431,7 @@ describe('TouchInputController through the session data channels', () => {
   afterEach(closeAllPeerPairs);
 
   it('reaches the host as the mouse events it decodes', async () => {
-    const pair = await createPeerPair();
-    const controllerEvent = pair.b.createDataChannel('event', createRemotingDataChannelInit());
-    const hostEvent = waitForDataChannel(pair.a, 'event');
-    await pair.negotiate('b');
-    await waitForChannelState(controllerEvent, 'open');
-    const received: EventMessage[] = [];
-    const host = new DataChannelHandler({ log: () => undefined, onEventMessage: (m) => received.push(m) });
-    host.handleDataChannel(await hostEvent);
-    const controller = new DataChannelHandler({ log: () => undefined });
-    controller.handleDataChannel(controllerEvent);
+    const { controller, received } = await connectEventChannelPair();
 
     const clock = new ManualScheduler();
     const touch = new TouchInputController(controller, clock);
