@@ -190,22 +190,27 @@ describe('DataChannelHandler on real channels', () => {
     const events: EventMessage[] = [];
     const closed: string[] = [];
     const opened: string[] = [];
+    let eventArrived = (): void => undefined;
+    const firstEvent = new Promise<void>((resolve) => (eventArrived = resolve));
     const host = new DataChannelHandler({
       log: (text) => lines.push(text),
       onControlOpen: () => opened.push('control'),
       onEventOpen: () => opened.push('event'),
       onChannelClosed: (label) => closed.push(label),
-      onEventMessage: (message) => events.push(message),
+      onEventMessage: (message) => {
+        events.push(message);
+        eventArrived();
+      },
     });
     host.handleDataChannel(hostControl);
     host.handleDataChannel(hostEvent);
     expect(opened).toEqual(['control', 'event']);
 
-    const marker = nextBinaryMessage(hostEvent);
+    // The channel is ordered, so once the last message is decoded the two before it were seen.
     controllerEvent.send('text is ignored');
     controllerEvent.send(new Uint8Array([0x3b, 0x00]));
     controllerEvent.send(encodeEventMessage(1, { textEventText: 'typed' }));
-    await marker;
+    await firstEvent;
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual([{ text: 'typed' }]);
     expect(lines.filter((line) => line.startsWith('bad event message: '))).toEqual([
