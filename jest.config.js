@@ -13,6 +13,9 @@ const nodeProject = {
 };
 
 module.exports = {
+  // Many tests run real engines, sockets and servers; on a busy machine a handshake can take
+  // longer than Jest's 5 s default without anything being wrong.
+  testTimeout: 30_000,
   projects: [
     {
       ...nodeProject,
