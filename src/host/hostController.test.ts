@@ -9,6 +9,7 @@ import { MemoryPreferencesStore, preferencesSlot } from '../platform/preferences
 import { MemorySecureStore, secureStoreSlot } from '../platform/secureStore';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { WebSocketTransport } from '../protocol/signaling/webSocketTransport';
+import { until } from '../protocol/testing/until';
 import { startServer, type RunningServer } from '../../server/server';
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -493,7 +494,5 @@ describe('dispose', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, logs: string[]): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`condition not reached; host log:\n${logs.join('\n')}`);
-}
+const waitFor = (condition: () => boolean, logs: string[]): Promise<void> =>
+  until(condition, () => `a condition; host log:\n${logs.join('\n')}`, 10_000);

@@ -21,20 +21,12 @@ import { createRemotingDataChannelInit, createRemotingPeerConnection } from './p
 import { hostJid } from './signaling/jid';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
+import { until } from './testing/until';
 
 jest.setTimeout(20_000);
 
 const CODE = '246810';
 const parser = new JingleParser();
-
-/** Resolves when `predicate` holds; re-checked on every poll of the event loop (no fixed sleeps in assertions). */
-async function until(predicate: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!predicate()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The host's end, one stanza at a time. */
 class ScriptedHost {

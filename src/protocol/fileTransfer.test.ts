@@ -24,6 +24,7 @@ import {
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
 import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
+import { until } from './testing/until';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>
@@ -345,8 +346,10 @@ describe('downloads from the host', () => {
         path: `${workDir}/movie.mp4`,
       });
       expect(digest(fs.readFileSync(saved))).toBe(digest(bytes));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(logs).toContain('filetransfer-0: download confirmed');
+      await until(
+        () => logs.includes('filetransfer-0: download confirmed'),
+        () => logs.join('\n'),
+      );
     },
     BIG_FILE_TIMEOUT_MS,
   );

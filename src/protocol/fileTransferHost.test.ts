@@ -34,6 +34,7 @@ import {
   waitForDataChannel,
 } from './peer/testing/peerPair';
 import { hostJid } from './signaling/jid';
+import { until } from './testing/until';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>
@@ -119,7 +120,11 @@ describe('the host receiving from other controllers', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     channel.close();
     await waitForChannelState(await hostChannel, 'closed');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The part file is dropped after the log line; the transfer counts as ended once it is gone.
+    await until(
+      () => host.activeTransfers === 0 && logs.some((line) => line.includes('upload cut off')),
+      () => logs.join('\n'),
+    );
     expect(logs).toContain('filetransfer-0: upload cut off after 10 bytes');
     expect(fs.readdirSync(receiveDir)).toEqual([]);
     expect(host.activeTransfers).toBe(0);

@@ -7,6 +7,7 @@ import type { HostInputEvent } from './hostInput';
 import { HostPeerState } from './hostPeer';
 import { HostSession, HostSessionState } from './hostSession';
 import type { WebSocketTransport } from './signaling/webSocketTransport';
+import { until } from './testing/until';
 
 const ACCESS_CODE = '135790';
 
@@ -73,10 +74,8 @@ async function join(deviceId: string, clientId: string) {
   return joined;
 }
 
-async function waitFor(condition: () => boolean, logs: string[]): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`condition not reached; log:\n${logs.join('\n')}`);
-}
+const waitFor = (condition: () => boolean, logs: string[]): Promise<void> =>
+  until(condition, () => `a condition; log:\n${logs.join('\n')}`, 10_000);
 
 describe('HostSession', () => {
   it('listens as the host and refuses a used token', async () => {

@@ -20,20 +20,12 @@ import type { HostInputEvent } from './hostInput';
 import type { HostSession } from './hostSession';
 import type { ClipboardEventMsg, VideoLayoutMsg } from './proto/messages';
 import { WebSocketTransport } from './signaling/webSocketTransport';
+import { until } from './testing/until';
 
 jest.setTimeout(30_000);
 
 const WIDTH = 640;
 const HEIGHT = 360;
-
-/** Resolves once `predicate` holds, polled on the event loop; fails after `limitMs`. */
-async function until(predicate: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!predicate()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The parts of the host role that the test looks into. */
 interface HostInternals {
