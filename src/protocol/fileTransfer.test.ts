@@ -15,6 +15,7 @@ import {
   encodeFtRequest,
   encodeFtSuccess,
   FileTransferManager,
+  OPEN_SETTLE_MS,
   ProgressFeed,
   sanitize,
   sendFile,
@@ -200,6 +201,62 @@ describe('upload pacing', () => {
       stopped: () => false,
     });
     expect(sent.map(hex)).toEqual([hex(encodeFtMetadata('empty', 0)), '1a00']);
+  });
+});
+
+/** A channel stand-in in the given state, recording what is sent; `open()` reports it opening. */
+class StandInChannel extends EventTarget {
+  readonly sent: string[] = [];
+  readonly label = 'filetransfer-0';
+  binaryType = 'blob';
+  bufferedAmount = 0;
+  constructor(public readyState: RTCDataChannelState) {
+    super();
+  }
+  send(bytes: Uint8Array): void {
+    this.sent.push(hex(bytes));
+  }
+  close(): void {
+    this.readyState = 'closed';
+  }
+  open(): void {
+    this.readyState = 'open';
+    this.dispatchEvent(new Event('open'));
+  }
+}
+
+describe('the first message on a new channel', () => {
+  // The far end may still be setting up a channel it was just told of; messages sent at once can
+  // reach it out of order there, so nothing goes out until the settling time has passed.
+  it.each([
+    ['reported open later', 'connecting', true],
+    ['open from the start', 'open', false],
+    ['open from the start and reported open too', 'open', true],
+  ] as const)('%s: one metadata message, after the settling time', async (_name, initial, reportsOpen) => {
+    const channel = new StandInChannel(initial);
+    const settling: (() => void)[] = [];
+    const sleeps: number[] = [];
+    const manager = new FileTransferManager(
+      () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
+      {
+        openWriter: openNodeFileWriter,
+        sleep: (ms) => {
+          sleeps.push(ms);
+          return ms === OPEN_SETTLE_MS
+            ? new Promise<void>((resolve) => settling.push(resolve))
+            : Promise.resolve();
+        },
+      },
+    );
+    manager.upload('a.txt', patternBytes(5));
+    if (reportsOpen) channel.open();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(channel.sent).toEqual([]);
+    expect(sleeps).toEqual([OPEN_SETTLE_MS]);
+    settling.forEach((resolve) => resolve());
+    await until(() => channel.sent.length === 3, 'the upload');
+    expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
+    expect(channel.sent[2]).toBe('1a00');
   });
 });
 

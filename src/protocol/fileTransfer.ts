@@ -338,17 +338,25 @@ export function onFtMessage(channel: RTCDataChannel, handler: (message: FtMessag
 }
 
 /**
- * How long a channel that is open the moment it is created waits before its first message. Some
- * engines (libwebrtc in Node) hand out such a channel on an established connection and never
- * report it opening; messages sent at once can then reach the far end before it has set the
- * channel up, and arrive out of order there.
+ * How long a new channel waits, once open, before its first message. A receiving end on libwebrtc
+ * in Node sets a channel the far side opened up on its own thread, and messages that arrive
+ * meanwhile can reach its listeners out of order (the newest first): a piece seen before the
+ * metadata is lost. The sender cannot see when the far end is ready, so it leaves it this long.
+ * Such an engine also hands out a channel created on an established connection already open and
+ * never reports it opening; that channel waits the same time.
  */
-export const OPEN_SETTLE_MS = 20;
+export const OPEN_SETTLE_MS = 50;
 
-/** Runs `onOpen` once the channel reports the open state, or after settling when it was born open. */
+/** Runs `onOpen` once, settling time after the channel is open (reported, or open from the start). */
 function whenOpen(channel: RTCDataChannel, sleep: Sleep, onOpen: () => void): void {
-  channel.addEventListener('open', () => onOpen());
-  if (channel.readyState === 'open') void sleep(OPEN_SETTLE_MS).then(onOpen);
+  let opened = false;
+  const settle = (): void => {
+    if (opened) return;
+    opened = true;
+    void sleep(OPEN_SETTLE_MS).then(onOpen);
+  };
+  channel.addEventListener('open', settle);
+  if (channel.readyState === 'open') settle();
 }
 
 function closeQuietly(channel: RTCDataChannel): void {
