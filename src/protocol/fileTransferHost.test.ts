@@ -90,6 +90,16 @@ describe('the host receiving from other controllers', () => {
     expect(fs.readdirSync(receiveDir)).toEqual([]);
   });
 
+  it.each([
+    ['data', [encodeFtData(fromHex('01')), encodeFtMetadata('u.bin', 1), encodeFtEnd()]],
+    ['an end', [encodeFtEnd(), encodeFtMetadata('u.bin', 0)]],
+  ])('%s before the metadata is answered with an order error and leaves no file', async (_name, messages) => {
+    const receiveDir = path.join(workDir, 'in');
+    const answer = await sendToHost(new FolderHostStorage(receiveDir), messages);
+    expect(answer).toBe(hex(encodeFtError(HostFileError.outOfOrder)));
+    expect(fs.existsSync(receiveDir) ? fs.readdirSync(receiveDir) : []).toEqual([]);
+  });
+
   it('an upload without a size is taken as it comes', async () => {
     const storage = new MemoryHostStorage();
     const answer = await sendToHost(storage, [

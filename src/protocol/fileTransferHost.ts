@@ -36,6 +36,8 @@ export const HostFileError = {
   sizeMismatch: 2,
   /** The upload could not be stored, or the offered file could not be read. */
   storageFailed: 3,
+  /** Data or an end came before any metadata: what arrived cannot be placed in a file. */
+  outOfOrder: 4,
 } as const;
 
 /** An upload being stored. */
@@ -238,6 +240,11 @@ class HostTransfer {
       case 'waiting':
         if (message.fileName !== undefined || message.fileSize !== undefined) await this.beginUpload(message);
         else if (message.isRequest) await this.sendOffered();
+        else if (message.chunk !== undefined || message.isEnd) {
+          // Ignoring it would lose a piece, or leave the controller waiting for an answer to its end.
+          this.log('upload data before its metadata');
+          this.answerError(HostFileError.outOfOrder);
+        }
         return;
       case 'receiving':
         if (message.chunk !== undefined) await this.receiveChunk(message.chunk);
