@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { runTs, startServerStack, type RunningProcess, type ServerStack } from './stack';
 
@@ -93,33 +94,13 @@ async function openApp(english: boolean): Promise<Page> {
   return page;
 }
 
-async function fillAndConnect(page: Page, id: string, code: string): Promise<void> {
-  await page.getByTestId('device-id-input').fill(id);
-  await page.getByTestId('access-code-input').fill(code);
-  await page.getByTestId('connect-button').click();
-}
-
-async function videoPlaying(page: Page): Promise<{ width: number; height: number }> {
-  const video = page.getByTestId('remote-video-element');
-  await video.waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('[data-testid="remote-video-element"]') as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0 && v.currentTime > 0;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
-}
-
 describe('Control role in the browser against the Node host', () => {
   it.each([
     ['wrong code', () => deviceId, '000000x', 'Wrong access code'],
     ['unknown device', () => '999999999', '123456', 'Device not found'],
   ])('shows the server refusal for a %s', async (_name, id, code, expected) => {
     const page = await openApp(true);
-    await fillAndConnect(page, id(), code);
+    await fillConnectForm(page, id(), code);
     await page.getByTestId('connect-error').getByText(expected).waitFor();
     expect(await page.getByTestId('remote-page').count()).toBe(0);
     await page.context().close();
@@ -130,10 +111,10 @@ describe('Control role in the browser against the Node host', () => {
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'connect-en.png') });
     // Blanks between the digit groups are removed before the code is checked.
     const spaced = `${deviceId.slice(0, 3)} ${deviceId.slice(3, 6)} ${deviceId.slice(6)}`;
-    await fillAndConnect(page, ` ${spaced} `, accessCode);
+    await fillConnectForm(page, ` ${spaced} `, accessCode);
 
     await page.getByTestId('remote-page').waitFor();
-    const size = await videoPlaying(page);
+    const size = await waitForRemoteVideo(page);
     expect(size).toEqual({ width: 640, height: 360 });
     await waitFor('one peer', () => hostEvents().some((e) => e.event === 'status' && e.peerCount === 1));
 
@@ -233,8 +214,8 @@ describe('Control role in the browser against the Node host', () => {
   it('shows the connect and remote screens in Chinese and leaves with the browser back button', async () => {
     const page = await openApp(false);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'connect-zh.png') });
-    await fillAndConnect(page, deviceId, accessCode);
-    await videoPlaying(page);
+    await fillConnectForm(page, deviceId, accessCode);
+    await waitForRemoteVideo(page);
     await page.getByTestId('toolbar-stats').click();
     await page.getByTestId('stats-panel').waitFor();
     await page.waitForTimeout(1500);

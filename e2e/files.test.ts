@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { fillConnectForm } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { runTs, startServerStack, type RunningProcess, type ServerStack } from './stack';
 
@@ -69,11 +70,22 @@ async function openPhone(name: string, logs: string[]): Promise<Page> {
 }
 
 async function connect(page: Page, deviceId: string, accessCode: string): Promise<void> {
-  await page.getByTestId('device-id-input').fill(deviceId);
-  await page.getByTestId('access-code-input').fill(accessCode);
-  await page.getByTestId('connect-button').click();
+  await fillConnectForm(page, deviceId, accessCode);
   await page.getByTestId('remote-page').waitFor();
   await page.getByTestId('toolbar-file').waitFor({ timeout: 30_000 });
+}
+
+/** Starts sharing on `share`'s Share tab and connects `control` to it with the credentials shown. */
+async function connectToBrowserHost(control: Page, share: Page): Promise<void> {
+  await share.getByTestId('tab-share').click();
+  await share.getByTestId('host-start-button').click();
+  await share
+    .getByTestId('host-status')
+    .filter({ hasText: /^Online, idle$/ })
+    .waitFor({ timeout: 60_000 });
+  const deviceId = (await share.getByTestId('host-device-id').innerText()).trim();
+  const accessCode = (await share.getByTestId('host-access-code').innerText()).trim();
+  await connect(control, deviceId, accessCode);
 }
 
 async function sheetText(page: Page, testId: string, expected: string): Promise<void> {
@@ -133,15 +145,7 @@ describe('file transfer from the browser', () => {
     const share = await openPhone('share', logs);
     const control = await openPhone('control', logs);
     try {
-      await share.getByTestId('tab-share').click();
-      await share.getByTestId('host-start-button').click();
-      await share
-        .getByTestId('host-status')
-        .filter({ hasText: /^Online, idle$/ })
-        .waitFor({ timeout: 60_000 });
-      const deviceId = (await share.getByTestId('host-device-id').innerText()).trim();
-      const accessCode = (await share.getByTestId('host-access-code').innerText()).trim();
-      await connect(control, deviceId, accessCode);
+      await connectToBrowserHost(control, share);
 
       await chooseFileMenu(control, 'file-download');
       await sheetText(control, 'transfer-error', 'Transfer failed: host error 1');
@@ -161,15 +165,7 @@ describe('file transfer from the browser', () => {
     const share = await openPhone('share', logs);
     const control = await openPhone('control', logs);
     try {
-      await share.getByTestId('tab-share').click();
-      await share.getByTestId('host-start-button').click();
-      await share
-        .getByTestId('host-status')
-        .filter({ hasText: /^Online, idle$/ })
-        .waitFor({ timeout: 60_000 });
-      const deviceId = (await share.getByTestId('host-device-id').innerText()).trim();
-      const accessCode = (await share.getByTestId('host-access-code').innerText()).trim();
-      await connect(control, deviceId, accessCode);
+      await connectToBrowserHost(control, share);
 
       // Control uploads; the Share user saves what arrived.
       const uploaded = Buffer.from('from the controller\n'.repeat(3000));

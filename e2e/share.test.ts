@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startServerStack, type ServerStack } from './stack';
 
@@ -74,30 +75,6 @@ async function waitForPreviewShape(page: Page): Promise<void> {
   );
 }
 
-async function connect(page: Page, deviceId: string, accessCode: string): Promise<void> {
-  await page.getByTestId('device-id-input').fill(deviceId);
-  await page.getByTestId('access-code-input').fill(accessCode);
-  await page.getByTestId('connect-button').click();
-}
-
-/** The controller's video plays frames of the given size. */
-async function waitForRemoteVideo(page: Page): Promise<{ width: number; height: number }> {
-  const video = page.getByTestId('remote-video-element');
-  await video.waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
-    () => {
-      const element = document.querySelector<HTMLVideoElement>('[data-testid="remote-video-element"]');
-      return !!element && element.videoWidth > 0 && element.readyState >= 2;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return video.evaluate((element: HTMLVideoElement) => ({
-    width: element.videoWidth,
-    height: element.videoHeight,
-  }));
-}
-
 describe('sharing a phone in the browser', () => {
   it('is found, watched and driven by another phone, and ends cleanly from either side', async () => {
     const a = await openPhone('share');
@@ -128,12 +105,12 @@ describe('sharing a phone in the browser', () => {
       expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
 
       // A wrong code is refused and reaches no peer.
-      await connect(b.page, deviceId, accessCode === '000000' ? '111111' : '000000');
+      await fillConnectForm(b.page, deviceId, accessCode === '000000' ? '111111' : '000000');
       await b.page.getByTestId('connect-error').filter({ hasText: 'Wrong access code' }).waitFor();
       expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
 
       // Control: the shared screen arrives.
-      await connect(b.page, deviceId, accessCode);
+      await fillConnectForm(b.page, deviceId, accessCode);
       const size = await waitForRemoteVideo(b.page);
       expect(size.width).toBeGreaterThan(0);
       await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
@@ -197,7 +174,7 @@ describe('sharing a phone in the browser', () => {
 
       // The host stops while controlled: the controller's session is closed ("Disconnected"),
       // which closes its remote screen at once and shows the connect screen again.
-      await connect(b.page, deviceId, accessCode);
+      await fillConnectForm(b.page, deviceId, accessCode);
       await waitForRemoteVideo(b.page);
       await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
       await a.page.getByTestId('host-start-button').click();

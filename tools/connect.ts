@@ -21,6 +21,7 @@ import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
 import { isLoopbackServer } from './host';
+import { runMain } from './runMain';
 
 interface Options {
   server: string;
@@ -302,12 +303,4 @@ async function drained(session: ClientSession): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      process.stderr.write(`error: ${errorText(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runMain(main);

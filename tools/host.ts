@@ -16,7 +16,6 @@
  */
 import * as fs from 'node:fs';
 
-import { errorText } from '../src/core/errors';
 import { HostController, HostStage, type HostStatus } from '../src/host/hostController';
 import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
@@ -28,6 +27,7 @@ import { FolderHostStorage } from '../src/platform/nodeFiles';
 import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
+import { runMain } from './runMain';
 
 export interface HostToolOptions {
   server: string;
@@ -170,12 +170,4 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   return code;
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      process.stderr.write(`error: ${errorText(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runMain(main);
