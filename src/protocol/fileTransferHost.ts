@@ -4,6 +4,7 @@
  * sharing user offers, or with an error when none is offered. Where files come from and go to is
  * the `HostFileStorage`'s business.
  */
+import { concatBytes } from '../core/bytes';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import {
@@ -108,14 +109,7 @@ export class MemoryHostStorage implements HostFileStorage {
         pieces.push(bytes);
       },
       complete: () => {
-        let length = 0;
-        for (const piece of pieces) length += piece.length;
-        const bytes = new Uint8Array(length);
-        let at = 0;
-        for (const piece of pieces) {
-          bytes.set(piece, at);
-          at += piece.length;
-        }
+        const bytes = concatBytes(pieces);
         pieces = [];
         this.received.push({ name: sanitize(name), bytes });
         this.observers.notify();
