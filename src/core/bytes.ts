@@ -12,3 +12,15 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffe
   }
   return out;
 }
+
+/**
+ * The bytes of a binary message; null for text or anything else that is not binary. An engine's
+ * buffers may come from another realm (Node addons under Jest), so no instanceof.
+ */
+export function binaryMessageBytes(data: unknown): Uint8Array | null {
+  if (typeof data === 'string') return null;
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
+    return new Uint8Array(data as ArrayBuffer);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}

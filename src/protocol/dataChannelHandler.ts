@@ -3,6 +3,7 @@
  * open, sends encoded remoting messages on them and delivers what arrives. The controller uses it
  * through its observers; a host peer through the constructor callbacks.
  */
+import { binaryMessageBytes } from '../core/bytes';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import { CONTROL_CHANNEL_LABEL, EVENT_CHANNEL_LABEL } from './peer/peerConnectionFactory';
@@ -36,16 +37,6 @@ export interface DataChannelHandlerOptions {
 }
 
 type ChannelKind = 'control' | 'event';
-
-/** The bytes of a binary message; null for text (or anything else that is not binary). */
-function binaryData(data: unknown): Uint8Array | null {
-  if (typeof data === 'string') return null;
-  // The engine's buffers may come from another realm (Node addons under Jest), so no instanceof.
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
-    return new Uint8Array(data as ArrayBuffer);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
 
 export class DataChannelHandler {
   private readonly log: (text: string) => void;
@@ -219,7 +210,7 @@ export class DataChannelHandler {
   /** Undecodable control messages are dropped without a word. */
   private handleControlData(data: unknown): void {
     if (this.disposed) return;
-    const bytes = binaryData(data);
+    const bytes = binaryMessageBytes(data);
     if (!bytes) return;
     let message: ControlMessage;
     try {
@@ -238,7 +229,7 @@ export class DataChannelHandler {
 
   private handleEventData(data: unknown): void {
     if (this.disposed || !this.onEventMessage) return;
-    const bytes = binaryData(data);
+    const bytes = binaryMessageBytes(data);
     if (!bytes) return;
     try {
       this.onEventMessage(decodeEventMessage(bytes));

@@ -7,6 +7,7 @@
  * `FileTransferManager` is the controller's half: it opens the channels, runs uploads and
  * downloads and reports each as a `ProgressFeed` of `FileTransferProgress` records.
  */
+import { binaryMessageBytes } from '../core/bytes';
 import { errorText, StateError } from '../core/errors';
 import { utf8DecodeLenient } from '../core/utf8';
 import type { OpenFileWriter, FileWriter } from '../platform/fileAccess';
@@ -307,15 +308,6 @@ export function sanitize(name: string): string {
 const DEFAULT_DOWNLOAD_NAME = 'download';
 
 // ---- channels ----
-
-/** The bytes of a binary message; null for text. Engine buffers may come from another realm. */
-export function binaryMessageBytes(data: unknown): Uint8Array | null {
-  if (typeof data === 'string') return null;
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
-    return new Uint8Array(data as ArrayBuffer);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
 
 export function isFileTransferLabel(label: string): boolean {
   return label.startsWith(FILE_TRANSFER_CHANNEL_PREFIX);

@@ -2,6 +2,7 @@
  * Client of the signaling server's realtime WebSocket: authenticates with a signal token in a role,
  * then carries opaque payload texts inside small JSON envelopes. Logs nothing; reports through callbacks.
  */
+import { binaryMessageBytes } from '../../core/bytes';
 import { StateError, TimeoutError } from '../../core/errors';
 import { utf8DecodeStrict } from '../../core/utf8';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
@@ -93,10 +94,8 @@ function errorOf(event: unknown, fallback: string): Error {
 /** Text of a frame: strings as they are, binary data only when it is valid UTF-8. */
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return utf8DecodeStrict(new Uint8Array(data));
-  if (ArrayBuffer.isView(data))
-    return utf8DecodeStrict(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  return null;
+  const bytes = binaryMessageBytes(data);
+  return bytes ? utf8DecodeStrict(bytes) : null;
 }
 
 function parseObject(text: string): JsonObject | null {
