@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { fitContain } from '../../core/fitContain';
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
@@ -15,17 +14,13 @@ import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
-import { RemoteScreenModel } from './remoteScreenModel';
+import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
 
 const WAKE_LOCK_TAG = 'remote-session';
 
-export interface RemotePageProps {
-  signalingUrl: string;
-  deviceId: string;
-  accessCode: string;
-  signalToken: string;
-  iceServers: readonly IceServerEntry[];
+/** What the connect screen hands over: the session to open, and how to leave the screen. */
+export interface RemotePageProps extends RemoteScreenArgs {
   onClose(): void;
 }
 
