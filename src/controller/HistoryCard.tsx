@@ -117,9 +117,14 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
     });
   }).current;
 
+  // The browser still sends a click when a mouse swipe ends on the row: that is no tap.
+  const swiped = useRef(false);
   const pan = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        swiped.current = true;
+      },
       onPanResponderMove: (_, g) => offset.setValue(Math.min(0, g.dx)),
       onPanResponderRelease: (_, g) => {
         if (width.current > 0 && -g.dx > width.current * REMOVE_THRESHOLD) slideAway();
@@ -162,7 +167,12 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
         <List.Item
           title={hasName ? entry.name : entry.deviceId}
           description={hasName ? entry.deviceId : undefined}
-          onPress={onPick}
+          onPressIn={() => {
+            swiped.current = false;
+          }}
+          onPress={() => {
+            if (!swiped.current) onPick();
+          }}
           left={() => (
             <IconButton
               testID={`history-star-${entry.deviceId}`}

@@ -42,6 +42,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'connect.serverShown': 'Server: {url}',
   'connect.errServerUrl': 'Enter an address that starts with ws:// or wss://',
   'connect.errServerHost': 'The address needs a host name (the port is optional)',
+  'connect.errApiKey': 'The server refused the API key: check the server settings',
   'connect.showApiKey': 'Show API key',
   'connect.hideApiKey': 'Hide API key',
   'connect.showCode': 'Show access code',

@@ -40,6 +40,7 @@ export const zhStrings = {
   'connect.serverShown': '服务器：{url}',
   'connect.errServerUrl': '请输入以 ws:// 或 wss:// 开头的地址',
   'connect.errServerHost': '地址需要包含主机名（端口可选）',
+  'connect.errApiKey': '服务器拒绝了 API Key，请检查服务器设置',
   'connect.showApiKey': '显示 API Key',
   'connect.hideApiKey': '隐藏 API Key',
   'connect.showCode': '显示访问码',

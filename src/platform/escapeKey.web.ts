@@ -22,13 +22,14 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     if (!active || typeof document === 'undefined') return;
     stack.push(handler);
     if (!listening) {
-      document.addEventListener('keydown', onKeyDown);
+      // Capture phase: text fields stop their key events from bubbling past the app's root.
+      document.addEventListener('keydown', onKeyDown, true);
       listening = true;
     }
     return () => {
       stack.splice(stack.indexOf(handler), 1);
       if (stack.length === 0) {
-        document.removeEventListener('keydown', onKeyDown);
+        document.removeEventListener('keydown', onKeyDown, true);
         listening = false;
       }
     };

@@ -22,6 +22,12 @@ describe('connectErrorText', () => {
     [AppLocale.en, lockout(), 'Too many attempts, try again later'],
     [AppLocale.en, new SignalingApiException(403, 'INVALID_CODE', 'x'), 'Wrong access code'],
     [AppLocale.en, new SignalingApiException(200, 'NO_TOKEN', 'x'), 'Connection failed: NO_TOKEN'],
+    [
+      AppLocale.en,
+      new SignalingApiException(401, 'INVALID_API_KEY', 'x'),
+      'The server refused the API key: check the server settings',
+    ],
+    [AppLocale.zh, new SignalingApiException(401, 'INVALID_API_KEY', 'x'), '服务器拒绝了 API Key，请检查服务器设置'],
     [AppLocale.en, new TypeError('fetch failed'), 'Connection failed: fetch failed'],
   ])('in %s: %s', (locale, error, text) => {
     L10n.locale = locale;

@@ -9,6 +9,7 @@ const ERROR_KEYS: Record<string, string> = {
   HOST_OFFLINE: 'connect.errHostOffline',
   INVALID_CODE: 'connect.errInvalidCode',
   TOO_MANY_ATTEMPTS: 'connect.errTooManyAttempts',
+  INVALID_API_KEY: 'connect.errApiKey',
 };
 
 /** A lockout names its wait in seconds under a minute, else in whole minutes rounded up (never too early). */
