@@ -48,7 +48,7 @@ const shown = (testId: string) => isShown(testId) && !hiddenByStyle(testId);
 /** True when the element or an ancestor is laid out as display: none (the role kept alive but not shown). */
 function hiddenByStyle(testId: string): boolean {
   for (let node: ReturnType<typeof byTestId> | null = byTestId(testId); node; node = node.parent) {
-    const style = [node.props.style].flat(Infinity) as Array<Record<string, unknown> | undefined>;
+    const style = [node.props.style].flat(Infinity) as (Record<string, unknown> | undefined)[];
     if (style.some((s) => s?.display === 'none')) return true;
   }
   return false;

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
  * Escape runs `onEscape` while `active` (an open dialog closes, as browser users expect). Only the
  * most recently activated listener answers, so one press closes one dialog.
  */
-const stack: Array<{ current: () => void }> = [];
+const stack: { current: () => void }[] = [];
 let listening = false;
 
 function onKeyDown(event: KeyboardEvent): void {

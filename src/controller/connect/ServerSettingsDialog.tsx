@@ -33,16 +33,19 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
   const [showKey, setShowKey] = useState(false);
   // The address is checked on Save, then again on every change until it is right.
   const [checked, setChecked] = useState(false);
+  const [wasVisible, setWasVisible] = useState(false);
   const visible = current !== null;
 
+  // Each opening starts from the values handed in (set during render, before anything is shown).
+  if (visible !== wasVisible) setWasVisible(visible);
+  if (current !== null && !wasVisible) {
+    setUrl(current.signalingUrl);
+    setApiKey(current.apiKey);
+    setShowKey(false);
+    setChecked(false);
+  }
   useEffect(() => {
-    if (current) {
-      setUrl(current.signalingUrl);
-      setApiKey(current.apiKey);
-      setShowKey(false);
-      setChecked(false);
-      return;
-    }
+    if (current !== null) return;
     // The typed key outlives the closing animation, then goes.
     const release = setTimeout(() => {
       setUrl('');
