@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { fillConnectForm, waitForRemoteVideo } from './appPage';
+import { fillConnectForm, swipeLeft, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type NodeHost, type ServerStack } from './stack';
 
@@ -28,7 +28,10 @@ beforeAll(async () => {
     startServerStack(['--api-key', API_KEY]),
     launchBrowser(),
   ]);
-  host = await startNodeHost(second.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')), ['--api-key', API_KEY]);
+  host = await startNodeHost(second.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')), [
+    '--api-key',
+    API_KEY,
+  ]);
 });
 
 afterAll(async () => {
@@ -54,6 +57,15 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACT
 
 async function errorLine(page: Page, expected: string): Promise<void> {
   await page.getByTestId('connect-error').getByText(expected, { exact: true }).waitFor();
+}
+
+/** Waits for the remote screen to play, then leaves it with the toolbar's disconnect. */
+async function watchAndLeave(page: Page): Promise<{ width: number; height: number }> {
+  await page.getByTestId('remote-page').waitFor();
+  const size = await waitForRemoteVideo(page);
+  await page.getByTestId('toolbar-disconnect').click();
+  await page.getByTestId('remote-page').waitFor({ state: 'detached' });
+  return size;
 }
 
 async function setServer(page: Page, url: string, apiKey: string): Promise<void> {
@@ -86,10 +98,7 @@ describe('server settings in the browser', () => {
     await page.getByTestId('server-shown').getByText(`Server: ${second.wsUrl}`).waitFor();
 
     await page.getByTestId('connect-button').click();
-    await page.getByTestId('remote-page').waitFor();
-    expect(await waitForRemoteVideo(page)).toEqual({ width: 640, height: 360 });
-    await page.getByTestId('toolbar-disconnect').click();
-    await page.getByTestId('remote-page').waitFor({ state: 'detached' });
+    expect(await watchAndLeave(page)).toEqual({ width: 640, height: 360 });
 
     // The choice survives a reload.
     await page.reload();
@@ -117,41 +126,43 @@ describe('connect form in the browser', () => {
   it.each([
     [true, 'en', 'A device ID has 9 digits, this one has 8'],
     [false, 'zh', '设备 ID 为 9 位数字，当前为 8 位'],
-  ])('refuses a short ID, normalises a typed one, shows the code and pastes (English: %s)', async (english, lang, shortText) => {
-    const page = await openApp(second, english, PHONE);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: second.httpUrl });
-    await setServer(page, second.wsUrl, API_KEY);
+  ])(
+    'refuses a short ID, normalises a typed one, shows the code and pastes (English: %s)',
+    async (english, lang, shortText) => {
+      const page = await openApp(second, english, PHONE);
+      await page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: second.httpUrl });
+      await setServer(page, second.wsUrl, API_KEY);
 
-    await fillConnectForm(page, '1234-5678', host.accessCode);
-    await errorLine(page, shortText);
-    await shot(page, `connect-short-id-${lang}`);
+      await fillConnectForm(page, '1234-5678', host.accessCode);
+      await errorLine(page, shortText);
+      await shot(page, `connect-short-id-${lang}`);
 
-    // Show and hide the access code.
-    const code = page.getByTestId('access-code-input');
-    expect(await code.getAttribute('type')).toBe('password');
-    await page.getByTestId('access-code-visibility').click();
-    expect(await code.getAttribute('type')).not.toBe('password');
-    await page.getByTestId('access-code-visibility').click();
-    expect(await code.getAttribute('type')).toBe('password');
+      // Show and hide the access code.
+      const code = page.getByTestId('access-code-input');
+      expect(await code.getAttribute('type')).toBe('password');
+      await page.getByTestId('access-code-visibility').click();
+      expect(await code.getAttribute('type')).not.toBe('password');
+      await page.getByTestId('access-code-visibility').click();
+      expect(await code.getAttribute('type')).toBe('password');
 
-    // Paste the ID out of a copied line.
-    await page.evaluate((id) => navigator.clipboard.writeText(`Device ID: ${id}`), host.deviceId);
-    await page.getByTestId('device-id-paste').click();
-    await page.waitForFunction(
-      (id) => (document.querySelector('[data-testid="device-id-input"]') as HTMLInputElement).value === id,
-      host.deviceId,
-    );
+      // Paste the ID out of a copied line.
+      await page.evaluate((id) => navigator.clipboard.writeText(`Device ID: ${id}`), host.deviceId);
+      await page.getByTestId('device-id-paste').click();
+      await page.waitForFunction(
+        (id) => (document.querySelector('[data-testid="device-id-input"]') as HTMLInputElement).value === id,
+        host.deviceId,
+      );
 
-    // Full-width digits with dots connect.
-    const wide = [...host.deviceId].map((d) => String.fromCharCode(0xff10 + Number(d)));
-    const typed = `${wide.slice(0, 3).join('')}．${wide.slice(3, 6).join('')}．${wide.slice(6).join('')}`;
-    await fillConnectForm(page, typed, host.accessCode);
-    await page.getByTestId('remote-page').waitFor();
-    await waitForRemoteVideo(page);
-    await page.getByTestId('toolbar-disconnect').click();
-    await page.getByTestId('remote-page').waitFor({ state: 'detached' });
-    await page.context().close();
-  });
+      // Full-width digits with dots connect.
+      const wide = [...host.deviceId].map((d) => String.fromCharCode(0xff10 + Number(d)));
+      const typed = `${wide.slice(0, 3).join('')}．${wide.slice(3, 6).join('')}．${wide.slice(6).join('')}`;
+      await fillConnectForm(page, typed, host.accessCode);
+      await watchAndLeave(page);
+      await page.context().close();
+    },
+  );
 });
 
 describe('history in the browser', () => {
@@ -159,9 +170,7 @@ describe('history in the browser', () => {
     const page = await openApp(second, true, PHONE);
     await setServer(page, second.wsUrl, API_KEY);
     await fillConnectForm(page, host.deviceId, host.accessCode);
-    await waitForRemoteVideo(page);
-    await page.getByTestId('toolbar-disconnect').click();
-    await page.getByTestId('remote-page').waitFor({ state: 'detached' });
+    await watchAndLeave(page);
 
     // A fresh form: a tap on the remembered device connects with its stored code.
     await page.reload();
@@ -169,19 +178,11 @@ describe('history in the browser', () => {
     await page.getByTestId('access-code-input').fill('');
     const row = page.getByTestId(`history-row-${host.deviceId}`);
     await row.getByText(host.deviceId).click();
-    await page.getByTestId('remote-page').waitFor();
-    await waitForRemoteVideo(page);
-    await page.getByTestId('toolbar-disconnect').click();
-    await page.getByTestId('remote-page').waitFor({ state: 'detached' });
+    await watchAndLeave(page);
 
     // Swipe left: the row goes, a snackbar offers Undo, which brings it back for good.
     await row.waitFor();
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 20, y, { steps: 12 });
-    await page.mouse.up();
+    await swipeLeft(page, row);
     await row.waitFor({ state: 'detached' });
     // The swipe was no tap: no session opened.
     expect(await page.getByTestId('remote-page').count()).toBe(0);
@@ -251,7 +252,10 @@ describe('home screen sizes in the browser', () => {
       if (rail) expect(shareBox.x).toBeLessThan(80);
       else expect(shareBox.y).toBeGreaterThan(options.viewport.height - 120);
       await share.click();
-      await page.getByTestId('home-title').getByText(english ? 'Tembrix · Share' : 'Tembrix · 被控').waitFor();
+      await page
+        .getByTestId('home-title')
+        .getByText(english ? 'Tembrix · Share' : 'Tembrix · 被控')
+        .waitFor();
       await page.getByTestId('tab-control').click();
       await page.getByTestId('connect-button').waitFor();
       await shot(page, `home-${name}-${lang}`);
@@ -263,8 +267,7 @@ describe('home screen sizes in the browser', () => {
     const page = await openApp(second, true, DESKTOP);
     await setServer(page, second.wsUrl, API_KEY);
     await fillConnectForm(page, host.deviceId, host.accessCode);
-    await waitForRemoteVideo(page);
-    await page.getByTestId('toolbar-disconnect').click();
+    await watchAndLeave(page);
     const row = page.getByTestId(`history-row-${host.deviceId}`);
     await row.waitFor();
     const form = (await page.getByTestId('connect-button').boundingBox())!;

@@ -20,7 +20,7 @@ export function runTs(entry: string, args: string[]): RunningProcess {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const waiters: Array<{ pattern: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
+  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   const onLine = (line: string) => {
     lines.push(line);
     for (const waiter of [...waiters]) {
@@ -103,7 +103,11 @@ export interface NodeHost {
 }
 
 /** The Node host (tools/host.ts) registered with `serverUrl`; resolves once it is online. */
-export async function startNodeHost(serverUrl: string, dataDir: string, extraArgs: string[] = []): Promise<NodeHost> {
+export async function startNodeHost(
+  serverUrl: string,
+  dataDir: string,
+  extraArgs: string[] = [],
+): Promise<NodeHost> {
   const host = runTs('tools/host.ts', [
     '--server',
     serverUrl,

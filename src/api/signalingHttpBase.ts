@@ -206,7 +206,8 @@ export class SignalingHttpBase {
     const code = decoded.code == null ? 'UNKNOWN' : jsonText(decoded.code);
     const message = decoded.message == null ? utf8DecodeLenient(bytes) : jsonText(decoded.message);
     const wait =
-      parseRetryAfter(retryAfter, Date.now()) ?? (status === 429 ? retryAfterFromMessage(message) : undefined);
+      parseRetryAfter(retryAfter, Date.now()) ??
+      (status === 429 ? retryAfterFromMessage(message) : undefined);
     throw new SignalingApiException(status, code, message, wait);
   }
 

@@ -262,9 +262,19 @@ describe('ConnectPage', () => {
   });
 
   it.each([
-    [AppLocale.en, { 'Retry-After': '840' }, 'too many attempts, try again in 840 s', 'Too many attempts, try again in 14 min'],
+    [
+      AppLocale.en,
+      { 'Retry-After': '840' },
+      'too many attempts, try again in 840 s',
+      'Too many attempts, try again in 14 min',
+    ],
     [AppLocale.zh, {}, 'too many attempts, try again in 840 s', '尝试次数过多，请 14 分钟后再试'],
-    [AppLocale.en, { 'Retry-After': '30' }, 'too many attempts, try again in 30 s', 'Too many attempts, try again in 30 s'],
+    [
+      AppLocale.en,
+      { 'Retry-After': '30' },
+      'too many attempts, try again in 30 s',
+      'Too many attempts, try again in 30 s',
+    ],
   ])('in %s names the wait of a lockout (%j)', async (locale, headers, message, text) => {
     L10n.locale = locale;
     stub.verifyAnswer = { status: 429, body: { code: 'TOO_MANY_ATTEMPTS', message }, headers };

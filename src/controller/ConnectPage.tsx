@@ -7,7 +7,16 @@ import {
   type LayoutChangeEvent,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Icon,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { SignalingApi } from '../api/signalingApi';
 import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
@@ -16,6 +25,7 @@ import { L10n } from '../l10n/l10n';
 import { clipboard } from '../platform/clipboard';
 import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSettingsDialog';
 import { connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
+import { shownSignalingUrl } from './connect/signalingAddress';
 import { deviceIdFromPaste, deviceIdProblem, normalizeDeviceId } from './connect/deviceIdInput';
 import { HistoryCard } from './HistoryCard';
 import { ConnectionStore, type ConnectionEntry, type RemovedEntry } from './connectionStore';
@@ -255,7 +265,7 @@ export function ConnectPage(): ReactNode {
           numberOfLines={1}
           testID="server-shown"
         >
-          {L10n.t('connect.serverShown', { url: server.signalingUrl })}
+          {L10n.t('connect.serverShown', { url: shownSignalingUrl(server.signalingUrl) })}
         </Text>
         <Button
           testID="server-settings-button"
@@ -269,17 +279,14 @@ export function ConnectPage(): ReactNode {
     </View>
   );
   const historyCard = history.length > 0 && (
-    <HistoryCard
-      store={store}
-      entries={history}
-      onPick={pick}
-      onChanged={loadHistory}
-      onRemoved={removed}
-    />
+    <HistoryCard store={store} entries={history} onPick={pick} onChanged={loadHistory} onRemoved={removed} />
   );
 
   return (
-    <View style={styles.root} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
+    <View
+      style={styles.root}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+    >
       <ScrollView
         contentContainerStyle={[styles.column, twoColumns && styles.wide]}
         keyboardShouldPersistTaps="handled"

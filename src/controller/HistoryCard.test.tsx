@@ -90,7 +90,9 @@ describe('history rows', () => {
 
   it('go on removal with an undo that brings the entry back', async () => {
     await showHistory();
-    fireEvent(byTestId(`history-row-${HOME}`), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    fireEvent(byTestId(`history-row-${HOME}`), 'accessibilityAction', {
+      nativeEvent: { actionName: 'delete' },
+    });
     await waitFor(() => expect(rowOrder()).toEqual([STARRED, PLAIN]), { timeout: 3000 });
     expect((await new ConnectionStore().load()).map((e) => e.deviceId)).toEqual([PLAIN, STARRED]);
     await waitFor(() => expect(shownText('connect-snackbar')).toContain('Removed Home PC'));

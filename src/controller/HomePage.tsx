@@ -48,7 +48,12 @@ export function HomePage(): ReactNode {
       <View style={[styles.fill, rail && styles.row]}>
         {rail && (
           <NavigationRail
-            destinations={routes.map((r) => ({ key: r.key, title: r.title, icon: r.focusedIcon, testID: r.testID }))}
+            destinations={routes.map((r) => ({
+              key: r.key,
+              title: r.title,
+              icon: r.focusedIcon,
+              testID: r.testID,
+            }))}
             index={index}
             onSelect={setIndex}
           />

@@ -198,7 +198,9 @@ export class ConnectionStore {
   remove(deviceId: string): Promise<RemovedEntry[]> {
     return this.run(async () => {
       const entries = await this.read();
-      const removed = entries.flatMap((entry, index) => (entry.deviceId === deviceId ? [{ index, entry }] : []));
+      const removed = entries.flatMap((entry, index) =>
+        entry.deviceId === deviceId ? [{ index, entry }] : [],
+      );
       await this.write(entries.filter((e) => e.deviceId !== deviceId));
       return removed;
     });

@@ -27,7 +27,11 @@ describe('connectErrorText', () => {
       new SignalingApiException(401, 'INVALID_API_KEY', 'x'),
       'The server refused the API key: check the server settings',
     ],
-    [AppLocale.zh, new SignalingApiException(401, 'INVALID_API_KEY', 'x'), '服务器拒绝了 API Key，请检查服务器设置'],
+    [
+      AppLocale.zh,
+      new SignalingApiException(401, 'INVALID_API_KEY', 'x'),
+      '服务器拒绝了 API Key，请检查服务器设置',
+    ],
     [AppLocale.en, new TypeError('fetch failed'), 'Connection failed: fetch failed'],
   ])('in %s: %s', (locale, error, text) => {
     L10n.locale = locale;

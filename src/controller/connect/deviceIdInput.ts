@@ -16,9 +16,7 @@ export function normalizeDeviceId(text: string): string {
 }
 
 export type DeviceIdProblem =
-  | { kind: 'empty' }
-  | { kind: 'notDigits' }
-  | { kind: 'wrongLength'; length: number };
+  { kind: 'empty' } | { kind: 'notDigits' } | { kind: 'wrongLength'; length: number };
 
 /** Why a normalised device ID cannot be right, or null when it may be. */
 export function deviceIdProblem(deviceId: string): DeviceIdProblem | null {

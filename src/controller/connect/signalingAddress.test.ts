@@ -1,4 +1,4 @@
-import { signalingUrlProblem } from './signalingAddress';
+import { shownSignalingUrl, signalingUrlProblem } from './signalingAddress';
 
 describe('signalingUrlProblem', () => {
   it.each([
@@ -20,5 +20,15 @@ describe('signalingUrlProblem', () => {
     ['wss://signal.example.org?x=1', null],
   ])('%j: %j', (text, problem) => {
     expect(signalingUrlProblem(text)).toBe(problem);
+  });
+});
+
+describe('shownSignalingUrl', () => {
+  it.each([
+    ['ws://127.0.0.1:8060', 'ws://127.0.0.1:8060'],
+    [' wss://user:secret@signal.example.org/x ', 'wss://signal.example.org/x'],
+    ['wss://signal.example.org/a@b', 'wss://signal.example.org/a@b'],
+  ])('%j is shown as %j', (url, shown) => {
+    expect(shownSignalingUrl(url)).toBe(shown);
   });
 });

@@ -18,3 +18,8 @@ export function signalingUrlProblem(text: string): SignalingUrlProblem | null {
   if (parts[2] !== undefined && Number(parts[2]) > 65535) return 'host';
   return null;
 }
+
+/** The address as the connect screen names it: a user part stored by an older version is not shown. */
+export function shownSignalingUrl(url: string): string {
+  return url.trim().replace(/^(wss?:\/\/)[^/?#]*@/i, '$1');
+}

@@ -20,7 +20,10 @@ export function NavigationRail({ destinations, index, onSelect }: NavigationRail
   const theme = useTheme();
   return (
     <View
-      style={[styles.rail, { backgroundColor: theme.colors.surface, borderRightColor: theme.colors.outlineVariant }]}
+      style={[
+        styles.rail,
+        { backgroundColor: theme.colors.surface, borderRightColor: theme.colors.outlineVariant },
+      ]}
       accessibilityRole="tablist"
       testID="navigation-rail"
     >
@@ -59,7 +62,13 @@ export function NavigationRail({ destinations, index, onSelect }: NavigationRail
 }
 
 const styles = StyleSheet.create({
-  rail: { width: 80, paddingTop: 12, gap: 12, alignItems: 'center', borderRightWidth: StyleSheet.hairlineWidth },
+  rail: {
+    width: 80,
+    paddingTop: 12,
+    gap: 12,
+    alignItems: 'center',
+    borderRightWidth: StyleSheet.hairlineWidth,
+  },
   destination: { width: 80, minHeight: 56, alignItems: 'center', gap: 4, paddingVertical: 4 },
   indicator: { width: 56, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
 });
