@@ -278,6 +278,13 @@ describe('home screen sizes in the browser', () => {
     await page.getByTestId('language-toggle').click();
     await page.waitForFunction(() => document.documentElement.lang === 'zh-CN');
     await shot(page, 'connect-desktop-zh');
+    // A mouse swipe removes the row here too; the Chinese snackbar brings it back.
+    await swipeLeft(page, row);
+    await row.waitFor({ state: 'detached' });
+    await page.getByTestId('connect-snackbar').getByText(`已删除 ${host.deviceId}`).waitFor();
+    await shot(page, 'history-undo-zh');
+    await page.getByTestId('connect-snackbar').getByText('撤销').click();
+    await row.waitFor();
     await page.getByTestId('language-toggle').click();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     await shot(page, 'connect-desktop-en');
