@@ -358,6 +358,41 @@ describe('refusals', () => {
   });
 });
 
+describe('refused candidates', () => {
+  const UNUSABLE = ['candidate:garbage', 'candidate:1 1 udp 2122260223 999.1.1.1 5000 typ host'];
+  const info = (candidate: string) => ({ candidate, sdpMid: '0', sdpMLineIndex: 0 });
+
+  it('are logged on both sides, and the session goes on', async () => {
+    const controller = await Controller.start();
+    const { session } = controller;
+    await until(() => controller.ready && host.peerCount === 1, 'a ready connection');
+    const peer = hostPeer(session)!;
+    const before = logLines.length;
+    const refusals = (prefix: string) =>
+      logLines.slice(before).filter((line) => line.startsWith(`${prefix}addCandidate failed: `));
+
+    for (const candidate of UNUSABLE) {
+      session.transport!.send(session.builder.buildTransportInfo(info(candidate)));
+      peer.send(peer.builder.buildTransportInfo(info(candidate)));
+    }
+    const hostPrefix = `[HostSession] peer[${session.clientId}] `;
+    await until(
+      () => refusals(hostPrefix).length === 2 && refusals('[ClientSession] ').length === 2,
+      () => `two refusals on each side, got:\n${logLines.slice(before).join('\n')}`,
+    );
+    for (const prefix of [hostPrefix, '[ClientSession] ']) {
+      expect(refusals(prefix)).toEqual([
+        expect.stringMatching(/addCandidate failed: .+/),
+        `${prefix}addCandidate failed: not a loopback candidate: 999.1.1.1`,
+      ]);
+    }
+    expect(session.state).toBe(SessionState.connected);
+    injected.length = 0;
+    session.dcHandler.sendTextEvent('still here');
+    await until(() => injected.length === 1, 'input after the refusals');
+  });
+});
+
 describe('a party with a signal token but without the access code', () => {
   it('gets nothing acted on: no path from its candidates, no input, no file, and the host serves on', async () => {
     const uploads: string[] = [];
