@@ -128,9 +128,10 @@ describe('Control role in the browser against the Node host', () => {
     await page.mouse.down();
     await page.mouse.move(cx + 40, cy + 20, { steps: 8 });
     await page.mouse.up();
-    fresh = await inputsAfter(mark, /^Mouse\(x=\d+,y=\d+,btn=0/);
+    // Moves carry no button: the host prints the event as it arrived.
+    fresh = await inputsAfter(mark, /^Mouse\(x=\d+,y=\d+,btn=null/);
     const moves = fresh
-      .filter((t) => /btn=0/.test(t))
+      .filter((t) => /btn=null/.test(t))
       .map((t) =>
         t
           .match(/x=(\d+),y=(\d+)/)!

@@ -129,11 +129,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   });
   L10n.locale = AppLocale.en;
   setHostFileStorage(new FolderHostStorage(options.receiveDir, options.offer ?? null));
-  const side = new NodeNativeSide({
-    width: options.width,
-    height: options.height,
-    onInput: (event) => reporter.input(event),
-  });
+  const side = new NodeNativeSide({ width: options.width, height: options.height });
   side.install(bridge);
   const display = side.displayEngine(webRtcEngine());
   // Controllers of a server on this machine run on this machine too: keep ICE on loopback.
@@ -142,7 +138,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const log = options.json
     ? (line: string) => process.stderr.write(line + '\n')
     : (line: string) => console.log(line);
-  const controller = new HostController(options.server, options.apiKey, { log });
+  // Input is printed as it arrived: what reaches the native side lacks the horizontal wheel.
+  const controller = new HostController(options.server, options.apiKey, {
+    log,
+    onInput: (event) => reporter.input(event),
+  });
 
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
