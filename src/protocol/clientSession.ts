@@ -10,6 +10,7 @@ import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from
 import { createRemotingPeerConnection } from './peer/peerConnectionFactory';
 import { SerialTaskQueue } from './peer/serialTaskQueue';
 import { clientJid, hostJid } from './signaling/jid';
+import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
 import { JingleBuilder, JingleParser } from './signaling/jingle';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
 
@@ -26,6 +27,11 @@ export enum SessionState {
 
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
+
+/** A controller's client id: the prefix and 12 random hexadecimal digits. */
+export function newControllerClientId(): string {
+  return CLIENT_ID_PREFIX + randomHex();
+}
 
 /**
  * The controller's side of one remote-control connection: signaling socket, peer connection with
@@ -59,6 +65,8 @@ export class ClientSession {
   constructor(
     readonly serverUrl: string,
     readonly iceServers: readonly IceServerEntry[],
+    /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
+    private readonly early?: EarlySignalingSocket,
   ) {
     this.signaling = new ClientSignaling(this.signalingContext());
   }
@@ -101,7 +109,7 @@ export class ClientSession {
     this.setState(SessionState.connecting);
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
-      this.clientId = CLIENT_ID_PREFIX + randomHex();
+      this.clientId = this.early?.clientId || newControllerClientId();
       const localJid = clientJid(deviceId, this.clientId);
       const peerJid = hostJid(deviceId);
       this.builder.localJid = localJid;
@@ -115,7 +123,7 @@ export class ClientSession {
           this.log(`signaling closed: ${code} ${reason}`),
         (error: unknown) => this.log(`signaling error: ${errorText(error)}`),
       );
-      await this.transport.connect(deviceId, 'client', signalToken, this.clientId);
+      await this.transport.connect(deviceId, 'client', signalToken, this.clientId, this.early);
       this.log('signaling auth_ok');
       await this.createPeerConnection();
       this.setState(SessionState.initiating);
