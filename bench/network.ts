@@ -108,10 +108,12 @@ async function oneRun(stack: BedStack, order: Order, eventCount: number): Promis
     }
     // Wait for the stragglers, up to 3 s after the last.
     const deadline = performance.now() + 3000;
-    while (stack.mouseInputs().length - hostInputsBefore < eventCount && performance.now() < deadline) await sleep(20);
+    while (stack.mouseInputs().length - hostInputsBefore < eventCount && performance.now() < deadline)
+      await sleep(20);
     // The controller reports its frame rate once a second: have two reports at least.
     const rateDeadline = performance.now() + 4000;
-    while (ctl.events.filter((e) => e.event === 'video').length < 2 && performance.now() < rateDeadline) await sleep(50);
+    while (ctl.events.filter((e) => e.event === 'video').length < 2 && performance.now() < rateDeadline)
+      await sleep(50);
     const received = stack.mouseInputs().slice(hostInputsBefore);
     const fpsValues = ctl.events.filter((e) => e.event === 'video').map((e) => Number(e.fps));
     const delays = received.filter((r) => sentAt.has(r.x)).map((r) => r.at - sentAt.get(r.x)!);
@@ -185,7 +187,10 @@ async function benchCondition(condition: Condition, runs: number, events: number
     for (const order of ORDERS) report(condition, rtt, order, results[order]);
     const before = median(results.sequential.map((r) => r.connectedMs));
     const after = median(results.overlapped.map((r) => r.connectedMs));
-    const goal = condition.delayMs === 150 ? `; goal ≤ ${CONNECT_GOAL_MS} ms ${after <= CONNECT_GOAL_MS ? 'met' : 'NOT met'}` : '';
+    const goal =
+      condition.delayMs === 150
+        ? `; goal ≤ ${CONNECT_GOAL_MS} ms ${after <= CONNECT_GOAL_MS ? 'met' : 'NOT met'}`
+        : '';
     console.log(
       `  overlapped / sequential connected: ${fmt(after / before, 2)} (${fmt(before - after)} ms, ` +
         `${fmt((before - after) / rtt, 1)} RTT saved)${goal}`,

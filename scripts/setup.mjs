@@ -49,11 +49,15 @@ export function ensureWebBuild() {
   });
 }
 
-/** Debian packages the tests need: a browser, a C compiler and the SPAKE2 reference library. */
+/** Debian packages the tests need: a browser, a C compiler, the SPAKE2 reference library and the network test bed's tools. */
 const systemNeeds = [
   { check: () => findOnPath('chromium') || process.env.TEMBRIX_CHROMIUM, pkg: 'chromium' },
   { check: () => findOnPath('gcc'), pkg: 'build-essential' },
   { check: () => existsSync('/usr/include/android/openssl/curve25519.h'), pkg: 'android-libboringssl-dev' },
+  // The network test bed: namespaces and bridges, loss and partitions, delay between two taps.
+  { check: () => findOnPath('ip') || existsSync('/usr/sbin/ip') || existsSync('/bin/ip'), pkg: 'iproute2' },
+  { check: () => findOnPath('nft') || existsSync('/usr/sbin/nft'), pkg: 'nftables' },
+  { check: () => findOnPath('vde_switch') && findOnPath('wirefilter'), pkg: 'vde2' },
 ];
 
 export function findOnPath(name) {

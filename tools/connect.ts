@@ -20,7 +20,11 @@ import { createInterface } from 'node:readline';
 
 import { SignalingApi } from '../src/api/signalingApi';
 import { SignalingApiException } from '../src/api/signalingHttpBase';
-import { prepareConnection, type ConnectOrder, type PreparedConnection } from '../src/controller/connect/prepareConnection';
+import {
+  prepareConnection,
+  type ConnectOrder,
+  type PreparedConnection,
+} from '../src/controller/connect/prepareConnection';
 import { errorText } from '../src/core/errors';
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';

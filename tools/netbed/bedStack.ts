@@ -62,11 +62,15 @@ export class ToolProcess {
     if (seen) return Promise.resolve(seen);
     const child = this.child;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error(`timed out waiting for ${what}\n${this.stderr.slice(-2000)}`)), limitMs);
+      const timer = setTimeout(
+        () => done(new Error(`timed out waiting for ${what}\n${this.stderr.slice(-2000)}`)),
+        limitMs,
+      );
       const stop = this.onEvent((event) => {
         if (match(event)) done(undefined, event);
       });
-      const onExit = () => done(new Error(`exited (${this.exitCode}) while waiting for ${what}\n${this.stderr.slice(-2000)}`));
+      const onExit = () =>
+        done(new Error(`exited (${this.exitCode}) while waiting for ${what}\n${this.stderr.slice(-2000)}`));
       child.once('exit', onExit);
       function done(error: Error | undefined, event?: ToolEvent) {
         clearTimeout(timer);
@@ -95,7 +99,12 @@ export class ToolProcess {
   }
 }
 
-function tsx(bed: NetBed, node: 'server' | 'host' | 'controller', script: string, args: string[]): ChildProcess {
+function tsx(
+  bed: NetBed,
+  node: 'server' | 'host' | 'controller',
+  script: string,
+  args: string[],
+): ChildProcess {
   return bed.spawn(node, process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
     cwd: ROOT,
     env: { ...process.env, NODE_NO_WARNINGS: '1' },
@@ -131,7 +140,10 @@ export class BedStack {
       ]),
     );
     this.server = server;
-    await server.waitFor((event) => event.event === 'text' && String(event.text).startsWith('listening on'), 'server start');
+    await server.waitFor(
+      (event) => event.event === 'text' && String(event.text).startsWith('listening on'),
+      'server start',
+    );
   }
 
   async stopServer(): Promise<void> {

@@ -123,8 +123,7 @@ export function netBedUnavailableReason(): string | undefined {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
   if (process.getuid?.() !== 0) return 'network namespaces need root (run as root, as CI does)';
   for (const tool of ['ip', 'nft', 'vde_switch', 'wirefilter']) {
-    if (!commandExists(tool))
-      return `${tool} is missing (Debian packages iproute2, nftables, vde2)`;
+    if (!commandExists(tool)) return `${tool} is missing (Debian packages iproute2, nftables, vde2)`;
   }
   if (!fs.existsSync('/dev/net/tun')) return '/dev/net/tun is missing (no tap devices)';
   const probe = `${NAME_PREFIX}${process.pid}-probe${randomBytes(3).toString('hex')}`;
@@ -231,7 +230,17 @@ export class NetBed {
 
   /** TCP connections to the server's port the impaired node has opened since the bed was built. */
   tcpConnectionsOpened(): number {
-    const text = run('ip', ['netns', 'exec', this.namespaces.switch, 'nft', 'list', 'chain', 'bridge', 'tembrix', 'count']);
+    const text = run('ip', [
+      'netns',
+      'exec',
+      this.namespaces.switch,
+      'nft',
+      'list',
+      'chain',
+      'bridge',
+      'tembrix',
+      'count',
+    ]);
     const match = /packets (\d+)/.exec(text);
     return match ? Number(match[1]) : 0;
   }
@@ -286,7 +295,19 @@ export class NetBed {
       if (!mac) continue;
       for (const other of BED_NODES) {
         if (other === node) continue;
-        run('ip', ['-n', this.namespaces[other], 'neigh', 'replace', BED_ADDRESS[node], 'lladdr', mac, 'dev', 'eth0', 'nud', 'permanent']);
+        run('ip', [
+          '-n',
+          this.namespaces[other],
+          'neigh',
+          'replace',
+          BED_ADDRESS[node],
+          'lladdr',
+          mac,
+          'dev',
+          'eth0',
+          'nud',
+          'permanent',
+        ]);
       }
     }
     this.applyRules();

@@ -22,7 +22,8 @@ export interface EarlyFrames {
 }
 
 export class EarlySignalingSocket {
-  private readonly socket: WebSocketLike;
+  /** Absent when the socket could not even be created; the transport then opens its own. */
+  private readonly socket: WebSocketLike | undefined;
   private readonly opened: Promise<boolean>;
   private readonly frames: unknown[] = [];
   private authFrame: string | undefined;
@@ -34,8 +35,16 @@ export class EarlySignalingSocket {
   clientId: string | undefined;
 
   private constructor(serverUrl: string) {
-    const socket = openWebSocket(signalingSocketUrl(serverUrl));
-    socket.binaryType = 'arraybuffer';
+    let socket: WebSocketLike;
+    try {
+      socket = openWebSocket(signalingSocketUrl(serverUrl));
+      socket.binaryType = 'arraybuffer';
+    } catch {
+      // Opening ahead is only a head start: its failure is the transport's to meet, in order.
+      this.socket = undefined;
+      this.opened = Promise.resolve(false);
+      return;
+    }
     this.socket = socket;
     this.opened = new Promise<boolean>((resolve) => {
       socket.onopen = () => {
@@ -63,7 +72,7 @@ export class EarlySignalingSocket {
     if (this.adopted || this.authFrame !== undefined) return;
     this.clientId = clientId;
     this.authFrame = authFrameText(deviceId, role, signalToken, clientId);
-    if (this.socket.readyState === WS_OPEN) this.sendAuth();
+    if (this.socket?.readyState === WS_OPEN) this.sendAuth();
   }
 
   /**
@@ -74,6 +83,7 @@ export class EarlySignalingSocket {
     this.adopted = true;
     const open = await this.opened;
     const socket = this.socket;
+    if (!socket) return undefined;
     socket.onopen = null;
     socket.onmessage = null;
     socket.onerror = null;
@@ -93,14 +103,14 @@ export class EarlySignalingSocket {
     if (this.adopted) return;
     this.adopted = true;
     try {
-      this.socket.close(1000, 'disconnect');
+      this.socket?.close(1000, 'disconnect');
     } catch {
       // never opened, or already gone
     }
   }
 
   private sendAuth(): void {
-    if (this.authSent !== undefined || this.closed || this.authFrame === undefined) return;
+    if (!this.socket || this.authSent !== undefined || this.closed || this.authFrame === undefined) return;
     try {
       this.socket.send(this.authFrame);
       this.authSent = this.authFrame;

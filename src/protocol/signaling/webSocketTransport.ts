@@ -117,7 +117,12 @@ function codeText(code: unknown): string {
 }
 
 /** The auth frame, keys in wire order; "client_id" only when there is one. */
-export function authFrameText(deviceId: string, role: SignalingRole, signalToken: string, clientId = ''): string {
+export function authFrameText(
+  deviceId: string,
+  role: SignalingRole,
+  signalToken: string,
+  clientId = '',
+): string {
   const auth: JsonObject = { type: 'auth', signal_token: signalToken, role, device_id: deviceId };
   if (clientId.length > 0) auth.client_id = clientId;
   return JSON.stringify(auth);
