@@ -43,6 +43,7 @@ type Order = (typeof ORDERS)[number];
 const PHASES = ['http', 'websocket', 'jingle', 'ice', 'dtls'] as const;
 const EVENT_SPACING_MS = 20;
 const CONNECT_GOAL_MS = 3000;
+const MIN_COUNTABLE_RTT_MS = 5;
 
 interface RunResult {
   connectedMs: number;
@@ -158,7 +159,10 @@ function report(condition: Condition, rtt: number, order: Order, runs: readonly 
   const lost = runs.reduce((sum, r) => sum + r.lost, 0);
   const phase = (name: (typeof PHASES)[number]) => {
     const ms = median(runs.map((r) => r.phases[name]));
-    return `${name} ${fmt(ms)} ms (${fmt(ms / rtt, 1)} RTT)`;
+    // On an unimpaired link a round trip is below the noise of the processes' own work.
+    return rtt >= MIN_COUNTABLE_RTT_MS
+      ? `${name} ${fmt(ms)} ms (${fmt(ms / rtt, 1)} RTT)`
+      : `${name} ${fmt(ms)} ms`;
   };
   console.log(
     `  ${order.padEnd(10)} connected ${fmt(median(runs.map((r) => r.connectedMs)))} ms, ` +
@@ -192,8 +196,8 @@ async function benchCondition(condition: Condition, runs: number, events: number
         ? `; goal ≤ ${CONNECT_GOAL_MS} ms ${after <= CONNECT_GOAL_MS ? 'met' : 'NOT met'}`
         : '';
     console.log(
-      `  overlapped / sequential connected: ${fmt(after / before, 2)} (${fmt(before - after)} ms, ` +
-        `${fmt((before - after) / rtt, 1)} RTT saved)${goal}`,
+      `  overlapped / sequential connected: ${fmt(after / before, 2)} (${fmt(before - after)} ms` +
+        `${rtt >= MIN_COUNTABLE_RTT_MS ? `, ${fmt((before - after) / rtt, 1)} RTT` : ''} saved)${goal}`,
     );
   } finally {
     await stack.stop().catch(() => undefined);
