@@ -3,6 +3,11 @@
  * the controller's link cut or impaired. Skipped, with the reason printed, where network
  * namespaces cannot be made (not root, tools missing).
  */
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+
 import { until } from '../../src/protocol/testing/until';
 import { BedStack, sequencedMove, type ToolProcess } from './bedStack';
 import { NetBed, netBedUnavailableReason } from './netBed';
@@ -12,6 +17,20 @@ jest.setTimeout(120_000);
 const unavailable = netBedUnavailableReason();
 if (unavailable) console.log(`network fault tests skipped: ${unavailable}`);
 const onBed = unavailable ? describe.skip : describe;
+
+function namespaceList(): string {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+}
+
+/** A process that has exited but is not reaped yet (a zombie) does not count. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 const states = (ctl: ToolProcess) => ctl.events.filter((e) => e.event === 'state').map((e) => e.state);
 
@@ -73,13 +92,53 @@ onBed('on the network test bed', () => {
     }
   });
 
-  it('removes every namespace it made', () => {
-    const other = NetBed.create();
-    const names = Object.values(other.namespaces);
-    other.destroy();
-    const { execFileSync } = jest.requireActual<typeof import('node:child_process')>('node:child_process');
-    const left = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
-    for (const name of names) expect(left).not.toContain(name);
+  it.each([
+    ['its own destroy', undefined],
+    ['a SIGTERM to its process', 'SIGTERM'],
+    ['a SIGKILL to its process, at the next bed', 'SIGKILL'],
+  ] as const)('leaves no namespace and no process behind after %s', async (_name, signal) => {
+    let made: { namespaces: string[]; pids: number[] };
+    if (signal === undefined) {
+      const other = NetBed.create({ delayMs: 10 });
+      const namespaces = Object.values(other.namespaces);
+      const pids = namespaces.flatMap((ns) =>
+        execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number),
+      );
+      made = { namespaces, pids };
+      expect(pids.length).toBeGreaterThan(0);
+      other.destroy();
+    } else {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'testing', 'holdBed.ts')],
+        {
+          cwd: path.join(__dirname, '..', '..'),
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const line = await new Promise<string>((resolve) =>
+        createInterface({ input: child.stdout }).once('line', resolve),
+      );
+      made = JSON.parse(line) as typeof made;
+      expect(made.pids.length).toBeGreaterThan(0); // the delay's switch and filter
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill(signal);
+      await exited;
+      if (signal === 'SIGKILL') {
+        expect(namespaceList()).toContain(made.namespaces[0]);
+        NetBed.create().destroy(); // sweeps beds whose process is gone
+      }
+    }
+    const left = namespaceList();
+    for (const name of made.namespaces) expect(left).not.toContain(name);
+    await until(
+      () => !made.pids.some(isRunning),
+      () => `processes ${made.pids.filter(isRunning)} to end`,
+      5000,
+    );
   });
 
   it.skip('a 30 s partition ends in a reconnected session (waits for the reconnect of the screens issue)', () =>
