@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     width: WIDTH,
     height: HEIGHT,
     fps,
-    onInput: (event) => onInput?.(event.x ?? -1),
+    onInput: (input) => onInput?.(input.kind === 'mouse' ? input.x : -1),
   });
   side.install(bridge);
   const base = webRtcEngine();

@@ -17,13 +17,14 @@
 import * as fs from 'node:fs';
 
 import { HostController, HostStage, type HostStatus } from '../src/host/hostController';
+import { injectedHostInputEvent } from '../src/host/inputInjector';
 import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
 import { NativeBridge } from '../src/platform/methodChannel';
 import { FilePreferencesStore, FileSecureStore } from '../src/platform/node/fileStores';
 import { installNodePlatform } from '../src/platform/node/install';
 import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
-import { FolderHostStorage } from '../src/platform/nodeFiles';
+import { FolderHostStorage } from './folderHostStorage';
 import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
@@ -132,7 +133,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const side = new NodeNativeSide({
     width: options.width,
     height: options.height,
-    onInput: (event) => reporter.input(event),
+    onInput: (input) => reporter.input(injectedHostInputEvent(input)),
   });
   side.install(bridge);
   const display = side.displayEngine(webRtcEngine());

@@ -19,7 +19,7 @@ import {
   type HostApiCalls,
   type HostStatus,
 } from './hostController';
-import { connectTestController, type TestController } from './testing/testController';
+import { connectTestController, type TestController } from '../protocol/testing/testController';
 
 /** A bridge that records every call the app makes, as "channel-suffix.method". */
 class RecordingBridge extends NativeBridge {

@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { sha256 } from '@noble/hashes/sha2';
 import * as protobuf from 'protobufjs';
 
-import { FolderHostStorage, openNodeFileWriter } from '../platform/nodeFiles';
+import { FolderHostStorage } from '../../tools/folderHostStorage';
+import { openNodeFileWriter } from '../platform/nodeFiles';
 import {
   decodeFtMessage,
   encodeFtData,

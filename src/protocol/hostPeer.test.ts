@@ -1,4 +1,4 @@
-import { TestController } from '../host/testing/testController';
+import { TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { getSharedSecretHash } from './auth/spake2';
 import { HostInputEvent, MouseButton } from './hostInput';

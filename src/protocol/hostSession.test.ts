@@ -1,5 +1,5 @@
 import { HostApi } from '../api/hostApi';
-import { connectTestController, type TestController } from '../host/testing/testController';
+import { connectTestController, type TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { startServer, type RunningServer } from '../../server/server';
 import { getSharedSecretHash } from './auth/spake2';

@@ -8,6 +8,7 @@ import { HostApi } from '../api/hostApi';
 import { SignalingApi } from '../api/signalingApi';
 import { utf8DecodeStrict, utf8Encode } from '../core/utf8';
 import { HostController, HostStage, type HostStatus } from '../host/hostController';
+import { injectedHostInputEvent } from '../host/inputInjector';
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
 import { NativeBridge } from '../platform/methodChannel';
@@ -64,7 +65,11 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${server.port}`;
 
   const bridge = new NativeBridge();
-  side = new NodeNativeSide({ width: WIDTH, height: HEIGHT, onInput: (event) => injected.push(event) });
+  side = new NodeNativeSide({
+    width: WIDTH,
+    height: HEIGHT,
+    onInput: (input) => injected.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   baseEngine = webRtcEngine();
   // Host and controllers share this machine: ICE stays on loopback for both.

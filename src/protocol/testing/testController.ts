@@ -5,18 +5,15 @@
  */
 import { SignalingApi } from '../../api/signalingApi';
 import { errorText } from '../../core/errors';
-import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../../protocol/auth/authenticators';
-import { getSharedSecretHash } from '../../protocol/auth/spake2';
-import { DataChannelHandler } from '../../protocol/dataChannelHandler';
-import {
-  createRemotingDataChannelInit,
-  createRemotingPeerConnection,
-} from '../../protocol/peer/peerConnectionFactory';
-import type { VideoLayoutMsg } from '../../protocol/proto/messages';
-import { JingleBuilder, JingleParser, type JingleMessage } from '../../protocol/signaling/jingle';
-import { clientJid, hostJid } from '../../protocol/signaling/jid';
-import { signSdp, verifySdpSignatureFor } from '../../protocol/signaling/sdpSignature';
-import { WebSocketTransport } from '../../protocol/signaling/webSocketTransport';
+import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../auth/authenticators';
+import { getSharedSecretHash } from '../auth/spake2';
+import { DataChannelHandler } from '../dataChannelHandler';
+import { createRemotingDataChannelInit, createRemotingPeerConnection } from '../peer/peerConnectionFactory';
+import type { VideoLayoutMsg } from '../proto/messages';
+import { JingleBuilder, JingleParser, type JingleMessage } from '../signaling/jingle';
+import { clientJid, hostJid } from '../signaling/jid';
+import { signSdp, verifySdpSignatureFor } from '../signaling/sdpSignature';
+import { WebSocketTransport } from '../signaling/webSocketTransport';
 
 export interface TestControllerOptions {
   deviceId: string;
