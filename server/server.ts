@@ -14,6 +14,7 @@ import { SignalHub, type RealtimeLimits } from './realtime';
 import { DEFAULT_SCRYPT_N } from './secrets';
 import { SignalTokenStore } from './signalTokens';
 import { StaticFiles } from './staticFiles';
+import { ErrorCode } from '../src/api/wireContract';
 
 export interface StartServerOptions {
   /** TCP port; 0 picks a free one. Default 8060. */
@@ -136,7 +137,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await web.serve(req, res, pathname).catch(() => res.destroy());
       return;
     }
-    sendJson(res, 404, { code: 'NOT_FOUND', message: `no such endpoint: ${req.method} ${pathname}` });
+    sendJson(res, 404, { code: ErrorCode.notFound, message: `no such endpoint: ${req.method} ${pathname}` });
   }
 
   const sweeper = setInterval(() => tokens.sweep(), SWEEP_INTERVAL_MS);

@@ -1,5 +1,6 @@
 import { ArgumentError, TimeoutError } from '../core/errors';
 import { utf8DecodeLenient, utf8DecodeStrict } from '../core/utf8';
+import { ErrorCode } from './wireContract';
 
 /** A decoded JSON object from the signaling server. */
 export type JsonObject = Record<string, unknown>;
@@ -98,7 +99,7 @@ function iceServerOf(element: unknown): IceServerEntry {
 export function readSignalToken(answer: JsonObject): string {
   const token = answer.signal_token;
   if (token === undefined || token === null || token === '') {
-    throw new SignalingApiException(200, 'NO_TOKEN', 'missing signal_token');
+    throw new SignalingApiException(200, ErrorCode.noToken, 'missing signal_token');
   }
   if (typeof token !== 'string') throw new TypeError('signal_token is not a string');
   return token;
@@ -173,7 +174,7 @@ export class SignalingHttpBase {
 
     const decoded = SignalingHttpBase.decodeBody(bytes);
     if (status === 200) return decoded;
-    const code = decoded.code == null ? 'UNKNOWN' : jsonText(decoded.code);
+    const code = decoded.code == null ? ErrorCode.unknown : jsonText(decoded.code);
     const message = decoded.message == null ? utf8DecodeLenient(bytes) : jsonText(decoded.message);
     throw new SignalingApiException(status, code, message);
   }

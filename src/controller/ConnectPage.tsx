@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from
 
 import { SignalingApi } from '../api/signalingApi';
 import { SignalingApiException } from '../api/signalingHttpBase';
+import { ErrorCode } from '../api/wireContract';
 import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
 import { errorText as textOfError } from '../core/errors';
 import { L10n } from '../l10n/l10n';
@@ -16,10 +17,10 @@ import { RemotePage } from './remote/RemotePage';
 
 /** Server codes with their own error line; any other code shows the generic line with the code. */
 const ERROR_KEYS: Record<string, string> = {
-  DEVICE_NOT_FOUND: 'connect.errDeviceNotFound',
-  HOST_OFFLINE: 'connect.errHostOffline',
-  INVALID_CODE: 'connect.errInvalidCode',
-  TOO_MANY_ATTEMPTS: 'connect.errTooManyAttempts',
+  [ErrorCode.deviceNotFound]: 'connect.errDeviceNotFound',
+  [ErrorCode.hostOffline]: 'connect.errHostOffline',
+  [ErrorCode.invalidCode]: 'connect.errInvalidCode',
+  [ErrorCode.tooManyAttempts]: 'connect.errTooManyAttempts',
 };
 
 export function connectErrorText(error: unknown): string {

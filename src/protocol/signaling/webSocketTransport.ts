@@ -5,6 +5,7 @@
 import { binaryMessageBytes } from '../../core/bytes';
 import { StateError, TimeoutError } from '../../core/errors';
 import { utf8DecodeStrict } from '../../core/utf8';
+import { CloseCode, SIGNAL_PATH } from '../../api/wireContract';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
 
 export type SignalingRole = 'client' | 'host';
@@ -25,11 +26,6 @@ export const systemTimers: TransportTimers = {
 };
 
 export const AUTH_TIMEOUT_MS = 6000;
-export const SIGNAL_PATH = '/v1/realtime/signal';
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_AUTH_TIMEOUT = 4401;
-/** What a socket reports when the peer's close frame carried no code. */
-const CLOSE_NO_STATUS = 1005;
 
 export const NOT_CONNECTED_MESSAGE = 'WebSocket not connected/authenticated';
 
@@ -189,7 +185,7 @@ export class WebSocketTransport {
     this.authenticated = false;
     if (socket !== undefined) {
       try {
-        socket.close(CLOSE_NORMAL, 'disconnect');
+        socket.close(CloseCode.normal, 'disconnect');
       } catch {
         // Closing a socket that is already gone has nothing left to do.
       }
@@ -206,7 +202,7 @@ export class WebSocketTransport {
     socket.onerror = (event) => this.handleError(socket, result, errorOf(event, 'WebSocket error'));
     if (socket !== this.current) {
       // `disconnect` (or a newer `connect`) came while the socket was opening.
-      socket.close(CLOSE_NORMAL, 'disconnect');
+      socket.close(CloseCode.normal, 'disconnect');
       return;
     }
     this.authTimer = this.timers.setTimeout(() => this.onAuthTimeout(socket, result), AUTH_TIMEOUT_MS);
@@ -258,7 +254,7 @@ export class WebSocketTransport {
   ): void {
     const stale = socket !== this.current;
     if (!stale) this.cancelAuthTimer();
-    const code = event.code === undefined || event.code === CLOSE_NO_STATUS ? undefined : event.code;
+    const code = event.code === undefined || event.code === CloseCode.noStatus ? undefined : event.code;
     const reason = event.reason ? event.reason : undefined;
     result.reject(new StateError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`));
     if (stale || this.closing) return;
@@ -275,7 +271,7 @@ export class WebSocketTransport {
     if (socket === this.current) this.authTimer = undefined;
     if (!result.pending) return;
     result.reject(new TimeoutError('signaling auth_ok timeout'));
-    socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+    socket.close(CloseCode.unauthorized, 'auth timeout');
   }
 
   private cancelAuthTimer(): void {
