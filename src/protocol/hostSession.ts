@@ -4,7 +4,8 @@ import { ObserverList } from '../core/observers';
 import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { hostJid } from './signaling/jid';
-import { WebSocketTransport, systemTimers, type TransportTimers } from './signaling/webSocketTransport';
+import { WebSocketTransport } from './signaling/webSocketTransport';
+import { systemClock, type Clock } from '../core/clock';
 
 export enum HostSessionState {
   idle = 'idle',
@@ -54,7 +55,7 @@ export interface HostSessionOptions {
   /** Where the "[HostSession] " lines go; console.log by default. */
   log?: (line: string) => void;
   /** Timers of the signaling transport (its auth_ok deadline). */
-  transportTimers?: TransportTimers;
+  transportTimers?: Clock;
 }
 
 /**
@@ -130,7 +131,7 @@ export class HostSession implements HostPeerSession {
         if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
       },
       (error) => this.log(`host signaling error: ${errorText(error)}`),
-      this.options.transportTimers ?? systemTimers,
+      this.options.transportTimers ?? systemClock,
     );
     this.transport = transport;
     await transport.connect(this.deviceId, 'host', signalToken);

@@ -4,7 +4,8 @@ import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
-import { PointerTracker, TouchInputController, type TouchScheduler } from './touchInputController';
+import { PointerTracker, TouchInputController } from './touchInputController';
+import type { Clock } from '../../core/clock';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -31,7 +32,7 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  scheduler?: TouchScheduler;
+  scheduler?: Clock;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): ClientSession;
 }
 

@@ -1,6 +1,7 @@
 import { fitContain } from '../../core/fitContain';
 import { MouseButton } from '../../protocol/hostInput';
 import type { MouseEventMsg } from '../../protocol/proto/messages';
+import { systemClock, type Clock } from '../../core/clock';
 
 /** A position in logical pixels of the phone's screen. */
 export interface Point {
@@ -12,19 +13,6 @@ export interface Point {
 export interface MouseEventSink {
   sendMouseEvent(event: MouseEventMsg): void;
 }
-
-/** Time and one-shot timers, injectable so tests control the long press and double-tap window. */
-export interface TouchScheduler {
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTouchScheduler: TouchScheduler = {
-  now: () => Date.now(),
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Distance from the touch start beyond which a touch is a move, not a tap. */
 export const TAP_SLOP = 8;
@@ -107,7 +95,8 @@ export class TouchInputController {
 
   constructor(
     private readonly sender: MouseEventSink,
-    private readonly scheduler: TouchScheduler = systemTouchScheduler,
+    /** Injectable so tests control the long press and double-tap window. */
+    private readonly scheduler: Clock = systemClock,
   ) {}
 
   get remoteWidth(): number {

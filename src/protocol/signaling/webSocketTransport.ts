@@ -7,23 +7,13 @@ import { StateError, TimeoutError } from '../../core/errors';
 import { utf8DecodeStrict } from '../../core/utf8';
 import { CloseCode, SIGNAL_PATH } from '../../api/wireContract';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
+import { systemClock, type Clock } from '../../core/clock';
 
 export type SignalingRole = 'client' | 'host';
 
 export type MessageCallback = (text: string, senderClientId: string | undefined) => void;
 export type ClosedCallback = (code: number | undefined, reason: string | undefined) => void;
 export type ErrorCallback = (error: Error) => void;
-
-/** The timer functions the transport uses; tests pass a manual clock. */
-export interface TransportTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: TransportTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export const AUTH_TIMEOUT_MS = 6000;
 
@@ -130,7 +120,8 @@ export class WebSocketTransport {
     readonly onAuthenticated: (() => void) | undefined,
     readonly onClosed: ClosedCallback,
     readonly onError: ErrorCallback,
-    private readonly timers: TransportTimers = systemTimers,
+    /** The clock of the authentication deadline; tests pass a manual one. */
+    private readonly timers: Clock = systemClock,
   ) {}
 
   get isAuthenticated(): boolean {
