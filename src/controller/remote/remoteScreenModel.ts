@@ -4,7 +4,8 @@ import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
-import { PointerTracker, TouchInputController } from './touchInputController';
+import { PointerTracker } from './touch/pointerTracker';
+import { TouchInputController } from './touch/touchInputController';
 import type { Clock } from '../../core/clock';
 
 export interface RemoteScreenArgs {

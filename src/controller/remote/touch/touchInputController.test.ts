@@ -1,14 +1,10 @@
-import { closeAllPeerPairs } from '../../protocol/peer/testing/peerPair';
-import { connectEventChannelPair } from '../../protocol/testing/eventChannelPair';
-import type { MouseEventMsg } from '../../protocol/proto/messages';
-import {
-  PointerTracker,
-  TouchInputController,
-  twoFingerCenterOf,
-  twoFingerDistance,
-  type Point,
-} from './touchInputController';
-import { ManualClock } from '../../core/testing/manualClock';
+import { ManualClock } from '../../../core/testing/manualClock';
+import { closeAllPeerPairs } from '../../../protocol/peer/testing/peerPair';
+import type { MouseEventMsg } from '../../../protocol/proto/messages';
+import { connectEventChannelPair } from '../../../protocol/testing/eventChannelPair';
+import { PointerTracker } from './pointerTracker';
+import { twoFingerCenterOf, twoFingerDistance, type Point } from './touchGeometry';
+import { TouchInputController } from './touchInputController';
 
 /** Short text per sent event: "L↓ 960,540", "R↑ 0,0", "move 983,540", "wheel 0,30 ticks 0,0.25". */
 function describe_(e: MouseEventMsg): string {
