@@ -379,13 +379,7 @@ describe('a running host', () => {
 
     // Another host connection for the same device makes the server close ours.
     const token = await new HostApi(url).issueSignalToken(deviceId!, deviceSecret!);
-    const intruder = new WebSocketTransport(
-      url,
-      () => undefined,
-      undefined,
-      () => undefined,
-      () => undefined,
-    );
+    const intruder = new WebSocketTransport(url, { onMessage: () => undefined });
     await intruder.connect(deviceId!, 'host', token);
     await waitFor(() => host.controller.stage === HostStage.error, host.logs);
     await flush();

@@ -113,14 +113,11 @@ export class ClientSession {
       this.builder.localJid = localJid;
       this.builder.peerJid = peerJid;
       this.authenticator = new Spake2ClientAuthenticator(localJid, peerJid, sharedSecret);
-      this.transport = new WebSocketTransport(
-        this.serverUrl,
-        (text: string) => this.onSignalingMessage(text),
-        undefined,
-        (code: number | undefined, reason: string | undefined) =>
-          this.log(`signaling closed: ${code} ${reason}`),
-        (error: unknown) => this.log(`signaling error: ${errorText(error)}`),
-      );
+      this.transport = new WebSocketTransport(this.serverUrl, {
+        onMessage: (text) => this.onSignalingMessage(text),
+        onClosed: (code, reason) => this.log(`signaling closed: ${code} ${reason}`),
+        onError: (error) => this.log(`signaling error: ${errorText(error)}`),
+      });
       await this.transport.connect(deviceId, 'client', signalToken, this.clientId);
       this.log('signaling auth_ok');
       await this.createPeerConnection();

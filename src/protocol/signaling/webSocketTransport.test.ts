@@ -86,17 +86,16 @@ class Harness {
   private waiters: (() => void)[] = [];
 
   constructor(url: string, host = false) {
-    this.transport = new WebSocketTransport(
-      url,
-      (text, sender) => {
+    this.transport = new WebSocketTransport(url, {
+      onMessage: (text, sender) => {
         this.messages.push([text, sender]);
         this.waiters.splice(0).forEach((wake) => wake());
       },
-      host ? () => this.authenticatedCalls++ : undefined,
-      (code, reason) => this.closes.push([code, reason]),
-      (error) => this.errors.push(error),
-      this.timers,
-    );
+      onAuthenticated: host ? () => this.authenticatedCalls++ : undefined,
+      onClosed: (code, reason) => this.closes.push([code, reason]),
+      onError: (error) => this.errors.push(error),
+      clock: this.timers,
+    });
   }
 
   async message(index: number): Promise<[string, string | undefined]> {

@@ -101,6 +101,16 @@ function codeText(code: unknown): string {
   return typeof code === 'string' ? code : JSON.stringify(code);
 }
 
+export interface WebSocketTransportOptions {
+  /** Each payload after authentication, with the sender's client id where the server names one. */
+  onMessage: MessageCallback;
+  onAuthenticated?: () => void;
+  onClosed?: ClosedCallback;
+  onError?: ErrorCallback;
+  /** The clock of the authentication deadline; tests pass a manual one. */
+  clock?: Clock;
+}
+
 export class WebSocketTransport {
   socket?: WebSocketLike;
   authenticated = false;
@@ -114,15 +124,22 @@ export class WebSocketTransport {
   private current?: WebSocketLike;
   private authResult?: OneShot;
 
+  private readonly onMessage: MessageCallback;
+  private readonly onAuthenticated: (() => void) | undefined;
+  private readonly onClosed: ClosedCallback;
+  private readonly onError: ErrorCallback;
+  private readonly timers: Clock;
+
   constructor(
     readonly serverUrl: string,
-    readonly onMessage: MessageCallback,
-    readonly onAuthenticated: (() => void) | undefined,
-    readonly onClosed: ClosedCallback,
-    readonly onError: ErrorCallback,
-    /** The clock of the authentication deadline; tests pass a manual one. */
-    private readonly timers: Clock = systemClock,
-  ) {}
+    options: WebSocketTransportOptions,
+  ) {
+    this.onMessage = options.onMessage;
+    this.onAuthenticated = options.onAuthenticated;
+    this.onClosed = options.onClosed ?? (() => undefined);
+    this.onError = options.onError ?? (() => undefined);
+    this.timers = options.clock ?? systemClock;
+  }
 
   get isAuthenticated(): boolean {
     return this.socket !== undefined && this.authenticated && !this.closing;

@@ -240,13 +240,9 @@ export async function connectTestController(
 ): Promise<{ controller: TestController; transport: WebSocketTransport }> {
   const token = await new SignalingApi(serverUrl).verifyAccessCode(options.deviceId, options.accessCode);
   const controller = new TestController(options);
-  const transport = new WebSocketTransport(
-    serverUrl,
-    (payload) => controller.receive(payload),
-    undefined,
-    () => undefined,
-    () => undefined,
-  );
+  const transport = new WebSocketTransport(serverUrl, {
+    onMessage: (payload) => controller.receive(payload),
+  });
   await transport.connect(options.deviceId, 'client', token, options.clientId);
   controller.send = (stanza) => {
     if (transport.isAuthenticated) transport.send(stanza);
