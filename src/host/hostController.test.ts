@@ -9,7 +9,7 @@ import { MemoryPreferencesStore, preferencesSlot } from '../platform/preferences
 import { MemorySecureStore, secureStoreSlot } from '../platform/secureStore';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { WebSocketTransport } from '../protocol/signaling/webSocketTransport';
-import { until } from '../protocol/testing/until';
+import { until } from '../core/testing/until';
 import { startServer, type RunningServer } from '../../server/server';
 import {
   HEARTBEAT_INTERVAL_MS,

@@ -26,7 +26,7 @@ import {
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
 import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>

@@ -35,7 +35,7 @@ import {
   waitForDataChannel,
 } from './peer/testing/peerPair';
 import { hostJid } from './signaling/jid';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>

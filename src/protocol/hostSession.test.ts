@@ -7,7 +7,7 @@ import type { HostInputEvent } from './hostInput';
 import { HostPeerState } from './hostPeer';
 import { HostSession, HostSessionState } from './hostSession';
 import type { WebSocketTransport } from './signaling/webSocketTransport';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const ACCESS_CODE = '135790';
 

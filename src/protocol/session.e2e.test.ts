@@ -21,7 +21,7 @@ import type { HostInputEvent } from './hostInput';
 import type { HostSession } from './hostSession';
 import type { ClipboardEventMsg, VideoLayoutMsg } from './proto/messages';
 import { WebSocketTransport } from './signaling/webSocketTransport';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 jest.setTimeout(30_000);
 

@@ -6,6 +6,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { StateError, TimeoutError } from '../../core/errors';
 import { signalingSocketUrl, WebSocketTransport } from './webSocketTransport';
 import { ManualClock } from '../../core/testing/manualClock';
+import { until } from '../../core/testing/until';
 
 /** The signaling server's side of one socket. */
 class ServerPeer {
@@ -102,11 +103,6 @@ class Harness {
     while (this.messages.length <= index) await new Promise<void>((wake) => this.waiters.push(wake));
     return this.messages[index];
   }
-}
-
-/** Waits for a condition that an event on the loopback socket will make true. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 let server: SignalServer;

@@ -4,6 +4,7 @@
  * without the app's own controller. Only loopback candidates are exchanged.
  */
 import { SignalingApi } from '../../api/signalingApi';
+import { until } from '../../core/testing/until';
 import { errorText } from '../../core/errors';
 import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../auth/authenticators';
 import { getSharedSecretHash } from '../auth/spake2';
@@ -45,7 +46,6 @@ export class TestController {
   private work: Promise<void> = Promise.resolve();
   private heldLocal: RTCIceCandidate[] = [];
   private heldRemote: RTCIceCandidateInit[] = [];
-  private readonly waiters: (() => void)[] = [];
 
   constructor(private readonly options: TestControllerOptions) {
     this.send = options.send ?? (() => undefined);
@@ -56,10 +56,7 @@ export class TestController {
       this.builder.peerJid,
       getSharedSecretHash(options.deviceId, options.deviceId + options.accessCode),
     );
-    this.channels.onVideoLayout((layout) => {
-      this.layouts.push(layout);
-      this.changed();
-    });
+    this.channels.onVideoLayout((layout) => this.layouts.push(layout));
   }
 
   get hasRemoteTrack(): boolean {
@@ -90,20 +87,9 @@ export class TestController {
       });
   }
 
-  /** Resolves once `condition` holds (checked after every change); fails after `ms`. */
-  until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-      const check = (): void => {
-        if (!condition()) {
-          this.waiters.push(check);
-          return;
-        }
-        clearTimeout(timer);
-        resolve();
-      };
-      check();
-    });
+  /** Resolves once `condition` holds; fails after `ms`. */
+  async until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+    await until(condition, what, ms);
   }
 
   terminate(): void {
@@ -114,11 +100,6 @@ export class TestController {
     void this.channels.dispose();
     this.pc?.close();
     this.pc = undefined;
-  }
-
-  private changed(): void {
-    const waiting = this.waiters.splice(0);
-    for (const check of waiting) check();
   }
 
   private async connection(): Promise<RTCPeerConnection> {
@@ -133,10 +114,7 @@ export class TestController {
     });
     pc.addEventListener('datachannel', (event) => {
       this.channels.handleDataChannel((event as RTCDataChannelEvent).channel);
-      this.changed();
     });
-    pc.addEventListener('connectionstatechange', () => this.changed());
-    pc.addEventListener('track', () => this.changed());
     return pc;
   }
 
@@ -156,29 +134,25 @@ export class TestController {
     this.received.push(message);
     if (message.type === 'set' && message.iqId && message.from)
       this.send(this.builder.buildIqResult(message.iqId, message.from));
-    try {
-      switch (message.action) {
-        case 'session-accept':
-          if (message.sdp && this.pc) {
-            await this.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp.sdp });
-            await this.flushRemote();
-          }
-          if (message.auth) this.drive(message);
-          break;
-        case 'session-info':
-          if (message.auth) this.drive(message);
-          break;
-        case 'transport-info':
-          await this.handleTransportInfo(message);
-          break;
-        case 'session-terminate':
-          this.terminateReason = message.terminate?.reason;
-          break;
-        default:
-          break;
-      }
-    } finally {
-      this.changed();
+    switch (message.action) {
+      case 'session-accept':
+        if (message.sdp && this.pc) {
+          await this.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp.sdp });
+          await this.flushRemote();
+        }
+        if (message.auth) this.drive(message);
+        break;
+      case 'session-info':
+        if (message.auth) this.drive(message);
+        break;
+      case 'transport-info':
+        await this.handleTransportInfo(message);
+        break;
+      case 'session-terminate':
+        this.terminateReason = message.terminate?.reason;
+        break;
+      default:
+        break;
     }
   }
 
@@ -210,7 +184,6 @@ export class TestController {
       if (!this.eventChannel) {
         this.eventChannel = pc.createDataChannel('event', createRemotingDataChannelInit());
         this.channels.handleDataChannel(this.eventChannel);
-        this.eventChannel.addEventListener('open', () => this.changed());
       }
     }
     for (const candidate of message.candidates) {
