@@ -30,6 +30,7 @@ import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnecti
 import { createPeerPair, waitForChannelState } from '../src/protocol/peer/testing/peerPair';
 import { encodeEventMessage } from '../src/protocol/proto/messages';
 import { until } from '../src/core/testing/until';
+import { percentile } from './support/percentile';
 
 interface VideoSink {
   onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
@@ -44,12 +45,6 @@ const wrtc = require('@roamhq/wrtc') as {
 const WIDTH = 1280;
 const HEIGHT = 720;
 const STEP_LIMIT_MS = 20_000;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
 
 function summary(values: readonly number[]): { p50: number; p95: number } {
   return { p50: percentile(values, 50), p95: percentile(values, 95) };
