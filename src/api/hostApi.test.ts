@@ -1,6 +1,6 @@
 import { HostApi } from './hostApi';
 import { SignalingApiException } from './signalingHttpBase';
-import { TestHttpServer } from './testHttpServer';
+import { TestHttpServer } from './testing/testHttpServer';
 import { ManualClock } from '../core/testing/manualClock';
 
 let server: TestHttpServer;

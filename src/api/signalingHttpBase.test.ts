@@ -1,6 +1,6 @@
 import { TimeoutError } from '../core/errors';
 import { IceServerEntry, SignalingApiException, SignalingHttpBase } from './signalingHttpBase';
-import { TestHttpServer } from './testHttpServer';
+import { TestHttpServer } from './testing/testHttpServer';
 import { ManualClock } from '../core/testing/manualClock';
 
 let server: TestHttpServer;

@@ -4,6 +4,7 @@ import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
+import type { RemoteSession } from './remoteSession';
 import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
 import type { Clock } from '../../core/clock';
@@ -34,7 +35,7 @@ export interface RemoteScreenHost {
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
   scheduler?: Clock;
-  createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): ClientSession;
+  createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
 /** A part that attaches to the screen: clipboard, file transfer and statistics add their steps here. */
@@ -60,7 +61,7 @@ const STATUS_KEYS: Partial<Record<SessionState, string>> = {
  * The component renders from its fields and re-renders on `onChange`.
  */
 export class RemoteScreenModel {
-  readonly session: ClientSession;
+  readonly session: RemoteSession;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
   state: SessionState = SessionState.idle;

@@ -1,4 +1,4 @@
-/** Loopback HTTP server and a hand-fired timer source for the API client tests. */
+/** Loopback HTTP server for the API client tests. */
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
