@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../core/clock';
+import { roundHalfAway } from '../../core/roundHalfAway';
 
 /** Shown for any value that is not known. */
 export const NO_VALUE = '\u2014';
@@ -57,12 +58,6 @@ export const SAMPLE_PERIOD_MS = 1000;
 
 function valueOf(entry: StatsEntry | undefined, name: string): unknown {
   return entry === undefined ? undefined : (entry as unknown as Record<string, unknown>)[name];
-}
-
-/** Nearest integer, halves away from zero. */
-function roundHalfAway(value: number): number {
-  const r = Math.round(Math.abs(value));
-  return (value < 0 ? -r : r) + 0;
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;

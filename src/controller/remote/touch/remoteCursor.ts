@@ -1,6 +1,7 @@
 import { MouseButton } from '../../../protocol/hostInput';
 import type { MouseEventMsg } from '../../../protocol/proto/messages';
 import { clamp } from './touchGeometry';
+import { roundHalfAway } from '../../../core/roundHalfAway';
 
 /** Where mouse events go: the session's data channel handler, which stamps and sends them. */
 export interface MouseEventSink {
@@ -9,12 +10,6 @@ export interface MouseEventSink {
 
 export const WHEEL_DELTA_FACTOR = 3;
 export const WHEEL_TICKS_DIVISOR = 40;
-
-/** Nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
-function roundHalfAway(value: number): number {
-  const r = Math.round(Math.abs(value));
-  return (value < 0 ? -r : r) + 0;
-}
 
 /**
  * The remote cursor in remote pixels, with the held left button: every change is sent as a mouse
