@@ -44,5 +44,3 @@ export const ErrorCode = {
   noToken: 'NO_TOKEN',
   unknown: 'UNKNOWN',
 } as const;
-
-export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
