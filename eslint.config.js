@@ -15,7 +15,7 @@ module.exports = [
     },
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
     plugins: layers.plugins,
     rules: { 'tembrix/layers': 'error' },
   },

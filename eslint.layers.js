@@ -1,11 +1,11 @@
 /* global __dirname */
 /**
  * Layers point down: screens → role logic (host/, the sessions in protocol/) → protocol sub-folders
- * → api/ → platform interfaces → core/. This rule resolves every relative import under src/ and
- * refuses one that reaches a layer its file may not use. Tests may drive a module through its real
- * callers or peers from any layer (the server, the tools, the host role), but the helpers in
- * `testing/` folders obey the layers like production code, and production code never imports a
- * test or a `testing/` helper.
+ * → api/ → platform interfaces → core/; the server uses only api/ and core/. This rule resolves
+ * every relative import under src/ and server/ and refuses one that reaches a layer its file may
+ * not use. Tests may drive a module through its real callers or peers from any layer (the server,
+ * the tools, the host role), but the helpers in `testing/` folders obey the layers like production
+ * code, and production code never imports a test or a `testing/` helper.
  */
 const path = require('node:path');
 
@@ -24,13 +24,16 @@ const ALLOWED = {
   host: ['protocol', ...PROTOCOL_LOWER, 'api', 'platform', 'core', 'l10n'],
   controller: ['host', 'protocol', ...PROTOCOL_LOWER, 'api', 'platform', 'core', 'l10n', 'theme'],
   app: ['controller', 'host', 'protocol', ...PROTOCOL_LOWER, 'api', 'platform', 'core', 'l10n', 'theme'],
+  // The signaling server shares the wire contract and the plain helpers with the app, nothing else.
+  server: ['api', 'core'],
 };
 
 const ROOT = __dirname;
 
-/** The layer of a file (absolute path), or null outside src/. */
+/** The layer of a file (absolute path), or null outside src/ and server/. */
 function layerOf(file) {
   const parts = path.relative(ROOT, file).split(path.sep);
+  if (parts[0] === 'server') return 'server';
   if (parts[0] !== 'src') return null;
   if (parts.length === 2) return 'app';
   if (parts[1] === 'protocol' && parts.length > 3 && PROTOCOL_PARTS.includes(parts[2])) {
@@ -64,7 +67,8 @@ const layersRule = {
       // A test may use any production module; its testing/ helpers still follow the layers.
       if (isTest(file) && !targetIsTestOnly) return;
       if (to === null) {
-        if (!isTest(file)) context.report({ node, message: `src/ imports outside src/ (${source})` });
+        if (!isTest(file))
+          context.report({ node, message: `${from}/ imports the tools or tests (${source})` });
         return;
       }
       if (to === from || ALLOWED[from]?.includes(to)) return;
