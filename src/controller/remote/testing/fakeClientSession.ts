@@ -129,3 +129,20 @@ export class FakeClientSession implements RemoteSession {
     this.streams.notify();
   }
 }
+
+/**
+ * The client-session module with `ClientSession` replaced by the fake, for `jest.mock`: every
+ * session the screen creates is handed to `created`.
+ */
+export function fakeSessionModule(created: (session: FakeClientSession) => void): object {
+  const actual = jest.requireActual('../../../protocol/clientSession');
+  return {
+    ...actual,
+    ClientSession: class extends FakeClientSession {
+      constructor(serverUrl: string, iceServers: readonly IceServerEntry[]) {
+        super(serverUrl, iceServers);
+        created(this);
+      }
+    },
+  };
+}
