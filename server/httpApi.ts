@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { ErrorCode } from '../src/api/wireContract';
 import type { AttemptLimiter } from './attemptLimiter';
 import type { DeviceStore, DeviceInfo } from './deviceStore';
 import {
@@ -18,7 +19,6 @@ import {
 import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
 import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
 import type { SignalTokenStore } from './signalTokens';
-import { ErrorCode } from '../src/api/wireContract';
 
 export interface ApiDeps {
   devices: DeviceStore;

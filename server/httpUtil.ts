@@ -1,5 +1,6 @@
 /** Request and response plumbing of the JSON API: bounded body reading and the error body shape. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { ErrorCode } from '../src/api/wireContract';
 
 /** A refusal with its HTTP status and the {"code","message"} body the clients read. */

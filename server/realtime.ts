@@ -10,8 +10,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import type { SignalRole, SignalTokenStore } from './signalTokens';
 import { CloseCode, ErrorCode, SIGNAL_PATH } from '../src/api/wireContract';
+import type { SignalRole, SignalTokenStore } from './signalTokens';
 
 export interface RealtimeLimits {
   /** Largest frame accepted; a larger one closes the socket with 1009. */

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ErrorCode } from '../src/api/wireContract';
 import { AttemptLimiter, type AttemptLimit } from './attemptLimiter';
 import { MEMORY, openDatabase } from './database';
 import { DeviceStore } from './deviceStore';
@@ -14,7 +15,6 @@ import { SignalHub, type RealtimeLimits } from './realtime';
 import { DEFAULT_SCRYPT_N } from './secrets';
 import { SignalTokenStore } from './signalTokens';
 import { StaticFiles } from './staticFiles';
-import { ErrorCode } from '../src/api/wireContract';
 
 export interface StartServerOptions {
   /** TCP port; 0 picks a free one. Default 8060. */
