@@ -17,7 +17,6 @@
 import * as fs from 'node:fs';
 
 import { HostController, HostStage, type HostStatus } from '../src/host/hostController';
-import { injectedHostInputEvent } from '../src/host/inputInjector';
 import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
 import { NativeBridge } from '../src/platform/methodChannel';
@@ -130,11 +129,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   });
   L10n.locale = AppLocale.en;
   setHostFileStorage(new FolderHostStorage(options.receiveDir, options.offer ?? null));
-  const side = new NodeNativeSide({
-    width: options.width,
-    height: options.height,
-    onInput: (input) => reporter.input(injectedHostInputEvent(input)),
-  });
+  const side = new NodeNativeSide({ width: options.width, height: options.height });
   side.install(bridge);
   const display = side.displayEngine(webRtcEngine());
   // Controllers of a server on this machine run on this machine too: keep ICE on loopback.
@@ -143,7 +138,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const log = options.json
     ? (line: string) => process.stderr.write(line + '\n')
     : (line: string) => console.log(line);
-  const controller = new HostController(options.server, options.apiKey, { log });
+  // Input is printed as it arrived: what reaches the native side lacks the horizontal wheel.
+  const controller = new HostController(options.server, options.apiKey, {
+    log,
+    onInput: (event) => reporter.input(event),
+  });
 
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));

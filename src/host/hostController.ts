@@ -13,6 +13,7 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import type { HostInputEvent } from '../protocol/hostInput';
 import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
 import { InputInjector } from './inputInjector';
@@ -59,6 +60,11 @@ export interface HostControllerOptions {
   credentialStore?: HostCredentialStore;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
+  /**
+   * Told of each remote input as it arrived, before the injector drops what the native side does
+   * not take (the horizontal wheel); for hosts that show or print their input.
+   */
+  onInput?: (event: HostInputEvent) => void;
   transportTimers?: Clock;
 }
 
@@ -237,7 +243,10 @@ export class HostController {
       streamProvider: () => captured.stream,
       screenWidth: captured.width,
       screenHeight: captured.height,
-      inputSink: (event) => this.injector.inject(event),
+      inputSink: (event) => {
+        this.options.onInput?.(event);
+        return this.injector.inject(event);
+      },
       log: this.options.log,
       transportTimers: this.options.transportTimers,
     });

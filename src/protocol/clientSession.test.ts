@@ -346,7 +346,40 @@ describe('refused host offers', () => {
     expect(lines('sent SDP answer')).toEqual([]);
     expect(session.peerConnection?.remoteDescription?.type).not.toBe('offer');
     expect(session.eventChannel).toBeUndefined();
+    expect(session.dcHandler.controlOpen).toBe(false);
   });
+
+  it.each([
+    ['no signature', () => undefined, false],
+    ['an offer signature', (key: Uint8Array, sdp: string) => signSdp(key, sdp, 'offer'), false],
+    ['its own signature', (key: Uint8Array, sdp: string) => signSdp(key, sdp, 'answer'), true],
+  ])(
+    'an answer to the pending offer with %s in transport-info is applied only when signed as one',
+    async (_name, sign, applied) => {
+      const { host, session, connecting } = await rig();
+      const initiate = await host.acceptInitiate();
+      await connecting;
+      await host.authenticate(initiate, false);
+      await until(() => lines('authentication successful').length === 1, 'authentication');
+      await host.pc!.setRemoteDescription({ type: 'offer', sdp: initiate.sdp!.sdp });
+      await host.pc!.setLocalDescription(await host.pc!.createAnswer());
+      const answer = host.pc!.localDescription!.sdp;
+      host.send(
+        host.builder.buildTransportInfoSdp(
+          answer,
+          'answer',
+          sign(host.authenticator!.authKey!, answer) ?? '',
+        ),
+      );
+      host.send(
+        host.builder.buildSessionInfo({}).replace('action="session-info"', 'action="content-modify"'),
+      );
+      await until(() => lines('unhandled jingle action: content-modify').length === 1, 'the stanza after it');
+      expect(session.peerConnection?.remoteDescription?.type).toBe(applied ? 'answer' : undefined);
+      expect(lines('answer signature mismatch')).toHaveLength(applied ? 0 : 1);
+      expect(session.state === SessionState.failed).toBe(!applied);
+    },
+  );
 
   it('an offer before the SPAKE2 key exists is not answered and changes no state', async () => {
     const { host, session, connecting } = await rig();

@@ -166,15 +166,19 @@ export class ClientSignaling {
     if (sdp) {
       try {
         const pc = this.requirePeerConnection();
-        if (sdp.type === 'offer') {
-          // The host's offer is only taken when it carries a valid signature made with the SPAKE2 key:
-          // that binds the media negotiation to the party that proved the access code.
-          const key = this.authKey();
-          if (!verifySdpSignatureFor('offer', key, sdp.sdp, sdp.signature)) {
-            session.log('offer signature mismatch');
-            session.fail();
-            return;
-          }
+        const type = sdp.type;
+        if (type !== 'offer' && type !== 'answer') {
+          session.log(`unexpected transport SDP type: ${type}`);
+          return;
+        }
+        // A host description is only taken when it carries a valid signature made with the SPAKE2
+        // key under its own type word: that binds the negotiation to the party that proved the code.
+        if (!verifySdpSignatureFor(type, this.authKey(), sdp.sdp, sdp.signature)) {
+          session.log(`${type} signature mismatch`);
+          session.fail();
+          return;
+        }
+        if (type === 'offer') {
           if (pc.signalingState === 'have-local-offer') {
             await pc.setLocalDescription({ type: 'rollback', sdp: '' });
           }
@@ -195,7 +199,7 @@ export class ClientSignaling {
             session.log(`created outgoing "event" DataChannel: sid=${channel.id}`);
           }
         } else {
-          await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
+          await pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
         }
         await session.remoteCandidates.markReady();
       } catch (error) {

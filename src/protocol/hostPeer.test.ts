@@ -164,12 +164,14 @@ describe('HostPeer with a controller', () => {
     controller.channels.sendMouseEvent({ x: 11, y: 21 });
     controller.channels.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
     controller.channels.sendTextEvent('héllo');
-    for (let i = 0; i < 400 && session.inputs.length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+    controller.channels.sendMouseEvent({ x: 12, y: 22, wheelDeltaX: 1.5, wheelDeltaY: -2.25 });
+    await until(() => session.inputs.length >= 5, 'five inputs');
     expect(session.inputs.map(String)).toEqual([
       'Mouse(x=10,y=20,btn=1,down=true,wheel=null/null)',
       'Mouse(x=11,y=21,btn=null,down=null,wheel=null/null)',
       'Key(usb=0x70004,pressed=true)',
       'Text("héllo")',
+      'Mouse(x=12,y=22,btn=null,down=null,wheel=1.5/-2.25)',
     ]);
   });
 

@@ -143,7 +143,7 @@ export class HostPeer {
       onControlOpen: () => this.onControlOpen(),
       onEventOpen: () => this.notifyIfChannelsReady(),
       onChannelClosed: (label) => this.onChannelClosed(label),
-      onEventMessage: (message) => this.dispatchInput(message),
+      onEventMessage: (message) => this.onEventMessage(message),
     }));
   }
 
@@ -259,7 +259,8 @@ export class HostPeer {
         await connection.setLocalDescription(answer);
         this.send(this.builder.buildSessionAccept(answer.sdp ?? '', next));
         this.log('sent legacy session-accept (answer + auth)');
-        await this.remoteCandidates.markReady();
+        // The controller's candidates stay in the sink until it is authenticated: no path forms with
+        // a party that has not proved the access code.
       } catch (error) {
         await this.fail(`base negotiation failed: ${errorText(error)}`);
       }
@@ -280,6 +281,8 @@ export class HostPeer {
     } else if (state === AuthState.accepted && !this.authenticated) {
       this.log('authenticated');
       this.authenticated = true;
+      // After an offer in the session-initiate, the candidates held so far belong to that negotiation.
+      if (this.peerConnection?.remoteDescription) await this.remoteCandidates.markReady();
       await this.startMediaNegotiation();
     }
   }
@@ -350,6 +353,11 @@ export class HostPeer {
       this.log(`incoming datachannel: ${channel.label} (sid=${channel.id}, state=${channel.readyState})`);
       if (channel.label === EVENT_CHANNEL_LABEL) this.channels.handleDataChannel(channel);
       else if (FileTransferHost.handles(channel)) {
+        if (!this.authenticated) {
+          this.log(`closing ${channel.label}: opened before authentication`);
+          channel.close();
+          return;
+        }
         this.fileTransfers ??= new FileTransferHost({
           storage: hostFileStorage,
           log: (text) => this.log(text),
@@ -362,7 +370,7 @@ export class HostPeer {
 
   private async handleTransportInfo(message: JingleMessage): Promise<void> {
     const connection = this.peerConnection;
-    if (connection === undefined) {
+    if (connection === undefined || !this.authenticated) {
       for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
       if (message.sdp !== undefined) await this.fail('transport SDP arrived before authentication');
       return;
@@ -431,6 +439,12 @@ export class HostPeer {
 
   private onChannelClosed(label: string): void {
     if (!this.closing) void this.fail(`${label} datachannel closed`);
+  }
+
+  /** Input counts only from a controller that proved the access code; the rest is dropped. */
+  private onEventMessage(message: EventMessage): void {
+    if (this.authenticated) this.dispatchInput(message);
+    else this.log('event message before authentication dropped');
   }
 
   private dispatchInput(message: EventMessage): void {

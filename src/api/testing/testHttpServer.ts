@@ -9,8 +9,8 @@ export interface RecordedRequest {
   body: string;
 }
 
-/** An answer: status and body (objects go as JSON), or "hang" (never answer), or "stall" (headers, then silence). */
-export type Reply = { status: number; body?: unknown } | 'hang' | 'stall';
+/** An answer: status, body (objects go as JSON) and extra headers, or "hang" (never answer), or "stall" (headers, then silence). */
+export type Reply = { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'stall';
 
 export class TestHttpServer {
   readonly requests: RecordedRequest[] = [];
@@ -73,7 +73,7 @@ export class TestHttpServer {
         : typeof reply.body === 'string' || reply.body instanceof Uint8Array
           ? reply.body
           : JSON.stringify(reply.body);
-    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(body);
   }
 }

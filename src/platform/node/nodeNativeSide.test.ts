@@ -108,6 +108,31 @@ describe('loopbackOnlyEngine', () => {
     expect(announced.every(isLoopbackCandidate)).toBe(true);
   });
 
+  it('refuses remote candidates it will not check instead of skipping them unseen', async () => {
+    const offerer = new wrtc.RTCPeerConnection();
+    const pc = loopbackOnlyEngine(webRtcEngine()).createPeerConnection({});
+    try {
+      offerer.createDataChannel('x');
+      await pc.setRemoteDescription(await offerer.createOffer());
+      const add = (candidate: string) =>
+        pc.addIceCandidate({ candidate, sdpMid: '0', sdpMLineIndex: 0 }).then(
+          () => 'added',
+          (error: Error) => error.message,
+        );
+      expect(await add('candidate:garbage')).toBe('Expects at least 8 fields.');
+      expect(await add('candidate:1 1 udp 2122260223 999.1.1.1 5000 typ host')).toBe(
+        'not a loopback candidate: 999.1.1.1',
+      );
+      expect(await add('candidate:1 1 udp 2122194687 192.0.2.2 48947 typ host')).toBe(
+        'not a loopback candidate: 192.0.2.2',
+      );
+      expect(await add('candidate:1 1 udp 2122063615 127.0.0.1 59995 typ host')).toBe('added');
+    } finally {
+      pc.close();
+      offerer.close();
+    }
+  });
+
   it.each([
     ['candidate:1 1 udp 2122063615 127.0.0.1 59995 typ host generation 0', true],
     ['candidate:1 1 udp 2122136831 ::1 45480 typ host generation 0', true],

@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 
+import { ArgumentError } from '../../core/errors';
 import {
   CHANNEL_HOST_IDENTITY,
   CHANNEL_INPUT,
@@ -292,7 +293,8 @@ export function isLoopbackCandidate(candidate: string | null | undefined): boole
 
 /**
  * `base` with every peer connection limited to loopback ICE candidates, in both directions: local
- * candidates on other interfaces are never announced and remote ones are never checked. For hosts
+ * candidates on other interfaces are never announced and remote ones are refused (the
+ * engine's callers log them like any refused candidate), so they are never checked. For hosts
  * whose controllers run on the same machine (tests, a signaling server on 127.0.0.1).
  */
 export function loopbackOnlyEngine(base: WebRtcEngine): WebRtcEngine {
@@ -302,6 +304,9 @@ export function loopbackOnlyEngine(base: WebRtcEngine): WebRtcEngine {
   };
 }
 
+/** The connection address of a candidate line ("candidate:" foundation component transport priority address port "typ" type). */
+const CANDIDATE_ADDRESS = /^(?:a=)?candidate:\S+ \S+ \S+ \S+ (\S+) \S+ typ \S/;
+
 type CandidateListener = (event: { candidate?: RTCIceCandidate | null }) => void;
 
 function restrictToLoopback(connection: RTCPeerConnection): RTCPeerConnection {
@@ -310,10 +315,14 @@ function restrictToLoopback(connection: RTCPeerConnection): RTCPeerConnection {
     addEventListener(type: string, listener: unknown, options?: unknown): void;
   };
   const addIceCandidate = target.addIceCandidate.bind(connection);
-  target.addIceCandidate = (candidate) =>
-    !candidate?.candidate || isLoopbackCandidate(candidate.candidate)
-      ? addIceCandidate(candidate)
-      : Promise.resolve();
+  target.addIceCandidate = (candidate) => {
+    const text = candidate?.candidate;
+    const address = text ? CANDIDATE_ADDRESS.exec(text)?.[1] : undefined;
+    // Loopback candidates, and lines without a readable address (the engine's refusal is then the
+    // caller's error), go to the engine; any other address is refused here, never skipped unseen.
+    if (!text || address === undefined || isLoopbackCandidate(text)) return addIceCandidate(candidate);
+    return Promise.reject(new ArgumentError(`not a loopback candidate: ${address}`));
+  };
   const addEventListener = target.addEventListener.bind(connection);
   target.addEventListener = (type, listener, options) => {
     if (type !== 'icecandidate' || typeof listener !== 'function') {

@@ -26,6 +26,11 @@ export interface TestControllerOptions {
   withOffer?: boolean;
   /** Sign the answer with a wrong key (default false). */
   badAnswerSignature?: boolean;
+  /**
+   * Behave as a party that holds a signal token but not the access code: open the "event" channel in
+   * the first offer, never send a SPAKE2 message, and send local candidates as they are gathered.
+   */
+  unauthenticated?: boolean;
 }
 
 const LOOPBACK_CANDIDATE = / 127\.0\.0\.1 \d+ typ /;
@@ -71,6 +76,7 @@ export class TestController {
       const pc = await this.connection();
       pc.addTransceiver('video', { direction: 'recvonly' });
       pc.addTransceiver('audio', { direction: 'recvonly' });
+      if (this.options.unauthenticated) this.openEventChannel(pc);
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
       sdp = offer.sdp ?? '';
@@ -92,6 +98,12 @@ export class TestController {
     await until(condition, what, ms);
   }
 
+  /** A host candidate learnt outside the signaling (as by probing the host's ports). */
+  async addHostCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    if (candidate.candidate && LOOPBACK_CANDIDATE.test(candidate.candidate))
+      await this.pc?.addIceCandidate(candidate);
+  }
+
   terminate(): void {
     this.send(this.builder.buildSessionTerminate('success'));
   }
@@ -109,7 +121,7 @@ export class TestController {
     pc.addEventListener('icecandidate', (event) => {
       const candidate = (event as RTCPeerConnectionIceEvent).candidate;
       if (!candidate?.candidate || !LOOPBACK_CANDIDATE.test(candidate.candidate)) return;
-      if (this.authenticated) this.sendCandidate(candidate);
+      if (this.authenticated || this.options.unauthenticated) this.sendCandidate(candidate);
       else this.heldLocal.push(candidate);
     });
     pc.addEventListener('datachannel', (event) => {
@@ -140,7 +152,7 @@ export class TestController {
           await this.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp.sdp });
           await this.flushRemote();
         }
-        if (message.auth) this.drive(message);
+        if (message.auth && !this.options.unauthenticated) this.drive(message);
         break;
       case 'session-info':
         if (message.auth) this.drive(message);
@@ -181,10 +193,7 @@ export class TestController {
       this.send(
         this.builder.buildTransportInfoSdp(answer.sdp!, 'answer', signSdp(signingKey, answer.sdp!, 'answer')),
       );
-      if (!this.eventChannel) {
-        this.eventChannel = pc.createDataChannel('event', createRemotingDataChannelInit());
-        this.channels.handleDataChannel(this.eventChannel);
-      }
+      if (!this.eventChannel) this.openEventChannel(pc);
     }
     for (const candidate of message.candidates) {
       if (!LOOPBACK_CANDIDATE.test(candidate.candidate)) continue;
@@ -196,6 +205,11 @@ export class TestController {
       if (this.pc?.remoteDescription) await this.pc.addIceCandidate(init);
       else this.heldRemote.push(init);
     }
+  }
+
+  private openEventChannel(pc: RTCPeerConnection): void {
+    this.eventChannel = pc.createDataChannel('event', createRemotingDataChannelInit());
+    this.channels.handleDataChannel(this.eventChannel);
   }
 
   private async flushRemote(): Promise<void> {
