@@ -26,6 +26,7 @@ import {
   waitForDataChannel,
   type PeerPair,
 } from '../src/protocol/peer/testing/peerPair';
+import { median } from './support/percentile';
 
 const RAW_HIGH_WATER = 1 << 20;
 
@@ -117,12 +118,6 @@ async function uploadRun(bytes: Uint8Array, pacing = UPLOAD_PACING): Promise<Upl
     pair.close();
   }
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

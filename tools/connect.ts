@@ -185,8 +185,6 @@ async function main(): Promise<number> {
   installNodePlatform();
   // A host behind a server on this machine runs on this machine too: keep ICE on loopback.
   if (isLoopbackServer(options.server)) webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
-  // The session's log lines go to standard error; standard output carries only this tool's report.
-  console.log = (...parts: unknown[]) => void process.stderr.write(parts.map(String).join(' ') + '\n');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wrtc = require('@roamhq/wrtc') as { nonstandard: { RTCVideoSink: VideoSinkConstructor } };
   const reporter = new Reporter(options.json);
@@ -208,7 +206,10 @@ async function main(): Promise<number> {
   }
   const iceServers = await api.fetchIceServers();
 
-  const session = new ClientSession(options.server, iceServers);
+  // The session's log lines go to standard error; standard output carries only this tool's report.
+  const session = new ClientSession(options.server, iceServers, {
+    log: (line) => void process.stderr.write(line + '\n'),
+  });
   const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter);
   let layout: VideoLayoutMsg | undefined;
   let settle: (code: number) => void = () => undefined;

@@ -15,10 +15,10 @@ import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
 import type { HostInputEvent } from '../protocol/hostInput';
 import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
-import type { TransportTimers } from '../protocol/signaling/webSocketTransport';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
 import { InputInjector } from './inputInjector';
 import { ScreenCapture } from './screenCapture';
+import { systemClock, type Clock } from '../core/clock';
 
 export enum HostStage {
   idle = 'idle',
@@ -45,17 +45,6 @@ export type HostApiCalls = Pick<
   'provision' | 'heartbeat' | 'setAccessCode' | 'issueSignalToken' | 'fetchIceServers'
 >;
 
-/** The repeating timer of the heartbeat; tests pass one they drive themselves. */
-export interface HeartbeatClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: HeartbeatClock = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
 
@@ -66,7 +55,8 @@ export interface HostControllerOptions {
   bridge?: NativeBridge;
   /** The WebRTC engine that captures the screen; the installed one when absent. */
   engine?: () => WebRtcEngine;
-  clock?: HeartbeatClock;
+  /** The clock of the heartbeat; tests pass one they drive themselves. */
+  clock?: Clock;
   credentialStore?: HostCredentialStore;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
@@ -75,7 +65,7 @@ export interface HostControllerOptions {
    * not take (the horizontal wheel); for hosts that show or print their input.
    */
   onInput?: (event: HostInputEvent) => void;
-  transportTimers?: TransportTimers;
+  transportTimers?: Clock;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -109,7 +99,7 @@ export class HostController {
   readonly capture: ScreenCapture;
   readonly injector: InputInjector;
   private readonly identity: MethodChannel;
-  private readonly clock: HeartbeatClock;
+  private readonly clock: Clock;
   private apiValue: HostApiCalls | undefined;
   private credentialsValue: HostCredentials | undefined;
   private session: HostSession | undefined;

@@ -6,10 +6,11 @@ import { ExpoClipboardFacility } from './expoClipboard';
 import { NativeBridge, nativeBridgeSlot } from './methodChannel';
 import { NativeSecureStore } from './nativeSecureStore';
 import { preferencesSlot } from './preferences';
-import { secureRandomSlot, webCryptoRandom } from './secureRandom';
+import { secureRandomSlot, webCryptoRandom } from '../core/secureRandom';
 import { secureStoreSlot } from './secureStore';
 import { webSocketSlot, type WebSocketLike } from './webSocket';
 import { webRtcSlot } from './webrtc';
+import { installSettingsStorage } from './settingsStorage';
 
 /**
  * Android: AsyncStorage, the keystore-backed secure store, the platform WebSocket and
@@ -18,6 +19,7 @@ import { webRtcSlot } from './webrtc';
 export function installPlatform(): void {
   preferencesSlot.set(new AsyncStoragePreferences());
   secureStoreSlot.set(new NativeSecureStore());
+  installSettingsStorage();
   secureRandomSlot.set(webCryptoRandom);
   clipboardSlot.set(new ExpoClipboardFacility());
   appLifecycleSlot.set(new AppStateLifecycle());

@@ -21,7 +21,7 @@ import { createRemotingDataChannelInit, createRemotingPeerConnection } from './p
 import { hostJid } from './signaling/jid';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 jest.setTimeout(20_000);
 

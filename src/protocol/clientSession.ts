@@ -27,6 +27,11 @@ export enum SessionState {
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
 
+export interface ClientSessionOptions {
+  /** Where the "[ClientSession] " lines go; console.log by default. */
+  log?: (line: string) => void;
+}
+
 /**
  * The controller's side of one remote-control connection: signaling socket, peer connection with
  * receive-only media, the SPAKE2 exchange and the data channels. One object per connection attempt.
@@ -59,6 +64,7 @@ export class ClientSession {
   constructor(
     readonly serverUrl: string,
     readonly iceServers: readonly IceServerEntry[],
+    private readonly options: ClientSessionOptions = {},
   ) {
     this.signaling = new ClientSignaling(this.signalingContext());
   }
@@ -107,14 +113,11 @@ export class ClientSession {
       this.builder.localJid = localJid;
       this.builder.peerJid = peerJid;
       this.authenticator = new Spake2ClientAuthenticator(localJid, peerJid, sharedSecret);
-      this.transport = new WebSocketTransport(
-        this.serverUrl,
-        (text: string) => this.onSignalingMessage(text),
-        undefined,
-        (code: number | undefined, reason: string | undefined) =>
-          this.log(`signaling closed: ${code} ${reason}`),
-        (error: unknown) => this.log(`signaling error: ${errorText(error)}`),
-      );
+      this.transport = new WebSocketTransport(this.serverUrl, {
+        onMessage: (text) => this.onSignalingMessage(text),
+        onClosed: (code, reason) => this.log(`signaling closed: ${code} ${reason}`),
+        onError: (error) => this.log(`signaling error: ${errorText(error)}`),
+      });
       await this.transport.connect(deviceId, 'client', signalToken, this.clientId);
       this.log('signaling auth_ok');
       await this.createPeerConnection();
@@ -175,7 +178,9 @@ export class ClientSession {
   }
 
   private log(text: string): void {
-    console.log(LOG_PREFIX + text);
+    const line = LOG_PREFIX + text;
+    if (this.options.log) this.options.log(line);
+    else console.log(line);
   }
 
   private async createPeerConnection(): Promise<void> {

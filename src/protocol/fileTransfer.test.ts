@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { sha256 } from '@noble/hashes/sha2';
 import * as protobuf from 'protobufjs';
 
-import { FolderHostStorage, openNodeFileWriter } from '../platform/nodeFiles';
+import { FolderHostStorage } from '../../tools/folderHostStorage';
+import { openNodeFileWriter } from '../platform/nodeFiles';
 import {
   decodeFtMessage,
   encodeFtData,
@@ -25,7 +26,7 @@ import {
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
 import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>

@@ -8,12 +8,13 @@ import { HostApi } from '../api/hostApi';
 import { SignalingApi } from '../api/signalingApi';
 import { utf8DecodeStrict, utf8Encode } from '../core/utf8';
 import { HostController, HostStage, type HostStatus } from '../host/hostController';
+import { injectedHostInputEvent } from '../host/inputInjector';
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
 import { NativeBridge } from '../platform/methodChannel';
 import { NodeNativeSide, loopbackOnlyEngine } from '../platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../platform/webrtc';
-import { connectTestController } from '../host/testing/testController';
+import { connectTestController } from './testing/testController';
 import { AuthState, type Authenticator } from './auth/authenticators';
 import { ClientSession, SessionState } from './clientSession';
 import type { DataChannelHandler } from './dataChannelHandler';
@@ -26,7 +27,7 @@ import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
 import { waitForChannelState } from './peer/testing/peerPair';
 import type { ClipboardEventMsg, VideoLayoutMsg } from './proto/messages';
 import { WebSocketTransport } from './signaling/webSocketTransport';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 jest.setTimeout(30_000);
 
@@ -74,7 +75,11 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${server.port}`;
 
   const bridge = new NativeBridge();
-  side = new NodeNativeSide({ width: WIDTH, height: HEIGHT, onInput: (event) => injected.push(event) });
+  side = new NodeNativeSide({
+    width: WIDTH,
+    height: HEIGHT,
+    onInput: (input) => injected.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   baseEngine = webRtcEngine();
   // Host and controllers share this machine: ICE stays on loopback for both.

@@ -4,7 +4,10 @@ import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
-import { PointerTracker, TouchInputController, type TouchScheduler } from './touchInputController';
+import type { RemoteSession } from './remoteSession';
+import { PointerTracker } from './touch/pointerTracker';
+import { TouchInputController } from './touch/touchInputController';
+import type { Clock } from '../../core/clock';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -31,8 +34,8 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  scheduler?: TouchScheduler;
-  createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): ClientSession;
+  scheduler?: Clock;
+  createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
 /** A part that attaches to the screen: clipboard, file transfer and statistics add their steps here. */
@@ -58,7 +61,7 @@ const STATUS_KEYS: Partial<Record<SessionState, string>> = {
  * The component renders from its fields and re-renders on `onChange`.
  */
 export class RemoteScreenModel {
-  readonly session: ClientSession;
+  readonly session: RemoteSession;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
   state: SessionState = SessionState.idle;

@@ -5,7 +5,9 @@
 import { binaryMessageBytes } from '../../core/bytes';
 import { StateError, TimeoutError } from '../../core/errors';
 import { utf8DecodeStrict } from '../../core/utf8';
+import { CloseCode, SIGNAL_PATH } from '../../api/wireContract';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
+import { systemClock, type Clock } from '../../core/clock';
 
 export type SignalingRole = 'client' | 'host';
 
@@ -13,23 +15,7 @@ export type MessageCallback = (text: string, senderClientId: string | undefined)
 export type ClosedCallback = (code: number | undefined, reason: string | undefined) => void;
 export type ErrorCallback = (error: Error) => void;
 
-/** The timer functions the transport uses; tests pass a manual clock. */
-export interface TransportTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: TransportTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export const AUTH_TIMEOUT_MS = 6000;
-export const SIGNAL_PATH = '/v1/realtime/signal';
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_AUTH_TIMEOUT = 4401;
-/** What a socket reports when the peer's close frame carried no code. */
-const CLOSE_NO_STATUS = 1005;
 
 export const NOT_CONNECTED_MESSAGE = 'WebSocket not connected/authenticated';
 
@@ -115,6 +101,16 @@ function codeText(code: unknown): string {
   return typeof code === 'string' ? code : JSON.stringify(code);
 }
 
+export interface WebSocketTransportOptions {
+  /** Each payload after authentication, with the sender's client id where the server names one. */
+  onMessage: MessageCallback;
+  onAuthenticated?: () => void;
+  onClosed?: ClosedCallback;
+  onError?: ErrorCallback;
+  /** The clock of the authentication deadline; tests pass a manual one. */
+  clock?: Clock;
+}
+
 export class WebSocketTransport {
   socket?: WebSocketLike;
   authenticated = false;
@@ -128,14 +124,22 @@ export class WebSocketTransport {
   private current?: WebSocketLike;
   private authResult?: OneShot;
 
+  private readonly onMessage: MessageCallback;
+  private readonly onAuthenticated: (() => void) | undefined;
+  private readonly onClosed: ClosedCallback;
+  private readonly onError: ErrorCallback;
+  private readonly timers: Clock;
+
   constructor(
     readonly serverUrl: string,
-    readonly onMessage: MessageCallback,
-    readonly onAuthenticated: (() => void) | undefined,
-    readonly onClosed: ClosedCallback,
-    readonly onError: ErrorCallback,
-    private readonly timers: TransportTimers = systemTimers,
-  ) {}
+    options: WebSocketTransportOptions,
+  ) {
+    this.onMessage = options.onMessage;
+    this.onAuthenticated = options.onAuthenticated;
+    this.onClosed = options.onClosed ?? (() => undefined);
+    this.onError = options.onError ?? (() => undefined);
+    this.timers = options.clock ?? systemClock;
+  }
 
   get isAuthenticated(): boolean {
     return this.socket !== undefined && this.authenticated && !this.closing;
@@ -189,7 +193,7 @@ export class WebSocketTransport {
     this.authenticated = false;
     if (socket !== undefined) {
       try {
-        socket.close(CLOSE_NORMAL, 'disconnect');
+        socket.close(CloseCode.normal, 'disconnect');
       } catch {
         // Closing a socket that is already gone has nothing left to do.
       }
@@ -206,7 +210,7 @@ export class WebSocketTransport {
     socket.onerror = (event) => this.handleError(socket, result, errorOf(event, 'WebSocket error'));
     if (socket !== this.current) {
       // `disconnect` (or a newer `connect`) came while the socket was opening.
-      socket.close(CLOSE_NORMAL, 'disconnect');
+      socket.close(CloseCode.normal, 'disconnect');
       return;
     }
     this.authTimer = this.timers.setTimeout(() => this.onAuthTimeout(socket, result), AUTH_TIMEOUT_MS);
@@ -258,7 +262,7 @@ export class WebSocketTransport {
   ): void {
     const stale = socket !== this.current;
     if (!stale) this.cancelAuthTimer();
-    const code = event.code === undefined || event.code === CLOSE_NO_STATUS ? undefined : event.code;
+    const code = event.code === undefined || event.code === CloseCode.noStatus ? undefined : event.code;
     const reason = event.reason ? event.reason : undefined;
     result.reject(new StateError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`));
     if (stale || this.closing) return;
@@ -275,7 +279,7 @@ export class WebSocketTransport {
     if (socket === this.current) this.authTimer = undefined;
     if (!result.pending) return;
     result.reject(new TimeoutError('signaling auth_ok timeout'));
-    socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+    socket.close(CloseCode.unauthorized, 'auth timeout');
   }
 
   private cancelAuthTimer(): void {

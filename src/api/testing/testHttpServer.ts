@@ -1,8 +1,6 @@
-/** Loopback HTTP server and a hand-fired timer source for the API client tests. */
+/** Loopback HTTP server for the API client tests. */
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-import type { HttpTimers } from './signalingHttpBase';
 
 export interface RecordedRequest {
   method: string;
@@ -77,32 +75,5 @@ export class TestHttpServer {
           : JSON.stringify(reply.body);
     res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(body);
-  }
-}
-
-/** Timers that only fire when the test says so. */
-export class ManualTimers implements HttpTimers {
-  private readonly pending = new Map<number, { ms: number; callback: () => void }>();
-  private nextId = 1;
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.pending.set(id, { ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  /** Delays of the timers still waiting. */
-  get delays(): number[] {
-    return [...this.pending.values()].map((timer) => timer.ms);
-  }
-
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
   }
 }

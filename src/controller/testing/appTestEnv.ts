@@ -9,6 +9,9 @@ import { runInThisContext } from 'node:vm';
 import { screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { localeStoreSlot } from '../../l10n/localeController';
+import { preferences } from '../../platform/preferences';
+
 // The app's code reaches the web renderer through the Babel preset's alias; the testing library,
 // loaded untransformed, would otherwise get the native renderer's modules.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -18,6 +21,12 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// The shared locale controller keeps the language in the preferences store, as the start-up wires it.
+localeStoreSlot.set({
+  getString: (key) => preferences().getString(key),
+  setString: (key, value) => preferences().setString(key, value),
+});
 
 const runtime = runInThisContext('globalThis') as typeof globalThis;
 

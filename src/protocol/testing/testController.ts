@@ -4,19 +4,17 @@
  * without the app's own controller. Only loopback candidates are exchanged.
  */
 import { SignalingApi } from '../../api/signalingApi';
+import { until } from '../../core/testing/until';
 import { errorText } from '../../core/errors';
-import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../../protocol/auth/authenticators';
-import { getSharedSecretHash } from '../../protocol/auth/spake2';
-import { DataChannelHandler } from '../../protocol/dataChannelHandler';
-import {
-  createRemotingDataChannelInit,
-  createRemotingPeerConnection,
-} from '../../protocol/peer/peerConnectionFactory';
-import type { VideoLayoutMsg } from '../../protocol/proto/messages';
-import { JingleBuilder, JingleParser, type JingleMessage } from '../../protocol/signaling/jingle';
-import { clientJid, hostJid } from '../../protocol/signaling/jid';
-import { signSdp, verifySdpSignatureFor } from '../../protocol/signaling/sdpSignature';
-import { WebSocketTransport } from '../../protocol/signaling/webSocketTransport';
+import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../auth/authenticators';
+import { getSharedSecretHash } from '../auth/spake2';
+import { DataChannelHandler } from '../dataChannelHandler';
+import { createRemotingDataChannelInit, createRemotingPeerConnection } from '../peer/peerConnectionFactory';
+import type { VideoLayoutMsg } from '../proto/messages';
+import { JingleBuilder, JingleParser, type JingleMessage } from '../signaling/jingle';
+import { clientJid, hostJid } from '../signaling/jid';
+import { signSdp, verifySdpSignatureFor } from '../signaling/sdpSignature';
+import { WebSocketTransport } from '../signaling/webSocketTransport';
 
 export interface TestControllerOptions {
   deviceId: string;
@@ -53,7 +51,6 @@ export class TestController {
   private work: Promise<void> = Promise.resolve();
   private heldLocal: RTCIceCandidate[] = [];
   private heldRemote: RTCIceCandidateInit[] = [];
-  private readonly waiters: (() => void)[] = [];
 
   constructor(private readonly options: TestControllerOptions) {
     this.send = options.send ?? (() => undefined);
@@ -64,10 +61,7 @@ export class TestController {
       this.builder.peerJid,
       getSharedSecretHash(options.deviceId, options.deviceId + options.accessCode),
     );
-    this.channels.onVideoLayout((layout) => {
-      this.layouts.push(layout);
-      this.changed();
-    });
+    this.channels.onVideoLayout((layout) => this.layouts.push(layout));
   }
 
   get hasRemoteTrack(): boolean {
@@ -99,20 +93,9 @@ export class TestController {
       });
   }
 
-  /** Resolves once `condition` holds (checked after every change); fails after `ms`. */
-  until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-      const check = (): void => {
-        if (!condition()) {
-          this.waiters.push(check);
-          return;
-        }
-        clearTimeout(timer);
-        resolve();
-      };
-      check();
-    });
+  /** Resolves once `condition` holds; fails after `ms`. */
+  async until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+    await until(condition, what, ms);
   }
 
   /** A host candidate learnt outside the signaling (as by probing the host's ports). */
@@ -131,11 +114,6 @@ export class TestController {
     this.pc = undefined;
   }
 
-  private changed(): void {
-    const waiting = this.waiters.splice(0);
-    for (const check of waiting) check();
-  }
-
   private async connection(): Promise<RTCPeerConnection> {
     if (this.pc) return this.pc;
     const pc = await createRemotingPeerConnection([]);
@@ -148,10 +126,7 @@ export class TestController {
     });
     pc.addEventListener('datachannel', (event) => {
       this.channels.handleDataChannel((event as RTCDataChannelEvent).channel);
-      this.changed();
     });
-    pc.addEventListener('connectionstatechange', () => this.changed());
-    pc.addEventListener('track', () => this.changed());
     return pc;
   }
 
@@ -171,29 +146,25 @@ export class TestController {
     this.received.push(message);
     if (message.type === 'set' && message.iqId && message.from)
       this.send(this.builder.buildIqResult(message.iqId, message.from));
-    try {
-      switch (message.action) {
-        case 'session-accept':
-          if (message.sdp && this.pc) {
-            await this.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp.sdp });
-            await this.flushRemote();
-          }
-          if (message.auth && !this.options.unauthenticated) this.drive(message);
-          break;
-        case 'session-info':
-          if (message.auth) this.drive(message);
-          break;
-        case 'transport-info':
-          await this.handleTransportInfo(message);
-          break;
-        case 'session-terminate':
-          this.terminateReason = message.terminate?.reason;
-          break;
-        default:
-          break;
-      }
-    } finally {
-      this.changed();
+    switch (message.action) {
+      case 'session-accept':
+        if (message.sdp && this.pc) {
+          await this.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp.sdp });
+          await this.flushRemote();
+        }
+        if (message.auth && !this.options.unauthenticated) this.drive(message);
+        break;
+      case 'session-info':
+        if (message.auth) this.drive(message);
+        break;
+      case 'transport-info':
+        await this.handleTransportInfo(message);
+        break;
+      case 'session-terminate':
+        this.terminateReason = message.terminate?.reason;
+        break;
+      default:
+        break;
     }
   }
 
@@ -239,7 +210,6 @@ export class TestController {
   private openEventChannel(pc: RTCPeerConnection): void {
     this.eventChannel = pc.createDataChannel('event', createRemotingDataChannelInit());
     this.channels.handleDataChannel(this.eventChannel);
-    this.eventChannel.addEventListener('open', () => this.changed());
   }
 
   private async flushRemote(): Promise<void> {
@@ -257,13 +227,9 @@ export async function connectTestController(
 ): Promise<{ controller: TestController; transport: WebSocketTransport }> {
   const token = await new SignalingApi(serverUrl).verifyAccessCode(options.deviceId, options.accessCode);
   const controller = new TestController(options);
-  const transport = new WebSocketTransport(
-    serverUrl,
-    (payload) => controller.receive(payload),
-    undefined,
-    () => undefined,
-    () => undefined,
-  );
+  const transport = new WebSocketTransport(serverUrl, {
+    onMessage: (payload) => controller.receive(payload),
+  });
   await transport.connect(options.deviceId, 'client', token, options.clientId);
   controller.send = (stanza) => {
     if (transport.isAuthenticated) transport.send(stanza);

@@ -1,6 +1,7 @@
 /**
- * One slot per platform facility. The start-up code of each runtime (web, Android, Node) fills the
- * slots; everything else asks for the facility and never picks an implementation itself.
+ * One slot per injected facility (the platform's, and the stores that core/ and l10n/ ask for). The
+ * start-up code of each runtime (web, Android, Node) fills the slots; everything else asks for the
+ * facility and never picks an implementation itself.
  */
 export class FacilitySlot<T> {
   private value: T | undefined;

@@ -2,11 +2,11 @@ import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'rea
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import { fitContain } from '../core/fitContain';
-import { L10n } from '../l10n/l10n';
-import type { InputActivity, InputPreview } from '../platform/inputPreview';
-import { VideoView } from '../platform/VideoView';
-import { useLocale } from './localeContext';
+import { fitContain } from '../../core/fitContain';
+import { L10n } from '../../l10n/l10n';
+import type { InputActivity, InputPreview } from '../../platform/inputPreview';
+import { VideoView } from '../../platform/VideoView';
+import { useLocale } from '../localeContext';
 
 /** Height the scaled picture may take; wide screens get less. */
 const PREVIEW_MAX_HEIGHT = 240;

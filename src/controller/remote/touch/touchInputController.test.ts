@@ -1,53 +1,10 @@
-import { closeAllPeerPairs } from '../../protocol/peer/testing/peerPair';
-import { connectEventChannelPair } from '../../protocol/testing/eventChannelPair';
-import type { MouseEventMsg } from '../../protocol/proto/messages';
-import {
-  PointerTracker,
-  TouchInputController,
-  twoFingerCenterOf,
-  twoFingerDistance,
-  type Point,
-  type TouchScheduler,
-} from './touchInputController';
-
-/** Manual time: timers fire only when the test advances the clock. */
-class ManualScheduler implements TouchScheduler {
-  time = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + delayMs, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const target = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, t]) => t.at <= target)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].callback();
-    }
-    this.time = target;
-  }
-
-  get pending(): number {
-    return this.timers.size;
-  }
-}
+import { ManualClock } from '../../../core/testing/manualClock';
+import { closeAllPeerPairs } from '../../../protocol/peer/testing/peerPair';
+import type { MouseEventMsg } from '../../../protocol/proto/messages';
+import { connectEventChannelPair } from '../../../protocol/testing/eventChannelPair';
+import { PointerTracker } from './pointerTracker';
+import { twoFingerCenterOf, twoFingerDistance, type Point } from './touchGeometry';
+import { TouchInputController } from './touchInputController';
 
 /** Short text per sent event: "L↓ 960,540", "R↑ 0,0", "move 983,540", "wheel 0,30 ticks 0,0.25". */
 function describe_(e: MouseEventMsg): string {
@@ -61,7 +18,7 @@ function describe_(e: MouseEventMsg): string {
 
 function setup(remote?: [number, number], viewport: [number, number] = [1000, 500]) {
   const sent: MouseEventMsg[] = [];
-  const clock = new ManualScheduler();
+  const clock = new ManualClock();
   const touch = new TouchInputController({ sendMouseEvent: (e) => sent.push(e) }, clock);
   const cursorChanges = jest.fn();
   const viewChanges = jest.fn();
@@ -433,7 +390,7 @@ describe('TouchInputController through the session data channels', () => {
   it('reaches the host as the mouse events it decodes', async () => {
     const { controller, received } = await connectEventChannelPair();
 
-    const clock = new ManualScheduler();
+    const clock = new ManualClock();
     const touch = new TouchInputController(controller, clock);
     touch.setRemoteResolution(1920, 1080);
     const pointers = new PointerTracker(touch);

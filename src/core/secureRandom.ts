@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from './facilitySlot';
 
 /** Cryptographically secure random bytes. */
 export type SecureRandomSource = (length: number) => Uint8Array;

@@ -1,12 +1,12 @@
-import { byTestId, isShown, shownText } from './appTestEnv';
+import { byTestId, isShown, shownText } from '../testing/appTestEnv';
 
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppLocale } from '../l10n/appLocale';
-import { L10n } from '../l10n/l10n';
-import type { FileWriter, PlatformFiles } from '../platform/fileAccess';
-import { hostFileStorage } from '../protocol/fileTransferHost';
+import { AppLocale } from '../../l10n/appLocale';
+import { L10n } from '../../l10n/l10n';
+import type { FileWriter, PlatformFiles } from '../../platform/fileAccess';
+import { hostFileStorage } from '../../protocol/fileTransferHost';
 import { HostFilePanel } from './HostFilePanel';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -1,29 +1,29 @@
-import './appTestEnv';
+import '../testing/appTestEnv';
 
 import { act, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { ObserverList } from '../core/observers';
-import { HostStage, type HostStatus } from '../host/hostController';
-import { HostCredentials } from '../host/hostCredentialStore';
-import { AppLocale } from '../l10n/appLocale';
-import { L10n } from '../l10n/l10n';
-import { clipboardSlot, MemoryClipboard } from '../platform/clipboard';
-import { CHANNEL_INPUT, NativeBridge, nativeBridgeSlot, type MethodCall } from '../platform/methodChannel';
-import { WebHost } from '../platform/web/webHost';
-import { acquireWakeLock, releaseWakeLock } from '../platform/wakeLock';
-import { InputInjector } from '../host/inputInjector';
-import { HostInputEvent, MouseButton } from '../protocol/hostInput';
-import { AppTheme } from '../theme/appTheme';
+import { ObserverList } from '../../core/observers';
+import { HostStage, type HostStatus } from '../../host/hostController';
+import { HostCredentials } from '../../host/hostCredentialStore';
+import { AppLocale } from '../../l10n/appLocale';
+import { L10n } from '../../l10n/l10n';
+import { clipboardSlot, MemoryClipboard } from '../../platform/clipboard';
+import { CHANNEL_INPUT, NativeBridge, nativeBridgeSlot, type MethodCall } from '../../platform/methodChannel';
+import { WebHost } from '../../platform/web/webHost';
+import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
+import { InputInjector } from '../../host/inputInjector';
+import { HostInputEvent, MouseButton } from '../../protocol/hostInput';
+import { AppTheme } from '../../theme/appTheme';
 import { HostPage, type HostControl } from './HostPage';
-import { LocaleContext } from './localeContext';
+import { LocaleContext } from '../localeContext';
 
-jest.mock('../platform/wakeLock', () => ({
+jest.mock('../../platform/wakeLock', () => ({
   acquireWakeLock: jest.fn(async () => undefined),
   releaseWakeLock: jest.fn(async () => undefined),
 }));
 // jsdom has no media playback; the preview's picture is a plain box here.
-jest.mock('../platform/VideoView', () => ({ VideoView: () => null }));
+jest.mock('../../platform/VideoView', () => ({ VideoView: () => null }));
 // The page is rendered into the test's DOM and driven by real clicks, so a disabled control stays
 // disabled. react-dom ships no type declarations here; the two calls used are typed by hand.
 interface Root {
