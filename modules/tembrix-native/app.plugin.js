@@ -21,7 +21,9 @@ const accessibilityService = {
     'android:permission': 'android.permission.BIND_ACCESSIBILITY_SERVICE',
     'android:exported': 'true',
   },
-  'intent-filter': [{ action: [{ $: { 'android:name': 'android.accessibilityservice.AccessibilityService' } }] }],
+  'intent-filter': [
+    { action: [{ $: { 'android:name': 'android.accessibilityservice.AccessibilityService' } }] },
+  ],
   'meta-data': [
     {
       $: {
@@ -53,7 +55,10 @@ function applyTembrixManifest(androidManifest) {
   const manifest = androidManifest.manifest;
   let permissions = manifest['uses-permission'] ?? [];
   for (const name of PERMISSIONS) permissions = withoutName(permissions, name);
-  manifest['uses-permission'] = [...permissions, ...PERMISSIONS.map((name) => ({ $: { 'android:name': name } }))];
+  manifest['uses-permission'] = [
+    ...permissions,
+    ...PERMISSIONS.map((name) => ({ $: { 'android:name': name } })),
+  ];
 
   const application = manifest.application?.[0];
   if (!application) throw new Error('tembrix-native: the Android manifest has no <application>');

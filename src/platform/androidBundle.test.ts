@@ -30,14 +30,33 @@ describe('the Android bundle', () => {
       {
         cwd: REPO,
         encoding: 'utf8',
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_SIGNALING_URL: SERVER, TMPDIR: cacheDir },
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_PUBLIC_SIGNALING_URL: SERVER,
+          TMPDIR: cacheDir,
+        },
       },
     );
     if (run.status !== 0) throw new Error(`expo export failed:\n${run.stdout}${run.stderr}`);
     const dir = join(out, 'dist/_expo/static/js/android');
     const files = readdirSync(dir);
-    bytecode = readFileSync(join(dir, files.find((file) => file.endsWith('.hbc'))!));
-    const map = JSON.parse(readFileSync(join(dir, files.find((file) => file.endsWith('.hbc.map'))!), 'utf8')) as {
+    bytecode = readFileSync(
+      join(
+        dir,
+        files.find((file) => file.endsWith('.hbc'))!,
+      ),
+    );
+    const map = JSON.parse(
+      readFileSync(
+        join(
+          dir,
+          files.find((file) => file.endsWith('.hbc.map'))!,
+        ),
+        'utf8',
+      ),
+    ) as {
       sources: string[];
     };
     sources = map.sources;
@@ -51,7 +70,12 @@ describe('the Android bundle', () => {
   });
 
   it('carries the Android platform and not the web or Node ones', () => {
-    for (const file of ['install.native.ts', 'expoNativeBridge.ts', 'reactNativeWebRtc.ts', 'secureRandomCheck.ts']) {
+    for (const file of [
+      'install.native.ts',
+      'expoNativeBridge.ts',
+      'reactNativeWebRtc.ts',
+      'secureRandomCheck.ts',
+    ]) {
       expect(has(`/src/platform/${file}`)).toBe(true);
     }
     expect(has('/src/platform/install.web.ts')).toBe(false);

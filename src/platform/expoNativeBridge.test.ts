@@ -33,7 +33,10 @@ class FakeExpoModule {
 
   constructor(methods: readonly string[], behaviours: Record<string, Behaviour> = {}) {
     const members: Record<string, unknown> = {
-      addListener: (event: string, listener: (payload: Record<string, unknown>) => void): ExpoSubscription => {
+      addListener: (
+        event: string,
+        listener: (payload: Record<string, unknown>) => void,
+      ): ExpoSubscription => {
         const set = this.listeners.get(event) ?? new Set();
         set.add(listener);
         this.listeners.set(event, set);
@@ -65,7 +68,10 @@ function codedError(code: string, message: string): Error {
 
 function setUp(behaviours: Record<string, Record<string, Behaviour>> = {}, missing: string[] = []) {
   const modules = new Map(
-    EXPO_CHANNEL_ROUTES.map((route) => [route.module, new FakeExpoModule(route.methods, behaviours[route.module])]),
+    EXPO_CHANNEL_ROUTES.map((route) => [
+      route.module,
+      new FakeExpoModule(route.methods, behaviours[route.module]),
+    ]),
   );
   const bridge = new NativeBridge();
   nativeBridgeSlot.set(bridge);
@@ -100,7 +106,9 @@ describe('the Expo native bridge', () => {
         isShizukuRunning: () => true,
         hasShizukuPermission: () => true,
       },
-      TembrixHostIdentity: { getCertificate: () => '-----BEGIN CERTIFICATE-----\nAA==\n-----END CERTIFICATE-----\n' },
+      TembrixHostIdentity: {
+        getCertificate: () => '-----BEGIN CERTIFICATE-----\nAA==\n-----END CERTIFICATE-----\n',
+      },
     });
 
     await new MethodChannel(CHANNEL_WEBRTC_CONFIG).invokeMethod('applyFieldTrials');
@@ -173,7 +181,9 @@ describe('the Expo native bridge', () => {
   it('answers unknown methods, emitter members and absent functions as not implemented', async () => {
     const { bridge } = setUp();
     const missing = installExpoNativeBridge(bridge, (name) =>
-      name === 'TembrixHostIdentity' ? ({ addListener: () => ({ remove: () => undefined }) } as ExpoModuleLike) : null,
+      name === 'TembrixHostIdentity'
+        ? ({ addListener: () => ({ remove: () => undefined }) } as ExpoModuleLike)
+        : null,
     );
     const cases: [string, string][] = [
       [CHANNEL_INPUT, 'injectTouch'],
@@ -185,16 +195,18 @@ describe('the Expo native bridge', () => {
     for (const [channel, method] of cases) {
       const error = await new MethodChannel(channel).invokeMethod(method).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(MissingPluginException);
-      expect((error as Error).message).toBe(`No implementation found for method ${method} on channel ${channel}`);
+      expect((error as Error).message).toBe(
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
     }
     missing();
   });
 
   it('leaves the channel of a missing module unregistered and serves the others', async () => {
     setUp({ TembrixInput: { isShizukuRunning: () => true } }, ['TembrixHostIdentity']);
-    await expect(new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('getCertificate')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    await expect(
+      new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('getCertificate'),
+    ).rejects.toBeInstanceOf(MissingPluginException);
     expect(await new InputInjector().isShizukuRunning()).toBe(true);
   });
 
@@ -230,8 +242,15 @@ describe('the Expo native bridge', () => {
     expect(fake('TembrixScreenCapture').listenerCount()).toBe(0);
     fake('TembrixInput').emit('shizukuPermissionResult', { granted: true });
     expect(grants).toEqual([]);
-    for (const channel of [CHANNEL_WEBRTC_CONFIG, CHANNEL_SCREEN_CAPTURE, CHANNEL_INPUT, CHANNEL_HOST_IDENTITY]) {
-      await expect(new MethodChannel(channel).invokeMethod('anything')).rejects.toBeInstanceOf(MissingPluginException);
+    for (const channel of [
+      CHANNEL_WEBRTC_CONFIG,
+      CHANNEL_SCREEN_CAPTURE,
+      CHANNEL_INPUT,
+      CHANNEL_HOST_IDENTITY,
+    ]) {
+      await expect(new MethodChannel(channel).invokeMethod('anything')).rejects.toBeInstanceOf(
+        MissingPluginException,
+      );
     }
   });
 });
@@ -241,7 +260,11 @@ describe('the Kotlin modules', () => {
 
   function kotlinFiles(dir: string): string[] {
     return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? kotlinFiles(join(dir, entry.name)) : entry.name.endsWith('.kt') ? [join(dir, entry.name)] : [],
+      entry.isDirectory()
+        ? kotlinFiles(join(dir, entry.name))
+        : entry.name.endsWith('.kt')
+          ? [join(dir, entry.name)]
+          : [],
     );
   }
 
@@ -258,14 +281,17 @@ describe('the Kotlin modules', () => {
     .filter(({ source }) => /\bModuleDefinition\s*\{/.test(source))
     .map(({ file, source }) => ({
       file,
-      className: /^package ([\w.]+)/m.exec(source)![1] + '.' + /\bclass (\w+)\s*:\s*Module\(\)/.exec(source)![1],
+      className:
+        /^package ([\w.]+)/m.exec(source)![1] + '.' + /\bclass (\w+)\s*:\s*Module\(\)/.exec(source)![1],
       name: quoted(source, 'Name')[0],
       methods: quoted(source, 'AsyncFunction'),
       events: quoted(source, 'Events'),
     }));
 
   it('declare exactly the functions and events of the adapter’s table', () => {
-    expect(declared.map((module) => module.name).sort()).toEqual(EXPO_CHANNEL_ROUTES.map((r) => r.module).sort());
+    expect(declared.map((module) => module.name).sort()).toEqual(
+      EXPO_CHANNEL_ROUTES.map((r) => r.module).sort(),
+    );
     for (const route of EXPO_CHANNEL_ROUTES) {
       const module = declared.find((candidate) => candidate.name === route.module)!;
       expect({ module: module.name, methods: module.methods }).toEqual({

@@ -129,7 +129,11 @@ export function installExpoNativeBridge(
   };
 }
 
-async function callModule(module: ExpoModuleLike, route: ExpoChannelRoute, call: MethodCall): Promise<unknown> {
+async function callModule(
+  module: ExpoModuleLike,
+  route: ExpoChannelRoute,
+  call: MethodCall,
+): Promise<unknown> {
   // Only the listed names: a method call must never reach the emitter's own members.
   if (!route.methods.includes(call.method)) throw NOT_IMPLEMENTED;
   const fn = module[call.method];
@@ -148,7 +152,10 @@ async function callModule(module: ExpoModuleLike, route: ExpoChannelRoute, call:
 /** Expo rejects with an error carrying the native code; anything else gets a generic one. */
 export function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
-  const record = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const record = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
   const code = typeof record.code === 'string' && record.code !== '' ? record.code : 'NATIVE_ERROR';
   const message =
     typeof record.message === 'string' ? record.message : error === undefined ? undefined : String(error);

@@ -3,6 +3,17 @@
  * stand-ins: which random source it installs (and that it refuses a broken one), and that the
  * bridge channels come from the app's Expo modules.
  */
+import {
+  CHANNEL_HOST_IDENTITY,
+  MethodChannel,
+  MissingPluginException,
+  nativeBridgeSlot,
+} from './methodChannel';
+import { installPlatform } from './install.native';
+import { secureRandomBytes, secureRandomSlot } from './secureRandom';
+import { SecureRandomUnavailableError } from './secureRandomCheck';
+
+// jest.mock calls are hoisted above the imports; the factories read these lazily.
 const mockRandomFill = jest.fn((target: Uint8Array) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   target.set((require('node:crypto') as typeof import('node:crypto')).randomBytes(target.length));
@@ -10,20 +21,23 @@ const mockRandomFill = jest.fn((target: Uint8Array) => {
 });
 const mockNativeModules = new Map<string, unknown>();
 
-jest.mock('expo', () => ({ requireOptionalNativeModule: (name: string) => mockNativeModules.get(name) ?? null }), {
+jest.mock(
+  'expo',
+  () => ({ requireOptionalNativeModule: (name: string) => mockNativeModules.get(name) ?? null }),
+  {
+    virtual: true,
+  },
+);
+jest.mock('expo-crypto', () => ({ getRandomValues: (target: Uint8Array) => mockRandomFill(target) }), {
   virtual: true,
 });
-jest.mock('expo-crypto', () => ({ getRandomValues: (target: Uint8Array) => mockRandomFill(target) }), { virtual: true });
-jest.mock('react-native-webrtc', () => ({ RTCPeerConnection: class {}, mediaDevices: {} }), { virtual: true });
+jest.mock('react-native-webrtc', () => ({ RTCPeerConnection: class {}, mediaDevices: {} }), {
+  virtual: true,
+});
 jest.mock('./asyncStoragePreferences', () => ({ AsyncStoragePreferences: class {} }));
 jest.mock('./nativeSecureStore', () => ({ NativeSecureStore: class {} }));
 jest.mock('./expoClipboard', () => ({ ExpoClipboardFacility: class {} }));
 jest.mock('./appStateLifecycle', () => ({ AppStateLifecycle: class {} }));
-
-import { CHANNEL_HOST_IDENTITY, MethodChannel, MissingPluginException, nativeBridgeSlot } from './methodChannel';
-import { installPlatform } from './install.native';
-import { secureRandomBytes, secureRandomSlot } from './secureRandom';
-import { SecureRandomUnavailableError } from './secureRandomCheck';
 
 describe('the Android platform installation', () => {
   it('refuses to start when the random source does not work, before installing anything', () => {
@@ -45,8 +59,8 @@ describe('the Android platform installation', () => {
     expect(mockRandomFill).toHaveBeenCalledTimes(1);
     expect(await new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('getCertificate')).toBe('PEM');
     // Modules this build lacks leave their channels unanswered.
-    await expect(new MethodChannel('nimbalore/input').invokeMethod('isShizukuRunning')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    await expect(
+      new MethodChannel('nimbalore/input').invokeMethod('isShizukuRunning'),
+    ).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -1,5 +1,11 @@
 import { SCREEN_CAPTURE_PERMISSION_DENIED, ScreenCapture } from '../host/screenCapture';
-import { CHANNEL_SCREEN_CAPTURE, MethodChannel, NativeBridge, PlatformException, nativeBridgeSlot } from './methodChannel';
+import {
+  CHANNEL_SCREEN_CAPTURE,
+  MethodChannel,
+  NativeBridge,
+  PlatformException,
+  nativeBridgeSlot,
+} from './methodChannel';
 import {
   CAPTURE_CONSENT_REFUSED_CODE,
   reactNativeWebRtcEngine,

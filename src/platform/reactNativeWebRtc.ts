@@ -25,7 +25,8 @@ export function reactNativeWebRtcEngine(webrtc: ReactNativeWebRtcModule): WebRtc
         // The library's Android options (resolution scale, display) keep their defaults: the full screen.
         return (await webrtc.mediaDevices.getDisplayMedia()) as MediaStream;
       } catch (error) {
-        if (isConsentRefusal(error)) throw new PlatformException(CAPTURE_CONSENT_REFUSED_CODE, CAPTURE_CONSENT_REFUSED_MESSAGE);
+        if (isConsentRefusal(error))
+          throw new PlatformException(CAPTURE_CONSENT_REFUSED_CODE, CAPTURE_CONSENT_REFUSED_MESSAGE);
         throw error;
       }
     },

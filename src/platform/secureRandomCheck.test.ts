@@ -29,10 +29,14 @@ describe('the start-up random source check', () => {
     ['a fill that repeats itself', (target) => target.fill(7)],
   ];
   it.each(broken)('refuses %s', (_, fill) => {
-    expect(() => verifiedRandomSource(fillRandomSource(fill), 'expo-crypto')).toThrow(SecureRandomUnavailableError);
+    expect(() => verifiedRandomSource(fillRandomSource(fill), 'expo-crypto')).toThrow(
+      SecureRandomUnavailableError,
+    );
   });
 
   it('refuses a source that returns the wrong length', () => {
-    expect(() => verifiedRandomSource(() => randomBytes(16), 'short')).toThrow('short does not give random bytes');
+    expect(() => verifiedRandomSource(() => randomBytes(16), 'short')).toThrow(
+      'short does not give random bytes',
+    );
   });
 });

@@ -34,7 +34,8 @@ export function verifiedRandomSource(source: SecureRandomSource, name: string): 
   } catch (error) {
     throw new SecureRandomUnavailableError(`${name} cannot draw random bytes: ${errorText(error)}`);
   }
-  const valid = (bytes: unknown) => bytes instanceof Uint8Array && bytes.length === 32 && bytes.some((b) => b !== 0);
+  const valid = (bytes: unknown) =>
+    bytes instanceof Uint8Array && bytes.length === 32 && bytes.some((b) => b !== 0);
   if (!valid(first) || !valid(second) || first.every((b, i) => b === second[i])) {
     throw new SecureRandomUnavailableError(`${name} does not give random bytes`);
   }

@@ -87,15 +87,26 @@ describe('an offline prebuild of a copy of the project', () => {
 
   beforeAll(() => {
     project = mkdtempSync(join(tmpdir(), 'tembrix-prebuild-'));
-    for (const entry of ['package.json', 'app.json', 'index.ts', 'babel.config.js', 'tsconfig.json', 'modules']) {
+    for (const entry of [
+      'package.json',
+      'app.json',
+      'index.ts',
+      'babel.config.js',
+      'tsconfig.json',
+      'modules',
+    ]) {
       cpSync(join(REPO, entry), join(project, entry), { recursive: true });
     }
     symlinkSync(join(REPO, 'node_modules'), join(project, 'node_modules'), 'dir');
-    const run = spawnSync(join(REPO, 'node_modules/.bin/expo'), ['prebuild', '-p', 'android', '--no-install'], {
-      cwd: project,
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    });
+    const run = spawnSync(
+      join(REPO, 'node_modules/.bin/expo'),
+      ['prebuild', '-p', 'android', '--no-install'],
+      {
+        cwd: project,
+        encoding: 'utf8',
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      },
+    );
     if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}${run.stderr}`);
     manifest = readFileSync(join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   });
@@ -105,9 +116,10 @@ describe('an offline prebuild of a copy of the project', () => {
     for (const permission of plugin.PERMISSIONS) {
       expect(manifest).toContain(`<uses-permission android:name="${permission}"/>`);
     }
-    const service = /<service android:name="app\.tembrix\.nativebridge\.InputAccessibilityService"[^>]*>[\s\S]*?<\/service>/.exec(
-      manifest,
-    )?.[0];
+    const service =
+      /<service android:name="app\.tembrix\.nativebridge\.InputAccessibilityService"[^>]*>[\s\S]*?<\/service>/.exec(
+        manifest,
+      )?.[0];
     expect(service).toBeDefined();
     expect(service).toContain('android:permission="android.permission.BIND_ACCESSIBILITY_SERVICE"');
     expect(service).toContain('<action android:name="android.accessibilityservice.AccessibilityService"/>');
@@ -127,7 +139,10 @@ describe('an offline prebuild of a copy of the project', () => {
     );
     expect(run.status).toBe(0);
     const resolved = JSON.parse(run.stdout) as {
-      modules: { packageName: string; projects: { modules: { classifier: string }[]; packages: string[] }[] }[];
+      modules: {
+        packageName: string;
+        projects: { modules: { classifier: string }[]; packages: string[] }[];
+      }[];
     };
     const ours = resolved.modules.find((module) => module.packageName === 'tembrix-native');
     expect(ours?.projects[0].packages).toEqual(['app.tembrix.nativebridge.TembrixNativePackage']);
@@ -138,7 +153,9 @@ describe('an offline prebuild of a copy of the project', () => {
       'app.tembrix.nativebridge.WebRtcConfigModule',
     ]);
     const crypto = resolved.modules.find((module) => module.packageName === 'expo-crypto');
-    expect(crypto?.projects[0].modules.map((module) => module.classifier)).toContain('expo.modules.crypto.CryptoModule');
+    expect(crypto?.projects[0].modules.map((module) => module.classifier)).toContain(
+      'expo.modules.crypto.CryptoModule',
+    );
   });
 
   it('keeps the generated folder out of git', () => {

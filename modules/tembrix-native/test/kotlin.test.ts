@@ -21,7 +21,11 @@ describe('the Kotlin of the Android module', () => {
   it('has no syntax error in the files that need Android to compile', () => {
     const files = androidFiles();
     expect(files.map((file) => basename(file))).toEqual(
-      expect.arrayContaining(['InputAccessibilityService.kt', 'ShizukuInjector.kt', 'TembrixNativePackage.kt']),
+      expect.arrayContaining([
+        'InputAccessibilityService.kt',
+        'ShizukuInjector.kt',
+        'TembrixNativePackage.kt',
+      ]),
     );
     expect(syntaxErrors(files)).toEqual([]);
   });
@@ -44,7 +48,8 @@ describe('the Kotlin of the Android module', () => {
       }
       // One compiler run for all of them: each planted file must be reported, the copy must not.
       const errors = syntaxErrors([unchanged, ...plantings.map(([name]) => join(dir, name))]);
-      for (const [name] of plantings) expect(errors.some((line) => line.startsWith(join(dir, name)))).toBe(true);
+      for (const [name] of plantings)
+        expect(errors.some((line) => line.startsWith(join(dir, name)))).toBe(true);
       expect(errors.filter((line) => line.startsWith(unchanged))).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

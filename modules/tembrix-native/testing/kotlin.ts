@@ -1,6 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
@@ -59,9 +68,15 @@ export function kotlinc(args: string[]): KotlinRun {
 
 /** Cache key over the compiler and every input, so a cached result is never stale. */
 function cacheKey(kind: string, files: string[], extra: string[] = []): string {
-  const hash = createHash('sha256').update(kind).update(readFileSync(join(KOTLIN_HOME, 'build.txt')));
+  const hash = createHash('sha256')
+    .update(kind)
+    .update(readFileSync(join(KOTLIN_HOME, 'build.txt')));
   for (const file of files) hash.update(relative(MODULE_ROOT, file)).update('\0').update(readFileSync(file));
-  for (const jar of extra) hash.update(jar).update(String(statSync(jar).size)).update(String(statSync(jar).mtimeMs));
+  for (const jar of extra)
+    hash
+      .update(jar)
+      .update(String(statSync(jar).size))
+      .update(String(statSync(jar).mtimeMs));
   return hash.digest('hex').slice(0, 32);
 }
 
@@ -100,7 +115,16 @@ export function compileAndTestPure(): JUnitRun {
   const classes = join(CACHE_ROOT, `classes-${cacheKey('junit', sources, JUNIT_JARS)}`);
   if (!existsSync(join(classes, '.complete'))) {
     rmSync(classes, { recursive: true, force: true });
-    const compiled = kotlinc(['-nowarn', '-jvm-target', '17', '-cp', testLibs.join(':'), '-d', classes, ...sources]);
+    const compiled = kotlinc([
+      '-nowarn',
+      '-jvm-target',
+      '17',
+      '-cp',
+      testLibs.join(':'),
+      '-d',
+      classes,
+      ...sources,
+    ]);
     if (compiled.status !== 0) return { ...compiled, testClasses: [] };
     writeFileSync(join(classes, '.complete'), '');
   }
@@ -109,7 +133,12 @@ export function compileAndTestPure(): JUnitRun {
   );
   const result = spawnSync(
     'java',
-    ['-cp', [classes, lib('kotlin-stdlib.jar'), ...testLibs].join(':'), 'org.junit.runner.JUnitCore', ...testClasses],
+    [
+      '-cp',
+      [classes, lib('kotlin-stdlib.jar'), ...testLibs].join(':'),
+      'org.junit.runner.JUnitCore',
+      ...testClasses,
+    ],
     { encoding: 'utf8' },
   );
   if (result.error) throw result.error;
