@@ -2,7 +2,14 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { androidFiles, compileAndTestPure, pureSources, pureTests, syntaxErrors } from '../testing/kotlin';
+import {
+  androidFiles,
+  compileAndTestPure,
+  pureSources,
+  pureTests,
+  syntaxErrors,
+  typeErrors,
+} from '../testing/kotlin';
 
 // The first compile of a clean checkout takes a JVM start and a few hundred files.
 jest.setTimeout(180_000);
@@ -28,6 +35,10 @@ describe('the Kotlin of the Android module', () => {
       ]),
     );
     expect(syntaxErrors(files)).toEqual([]);
+  });
+
+  it('type-checks, tests included, against stubs of the Android, Expo and Shizuku members it calls', () => {
+    expect(typeErrors()).toEqual([]);
   });
 
   it('fails on a planted syntax error and names the file, but passes the file unchanged', () => {

@@ -80,6 +80,51 @@ function cacheKey(kind: string, files: string[], extra: string[] = []): string {
   return hash.digest('hex').slice(0, 32);
 }
 
+const STUBS = join(MODULE_ROOT, 'testing/api-stubs');
+const stubFiles = () => [...kotlinFiles(join(STUBS, 'kotlin')), ...javaFiles(join(STUBS, 'java'))];
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+/**
+ * The compiler's errors for the whole module, tests included, checked against the API stubs
+ * (the Java stubs are read as sources, so no javac is needed). Empty when everything resolves.
+ */
+export function typeErrors(): string[] {
+  const lib = (name: string) => join(KOTLIN_HOME, 'lib', name);
+  const testLibs = [lib('kotlin-test.jar'), lib('kotlin-test-junit.jar'), ...JUNIT_JARS];
+  const files = [...kotlinFiles(MAIN), ...kotlinFiles(TEST), ...stubFiles()];
+  const marker = join(CACHE_ROOT, `types-${cacheKey('types', files, JUNIT_JARS)}`);
+  if (existsSync(marker)) return [];
+  const out = mkdtempSync(join(tmpdir(), 'tembrix-kotlin-types-'));
+  try {
+    const { status, output } = kotlinc([
+      '-nowarn',
+      '-jvm-target',
+      '17',
+      '-cp',
+      testLibs.join(':'),
+      '-d',
+      out,
+      ...files,
+    ]);
+    const errors = output.split('\n').filter((line) => /: error: /.test(line));
+    if (status !== 0 && errors.length === 0)
+      throw new Error(`the Kotlin compiler failed without diagnostics:\n${output}`);
+    if (status === 0) {
+      mkdirSync(CACHE_ROOT, { recursive: true });
+      writeFileSync(marker, '');
+    }
+    return errors;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 /** The "syntax error" lines the compiler reports for `files` (empty when the syntax is sound). */
 export function syntaxErrors(files: string[]): string[] {
   const marker = join(CACHE_ROOT, `syntax-${cacheKey('syntax', files)}`);
