@@ -3,6 +3,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { DOMParser } from '@xmldom/xmldom';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require('../app.plugin.js') as {
   applyTembrixManifest(manifest: Manifest): Manifest;
@@ -74,6 +76,18 @@ describe('the config plugin', () => {
       const strings = readFileSync(join(res, values, 'strings.xml'), 'utf8');
       expect(strings).toContain('name="tembrix_accessibility_label"');
       expect(strings).toContain('name="tembrix_accessibility_description"');
+    }
+    for (const file of [
+      'xml/tembrix_accessibility_service.xml',
+      'drawable/ic_notification.xml',
+      'values/strings.xml',
+      'values-zh/strings.xml',
+    ]) {
+      const errors: string[] = [];
+      new DOMParser({
+        onError: (level, message) => void errors.push(`${level}: ${message}`),
+      }).parseFromString(readFileSync(join(res, file), 'utf8'), 'text/xml');
+      expect({ file, errors }).toEqual({ file, errors: [] });
     }
     const config = readFileSync(join(res, 'xml/tembrix_accessibility_service.xml'), 'utf8');
     expect(config).toContain('android:canPerformGestures="true"');
