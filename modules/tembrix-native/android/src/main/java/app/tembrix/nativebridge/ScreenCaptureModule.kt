@@ -20,6 +20,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 class ScreenCaptureModule : Module() {
   private val mainHandler = Handler(Looper.getMainLooper())
   private var listener: DisplayManager.DisplayListener? = null
+  @Volatile
   private var lastSize: Pair<Int, Int>? = null
 
   private val context: Context
