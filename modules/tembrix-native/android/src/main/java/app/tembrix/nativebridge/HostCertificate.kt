@@ -19,7 +19,8 @@ import javax.security.auth.x500.X500Principal
 object HostCertificate {
   private const val KEYSTORE = "AndroidKeyStore"
   private const val ALIAS = "tembrix_host_identity"
-  private const val VALIDITY_MS = 20L * 365 * 24 * 60 * 60 * 1000
+  // Ten years: some Keystore versions mishandle dates past 2038.
+  private const val VALIDITY_MS = 10L * 365 * 24 * 60 * 60 * 1000
 
   @Synchronized
   fun pem(): String {

@@ -127,12 +127,12 @@ class InputAccessibilityService : AccessibilityService() {
     is GestureStep.Tap -> GestureDescription.StrokeDescription(pointPath(step.at), 0, step.durationMs)
     is GestureStep.Swipe -> GestureDescription.StrokeDescription(linePath(step.from, step.to), 0, step.durationMs)
     is GestureStep.StrokeStart -> {
-      fingerAt = step.to
+      val (path, end) = segment(step.from, step.to)
+      fingerAt = end
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        GestureDescription.StrokeDescription(linePath(step.from, step.to), 0, step.durationMs, true)
-          .also { stroke = it }
+        GestureDescription.StrokeDescription(path, 0, step.durationMs, true).also { stroke = it }
       } else {
-        gatheredPath = linePath(step.from, step.to)
+        gatheredPath = path
         gatheredMs = step.durationMs
         null
       }
@@ -144,8 +144,8 @@ class InputAccessibilityService : AccessibilityService() {
 
   private fun continueTo(to: Point, durationMs: Long, lift: Boolean): GestureDescription.StrokeDescription? {
     val from = fingerAt ?: to
-    fingerAt = if (lift) null else to
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+      fingerAt = if (lift) null else to
       val path = gatheredPath ?: pointPath(from)
       path.lineTo(to.x, to.y)
       gatheredMs += durationMs
@@ -156,22 +156,25 @@ class InputAccessibilityService : AccessibilityService() {
       gatheredPath = null
       return GestureDescription.StrokeDescription(path, 0, gatheredMs.coerceAtMost(GestureDescription.getMaxGestureDuration()))
     }
+    // A continued stroke must start where the previous one ended, so the finger is where the
+    // segment really ends.
+    val (path, end) = segment(from, to)
+    fingerAt = if (lift) null else end
     val previous = stroke
-    val next = if (previous != null) {
-      previous.continueStroke(linePath(from, to), 0, durationMs, !lift)
-    } else {
-      GestureDescription.StrokeDescription(linePath(from, to), 0, durationMs, !lift)
-    }
+    val next = previous?.continueStroke(path, 0, durationMs, !lift)
+      ?: GestureDescription.StrokeDescription(path, 0, durationMs, !lift)
     stroke = if (lift) null else next
     return next
   }
 
   private fun pointPath(at: Point) = Path().apply { moveTo(at.x, at.y) }
 
-  private fun linePath(from: Point, to: Point) = Path().apply {
-    moveTo(from.x, from.y)
-    // An empty segment is rejected; a pixel of motion is not noticeable.
-    if (from == to) lineTo(to.x + 1f, to.y) else lineTo(to.x, to.y)
+  private fun linePath(from: Point, to: Point) = segment(from, to).first
+
+  /** A straight segment and its end; an empty segment is rejected, so one pixel of motion is added. */
+  private fun segment(from: Point, to: Point): Pair<Path, Point> {
+    val end = if (from == to) Point(if (to.x >= 1f) to.x - 1f else to.x + 1f, to.y) else to
+    return Pair(Path().apply { moveTo(from.x, from.y); lineTo(end.x, end.y) }, end)
   }
 
   private fun pressEnter() {
