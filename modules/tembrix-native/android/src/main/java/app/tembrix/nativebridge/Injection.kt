@@ -32,6 +32,16 @@ object Injection {
     accessibility().text(text)
   }
 
+  /** The Share run ended: nothing may stay pressed on the phone. */
+  fun releaseAll() {
+    try {
+      shizuku?.release()
+    } catch (e: InjectionFailedException) {
+      // Shizuku went away; its input ended with it.
+    }
+    InputAccessibilityService.instance?.release()
+  }
+
   private fun activeShizuku(): ShizukuInjector? = shizuku?.takeIf { ShizukuState.hasPermission() }
 
   private fun accessibility(): InputAccessibilityService =

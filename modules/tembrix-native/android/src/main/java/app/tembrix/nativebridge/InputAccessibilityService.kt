@@ -87,6 +87,15 @@ class InputAccessibilityService : AccessibilityService() {
     main.post { editFocused(TextEdit.Insert(text)) }
   }
 
+  /** Lifts a finger left down by a run that ended and forgets held keys. */
+  fun release() {
+    main.post {
+      queue.clear()
+      keys.release()
+      planner.release()?.let { enqueue(it) }
+    }
+  }
+
   private fun enqueue(step: GestureStep) {
     val merged = queue.lastOrNull()?.let { mergeQueued(it, step) }
     if (merged != null) queue[queue.size - 1] = merged else queue.addLast(step)

@@ -42,6 +42,8 @@ class ScreenCaptureModule : Module() {
       stopWatching(context)
       // Safe when the service never started or already stopped.
       MediaProjectionService.abort(context)
+      // The run is over: a controller's held button or key must not stay pressed.
+      Injection.releaseAll()
       null
     }
 

@@ -29,6 +29,8 @@ class ShizukuInjector private constructor(
   private var touchDownTime = 0L
   private var touching = false
   private var metaState = 0
+  private var lastX = 0f
+  private var lastY = 0f
 
   @Synchronized
   fun mouse(x: Int, y: Int, button: Int, buttonDown: Int, wheelDeltaY: Double) {
@@ -52,6 +54,14 @@ class ShizukuInjector private constructor(
     }
   }
 
+  /** Lifts a finger left down by a run that ended and forgets held modifiers. */
+  @Synchronized
+  fun release() {
+    if (touching) touch(MotionEvent.ACTION_UP, lastX, lastY, SystemClock.uptimeMillis())
+    touching = false
+    metaState = 0
+  }
+
   @Synchronized
   fun key(usbKeycode: Int, pressed: Boolean) {
     val code = HidKeyCodes.androidKeyCode(usbKeycode) ?: return
@@ -71,6 +81,8 @@ class ShizukuInjector private constructor(
   }
 
   private fun touch(action: Int, x: Float, y: Float, now: Long) {
+    lastX = x
+    lastY = y
     val event = MotionEvent.obtain(touchDownTime, now, action, x, y, 0)
     event.source = InputDevice.SOURCE_TOUCHSCREEN
     try {

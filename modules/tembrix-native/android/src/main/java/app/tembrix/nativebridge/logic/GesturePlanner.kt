@@ -47,6 +47,18 @@ class GesturePlanner(
     this.height = height
   }
 
+  /**
+   * Forgets a held button (the run that sent it ended). Returns the step that lifts a finger still
+   * down in a stroke, if any.
+   */
+  fun release(): GestureStep? {
+    val held = pressed && dragging
+    pressed = false
+    dragging = false
+    pendingWheel = 0.0
+    return if (held) GestureStep.StrokeEnd(distinctFrom(lastPoint, lastPoint), MIN_SEGMENT_MS) else null
+  }
+
   fun onMouse(x: Int, y: Int, button: Int, buttonDown: Int, wheelDeltaY: Double, nowMs: Long): List<GestureStep> {
     val point = clamp(Point(x.toFloat(), y.toFloat()))
     return when (buttonDown) {

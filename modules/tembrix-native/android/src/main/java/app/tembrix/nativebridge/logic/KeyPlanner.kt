@@ -18,6 +18,11 @@ class KeyPlanner {
   private val heldModifiers = mutableSetOf<Int>()
   private var capsLock = false
 
+  /** Forgets held modifiers (the run that pressed them ended). */
+  fun release() {
+    heldModifiers.clear()
+  }
+
   fun onKey(usbKeycode: Int, pressed: Boolean): KeyAction? {
     val usage = HidKeyCodes.usageOf(usbKeycode) ?: return null
     if (usage in MODIFIERS) {

@@ -107,4 +107,20 @@ class GesturePlannerTest {
     assertEquals(GestureStep.StrokeEnd(p(3, 3), 100), mergeQueued(GestureStep.StrokeMove(p(1, 1), 90), GestureStep.StrokeEnd(p(3, 3), 90)))
     assertEquals(null, mergeQueued(GestureStep.StrokeEnd(p(1, 1), 16), GestureStep.Tap(p(2, 2), 60)))
   }
+
+  @Test
+  fun releaseLiftsAHeldStrokeAndForgetsTheButton() {
+    val planner = GesturePlanner(1080, 2400)
+    planner.onMouse(100, 100, 1, 1, 0.0, 0)
+    planner.onMouse(100, 300, 0, -1, 0.0, 20)
+    val lift = planner.release() as GestureStep.StrokeEnd
+    assertTrue(lift.to != p(100, 300)) // a segment of its own, not an empty one
+    assertEquals(null, planner.release())
+    // The button is forgotten: a later release is stray and a move does nothing.
+    assertEquals(emptyList(), planner.onMouse(100, 300, 1, 0, 0.0, 30))
+    assertEquals(emptyList(), planner.onMouse(200, 300, 0, -1, 0.0, 40))
+    // A press that never moved has no finger down to lift.
+    planner.onMouse(5, 5, 1, 1, 0.0, 50)
+    assertEquals(null, planner.release())
+  }
 }

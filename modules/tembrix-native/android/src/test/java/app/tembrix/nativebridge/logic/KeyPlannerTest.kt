@@ -54,4 +54,12 @@ class KeyPlannerTest {
     assertNull(KeyPlanner().onKey(0x04, true)) // no page
     assertNull(KeyPlanner().onKey(code(0x3A), true)) // F1 types nothing
   }
+
+  @Test
+  fun releaseForgetsHeldModifiers() {
+    val planner = KeyPlanner()
+    planner.onKey(code(0xE0), true) // Control held by a controller that went away
+    planner.release()
+    assertEquals(insert("a"), planner.onKey(code(0x04), true))
+  }
 }
