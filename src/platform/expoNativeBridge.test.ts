@@ -154,7 +154,13 @@ describe('the Expo native bridge', () => {
     setUp({
       TembrixInput: {
         bindShizuku: () => {
-          throw codedError('SHIZUKU_UNAVAILABLE', 'Shizuku is not running');
+          throw codedError(
+            'SHIZUKU_UNAVAILABLE',
+            "Call to function 'TembrixInput.bindShizuku' has been rejected.\n→ Caused by: Shizuku is not running",
+          );
+        },
+        requestShizukuPermission: () => {
+          throw codedError('ERR_PLAIN', 'no decoration');
         },
         isAccessibilityEnabled: () => {
           throw codedError('ERR_REACT_CONTEXT_LOST', 'The react context has been lost');
@@ -168,6 +174,10 @@ describe('the Expo native bridge', () => {
     const rejection = await channel.invokeMethod('bindShizuku').catch((error: unknown) => error);
     expect(rejection).toBeInstanceOf(PlatformException);
     expect(rejection).toMatchObject({ code: 'SHIZUKU_UNAVAILABLE', message: 'Shizuku is not running' });
+    await expect(channel.invokeMethod('requestShizukuPermission')).rejects.toMatchObject({
+      code: 'ERR_PLAIN',
+      message: 'no decoration',
+    });
     await expect(channel.invokeMethod('injectText', { text: 'x' })).rejects.toMatchObject({
       code: 'NATIVE_ERROR',
       message: 'boom',

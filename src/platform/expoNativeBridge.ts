@@ -149,7 +149,11 @@ async function callModule(
   }
 }
 
-/** Expo rejects with an error carrying the native code; anything else gets a generic one. */
+/**
+ * Expo rejects with an error carrying the native code, its message prefixed by the function that
+ * failed ("Call to function 'M.f' has been rejected." then "→ Caused by: " and the native text);
+ * the exception keeps the native text. Anything else gets a generic code.
+ */
 export function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   const record = (typeof error === 'object' && error !== null ? error : {}) as {
@@ -158,8 +162,19 @@ export function toPlatformException(error: unknown): PlatformException {
   };
   const code = typeof record.code === 'string' && record.code !== '' ? record.code : 'NATIVE_ERROR';
   const message =
-    typeof record.message === 'string' ? record.message : error === undefined ? undefined : String(error);
+    typeof record.message === 'string'
+      ? nativeText(record.message)
+      : error === undefined
+        ? undefined
+        : String(error);
   return new PlatformException(code, message, error);
+}
+
+const CAUSE_MARKER = '→ Caused by: ';
+
+function nativeText(message: string): string {
+  const at = message.lastIndexOf(CAUSE_MARKER);
+  return at < 0 ? message : message.slice(at + CAUSE_MARKER.length);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
