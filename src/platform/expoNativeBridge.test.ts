@@ -312,6 +312,58 @@ describe('the Kotlin modules', () => {
     }
   });
 
+  it('send events with the keys the adapter reads', () => {
+    const sources = kotlinFiles(sourceRoot).map((file) => readFileSync(file, 'utf8'));
+    for (const route of EXPO_CHANNEL_ROUTES) {
+      for (const entry of route.events) {
+        const read = new Set<string>();
+        entry.toArguments(
+          new Proxy({}, { get: (_, key) => void read.add(String(key)) }) as Record<string, unknown>,
+        );
+        const sent = sources.flatMap((source) =>
+          [
+            ...source.matchAll(
+              new RegExp(`sendEvent\\(\\s*"${entry.event}"\\s*,\\s*mapOf\\(([^)]*)\\)`, 'g'),
+            ),
+          ].map((match) => [...match[1].matchAll(/"(\w+)"\s+to\b/g)].map((key) => key[1]).sort()),
+        );
+        expect(sent.length).toBeGreaterThan(0);
+        for (const keys of sent)
+          expect({ event: entry.event, keys }).toEqual({ event: entry.event, keys: [...read].sort() });
+      }
+    }
+  });
+
+  it('take their arguments in the fields the injector sends', async () => {
+    const sources = kotlinFiles(sourceRoot)
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+    const fields = new Map(
+      [...sources.matchAll(/class (\w+) : Record \{([\s\S]*?)\n\}/g)].map((match) => [
+        match[1],
+        [...match[2].matchAll(/@Field var (\w+)/g)].map((field) => field[1]).sort(),
+      ]),
+    );
+    const takes = new Map(
+      [...sources.matchAll(/AsyncFunction\("(\w+)"\)\s*\{\s*args:\s*(\w+)\s*->/g)].map((match) => [
+        match[1],
+        fields.get(match[2]),
+      ]),
+    );
+    const bridge = new NativeBridge();
+    const sent = new Map<string, string[]>();
+    bridge.registerNative(CHANNEL_INPUT, async (call) => {
+      sent.set(call.method, Object.keys(call.arguments as object).sort());
+      return null;
+    });
+    nativeBridgeSlot.set(bridge);
+    const injector = new InputInjector();
+    await injector.inject(HostInputEvent.mouse({ x: 1, y: 2 }));
+    await injector.inject(HostInputEvent.key(true, 4));
+    await injector.inject(HostInputEvent.text('a'));
+    expect(new Map([...takes].sort())).toEqual(new Map([...sent].sort()));
+  });
+
   it('are all listed for autolinking', () => {
     const config = JSON.parse(
       readFileSync(resolve(__dirname, '../../modules/tembrix-native/expo-module.config.json'), 'utf8'),
