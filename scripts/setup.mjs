@@ -49,11 +49,16 @@ export function ensureWebBuild() {
   });
 }
 
-/** Debian packages the tests need: a browser, a C compiler and the SPAKE2 reference library. */
+/**
+ * Debian packages the tests need: a browser, a C compiler, the SPAKE2 reference library, and a Java
+ * runtime with JUnit for the Android module's Kotlin (the compiler itself is an npm package).
+ */
 const systemNeeds = [
   { check: () => findOnPath('chromium') || process.env.TEMBRIX_CHROMIUM, pkg: 'chromium' },
   { check: () => findOnPath('gcc'), pkg: 'build-essential' },
   { check: () => existsSync('/usr/include/android/openssl/curve25519.h'), pkg: 'android-libboringssl-dev' },
+  { check: () => findOnPath('java'), pkg: 'openjdk-17-jre-headless' },
+  { check: () => existsSync('/usr/share/java/junit4.jar'), pkg: 'junit4' },
 ];
 
 export function findOnPath(name) {
