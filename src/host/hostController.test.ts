@@ -451,7 +451,7 @@ describe('a capture ended by the platform', () => {
     expect(host.statuses.at(-1)).toMatchObject({ stage: HostStage.idle, peerCount: 0, message: undefined });
     expect(host.controller.isRunning).toBe(false);
     expect(host.side.serviceRunning).toBe(false);
-    expect(host.clock.timers.size).toBe(0);
+    expect(host.clock.pending).toBe(0);
     expect(host.bridge.calls.at(-1)).toBe('screen_capture.stopService');
   });
 
@@ -476,7 +476,7 @@ describe('a capture ended by the platform', () => {
     });
     expect(host.controller.isRunning).toBe(false);
     expect(host.side.serviceRunning).toBe(false);
-    expect(host.clock.timers.size).toBe(0);
+    expect(host.clock.pending).toBe(0);
   });
 
   it('a stream of a stopped run ending later leaves the next run online', async () => {
