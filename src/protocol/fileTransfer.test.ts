@@ -24,6 +24,7 @@ import {
 } from './fileTransfer';
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
+import { realSleep } from './peer/channelBackPressure';
 import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
 import { until } from './testing/until';
 
@@ -150,12 +151,13 @@ describe('ProgressFeed', () => {
   });
 });
 
-/** A channel stand-in whose queue the test controls; the engine in Node reports no queue at all. */
+/** An open channel stand-in whose queue the test controls, without a low-water report (as in Node). */
 function queuedChannel(buffered: () => number) {
   const sent: Uint8Array[] = [];
   return {
     sent,
     channel: {
+      readyState: 'open',
       get bufferedAmount() {
         return buffered();
       },
@@ -165,32 +167,30 @@ function queuedChannel(buffered: () => number) {
 }
 
 describe('upload pacing', () => {
-  it('polls every 20 ms while more than 64 KiB are queued, and goes on after 500 polls', async () => {
-    const sleeps: number[] = [];
-    let queued = 0;
-    let pollsThisPiece = 0;
-    const { channel, sent } = queuedChannel(() => queued);
+  it('pauses past the high-water mark until the queue is down to the low-water mark, polling at 1 ms', async () => {
+    // The engine sends one piece's worth per poll and nothing while the sender runs.
+    let polls = 0;
+    const { channel, sent } = queuedChannel(
+      () => sent.reduce((sum, message) => sum + message.length, 0) - polls * 8192,
+    );
+    const pollsAfterPiece: number[] = [];
     const pieces: number[] = [];
-    await sendFile(channel, 'f', patternBytes(3 * 8192), {
-      pacing: UPLOAD_PACING,
+    await sendFile(channel, 'f', patternBytes(6 * 8192), {
+      pacing: { ...UPLOAD_PACING, highWater: 3 * 8192, lowWater: 8192 },
       sleep: async (ms) => {
-        sleeps.push(ms);
-        pollsThisPiece++;
-        // The first piece's queue drains after three polls; the second's never does.
-        if (pieces.length === 1 && pollsThisPiece === 3) queued = 65536;
+        expect(ms).toBe(1);
+        polls++;
+        pollsAfterPiece.push(pieces.length);
       },
       stopped: () => false,
-      onPiece: (n) => {
-        pieces.push(n);
-        pollsThisPiece = 0;
-        queued = [65537, 1 << 20, 65536][pieces.length - 1];
-      },
+      onPiece: (n) => pieces.push(n),
     });
-    expect(pieces).toEqual([8192, 16384, 24576]);
-    expect(sent.map((m) => m[0])).toEqual([0x0a, 0x12, 0x12, 0x12, 0x1a]);
-    // 3 polls after the first piece, 500 after the second (then it goes on), none at exactly 64 KiB.
-    expect(sleeps).toHaveLength(3 + 500);
-    expect(new Set(sleeps)).toEqual(new Set([20]));
+    expect(pieces).toEqual([8192, 16384, 24576, 32768, 40960, 49152]);
+    expect(sent.map((m) => m[0])).toEqual([0x0a, 0x12, 0x12, 0x12, 0x12, 0x12, 0x12, 0x1a]);
+    // Three data messages (8198 bytes each) and the metadata pass 24 KiB; three polls bring the
+    // queue down to at most 8 KiB, and the same again after the next three.
+    expect(pollsAfterPiece).toEqual([3, 3, 3, 6, 6, 6]);
+    expect(UPLOAD_PACING.pollMs).toBe(1);
   });
 
   it('sends no data message for an empty file, only metadata and end', async () => {
@@ -226,13 +226,13 @@ class StandInChannel extends EventTarget {
 }
 
 describe('the first message on a new channel', () => {
-  // The far end may still be setting up a channel it was just told of; messages sent at once can
-  // reach it out of order there, so nothing goes out until the settling time has passed.
+  // The far end may still be setting up a channel it was just told of, and messages arriving then
+  // can reach it out of order (see the engine test below); an upload leaves it the settling time.
   it.each([
     ['reported open later', 'connecting', true],
     ['open from the start', 'open', false],
     ['open from the start and reported open too', 'open', true],
-  ] as const)('%s: one metadata message, after the settling time', async (_name, initial, reportsOpen) => {
+  ] as const)('upload, %s: one metadata message, after the settling time', async (_name, initial, reportsOpen) => {
     const channel = new StandInChannel(initial);
     const settling: (() => void)[] = [];
     const sleeps: number[] = [];
@@ -258,6 +258,79 @@ describe('the first message on a new channel', () => {
     expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
     expect(channel.sent[2]).toBe('1a00');
   });
+
+  it.each([
+    ['reported open later', 'connecting', true],
+    ['open from the start', 'open', false],
+  ] as const)('download, %s: the request goes at once, alone on the channel', async (_name, initial, reportsOpen) => {
+    const channel = new StandInChannel(initial);
+    const manager = new FileTransferManager(
+      () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
+      { openWriter: openNodeFileWriter, sleep: () => Promise.reject(new Error('no wait')) },
+    );
+    manager.download(workDir);
+    if (reportsOpen) channel.open();
+    expect(channel.sent).toEqual(['2a00']);
+  });
+});
+
+describe('the Node engine on the end told of a new channel', () => {
+  const ORDER_TIMEOUT_MS = 60_000;
+  /**
+   * Opens channels one after another on a connected pair and sends `count` numbered messages on
+   * each at once; the far end listens from the 'datachannel' event itself, in the same turn. Returns
+   * the arrival order of the first channel whose messages came out of order, or null.
+   */
+  async function firstDisorder(channels: number, count: number, settleMs: number): Promise<number[] | null> {
+    const pair = await createPeerPair();
+    pair.a.createDataChannel('control', createRemotingDataChannelInit());
+    const arrivals = new Map<string, number[]>();
+    pair.a.addEventListener('datachannel', (event) => {
+      const order: number[] = [];
+      arrivals.set(event.channel.label, order);
+      event.channel.binaryType = 'arraybuffer';
+      event.channel.addEventListener('message', (message: MessageEvent) => {
+        order.push(new Uint8Array(message.data as ArrayBuffer)[0]);
+      });
+    });
+    await pair.negotiate();
+    await pair.connected();
+    for (let n = 0; n < channels; n++) {
+      const label = `order-${n}`;
+      const channel = pair.b.createDataChannel(label, createRemotingDataChannelInit());
+      await until(() => channel.readyState === 'open', 'the channel to open');
+      if (settleMs) await realSleep(settleMs);
+      for (let i = 0; i < count; i++) {
+        const message = new Uint8Array(8192);
+        message[0] = i;
+        channel.send(message);
+      }
+      await until(() => (arrivals.get(label)?.length ?? 0) === count, `the messages on ${label}`);
+      const order = arrivals.get(label)!;
+      channel.close();
+      if (order.some((value, index) => value !== index)) return order;
+    }
+    return null;
+  }
+
+  it(
+    'delivers a message that arrives while it hands out the channel ahead of those before it',
+    async () => {
+      // About one channel in ten shows it on an idle machine.
+      const order = await firstDisorder(300, 10, 0);
+      expect(order).not.toBeNull();
+      expect([...order!].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    },
+    ORDER_TIMEOUT_MS,
+  );
+
+  it(
+    'delivers in order what is sent after the settling time',
+    async () => {
+      expect(await firstDisorder(40, 10, OPEN_SETTLE_MS)).toBeNull();
+    },
+    ORDER_TIMEOUT_MS,
+  );
 });
 
 // ---- manager and host on real engine channels ----

@@ -12,13 +12,11 @@ import {
   encodeFtSuccess,
   isFileTransferLabel,
   onFtMessage,
-  realSleep,
   sanitize,
   sendFile,
   type FtMessage,
-  type SendPacing,
-  type Sleep,
 } from './fileTransfer';
+import type { BackPressure, Sleep } from './peer/channelBackPressure';
 import { encodeControlMessage } from './proto/messages';
 import type { Bytes } from './proto/wireCodec';
 
@@ -148,16 +146,22 @@ export const hostFileStorage: HostFileStorage = {
 };
 
 /**
- * The host sends downloads in the same pieces; it keeps up to 1 MiB queued and polls every 2 ms,
- * which keeps a loopback or LAN link busy without exceeding any engine's send buffer.
+ * The host sends downloads in the same pieces and keeps its queue between 256 KiB and 1 MiB, which
+ * keeps a loopback or LAN link busy without coming near any engine's send buffer limit.
  */
-export const HOST_SEND_PACING: SendPacing = { highWater: 1 << 20, pollMs: 2, maxPolls: 5000 };
+export const HOST_SEND_PACING: BackPressure = {
+  highWater: 1 << 20,
+  lowWater: 256 * 1024,
+  pollMs: 1,
+  maxWaitMs: 10_000,
+};
 
 export interface FileTransferHostOptions {
   storage: HostFileStorage;
   /** The host peer's log writer. */
   log: (text: string) => void;
-  pacing?: SendPacing;
+  pacing?: BackPressure;
+  /** Queue polls where the engine does not report it running low. */
   sleep?: Sleep;
 }
 
@@ -330,7 +334,7 @@ class HostTransfer {
     try {
       await sendFile(this.channel, name, bytes, {
         pacing: this.options.pacing ?? HOST_SEND_PACING,
-        sleep: this.options.sleep ?? realSleep,
+        sleep: this.options.sleep,
         stopped: () => this.phase !== 'sending',
       });
     } catch (error) {
