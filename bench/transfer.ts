@@ -18,7 +18,12 @@ import { parseArgs } from 'node:util';
 
 import { installNodePlatform } from '../src/platform/node/install';
 import { openNodeFileWriter } from '../src/platform/nodeFiles';
-import { FT_PIECE_SIZE, FileTransferManager, OPEN_SETTLE_MS, UPLOAD_PACING } from '../src/protocol/fileTransfer';
+import {
+  FT_PIECE_SIZE,
+  FileTransferManager,
+  OPEN_SETTLE_MS,
+  UPLOAD_PACING,
+} from '../src/protocol/fileTransfer';
 import { FileTransferHost, MemoryHostStorage } from '../src/protocol/fileTransferHost';
 import { realSleep, type BackPressure } from '../src/protocol/peer/channelBackPressure';
 import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnectionFactory';
@@ -198,7 +203,8 @@ async function main(): Promise<void> {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
   const mbps = (ms: number): number => size / 1e6 / (ms / 1000);
-  const rate = (ms: number | undefined): string => (ms === undefined ? 'failed' : `${mbps(ms).toFixed(1)} MB/s`);
+  const rate = (ms: number | undefined): string =>
+    ms === undefined ? 'failed' : `${mbps(ms).toFixed(1)} MB/s`;
 
   console.log(`file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${rounds} rounds`);
   console.log(`upload pacing: ${describePacing(pacing)}`);
@@ -215,11 +221,14 @@ async function main(): Promise<void> {
       return undefined;
     }
   };
-  const gap = (ms: number): string => `longest gap ${ms.toFixed(0)} ms${ms >= STALL_MS ? ', engine stall' : ''}`;
+  const gap = (ms: number): string =>
+    `longest gap ${ms.toFixed(0)} ms${ms >= STALL_MS ? ', engine stall' : ''}`;
   const describeUpload = (u: UploadResult | undefined, r: RawResult | undefined): string => {
     if (u === undefined) return 'failed';
     const ratio = r === undefined ? 'n/a' : (r.ms / u.ms).toFixed(2);
-    const queue = u.pauses ? `queued: ${u.pauses} waits, ${u.polls} polls, ${u.pollMs.toFixed(0)} ms` : 'not queued';
+    const queue = u.pauses
+      ? `queued: ${u.pauses} waits, ${u.polls} polls, ${u.pollMs.toFixed(0)} ms`
+      : 'not queued';
     return `${rate(u.ms)} = ${ratio} × raw (${queue}; ${gap(u.gapMs)})`;
   };
   for (let round = 1; round <= rounds; round++) {
@@ -244,11 +253,31 @@ async function main(): Promise<void> {
       : `${name} upload/raw per round: ${values.map((v) => v.toFixed(2)).join(' ')}; lowest ` +
         `${Math.min(...values).toFixed(2)}, goal >= ${GOAL} in every round ${values.every((v) => v >= GOAL) ? 'met' : 'NOT met'}`;
   const calm = rounds_.filter((round) => !round.stalled);
-  console.log(summary('upload', rounds_.map((round) => round.upload)));
-  console.log(summary('tight', rounds_.map((round) => round.tight)));
+  console.log(
+    summary(
+      'upload',
+      rounds_.map((round) => round.upload),
+    ),
+  );
+  console.log(
+    summary(
+      'tight',
+      rounds_.map((round) => round.tight),
+    ),
+  );
   console.log(`rounds without an engine stall in any run: ${calm.length} of ${rounds_.length}`);
-  console.log(summary('  upload', calm.map((round) => round.upload)));
-  console.log(summary('  tight', calm.map((round) => round.tight)));
+  console.log(
+    summary(
+      '  upload',
+      calm.map((round) => round.upload),
+    ),
+  );
+  console.log(
+    summary(
+      '  tight',
+      calm.map((round) => round.tight),
+    ),
+  );
   process.exit(0);
 }
 

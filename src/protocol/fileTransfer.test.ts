@@ -232,46 +232,52 @@ describe('the first message on a new channel', () => {
     ['reported open later', 'connecting', true],
     ['open from the start', 'open', false],
     ['open from the start and reported open too', 'open', true],
-  ] as const)('upload, %s: one metadata message, after the settling time', async (_name, initial, reportsOpen) => {
-    const channel = new StandInChannel(initial);
-    const settling: (() => void)[] = [];
-    const sleeps: number[] = [];
-    const manager = new FileTransferManager(
-      () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
-      {
-        openWriter: openNodeFileWriter,
-        sleep: (ms) => {
-          sleeps.push(ms);
-          return ms === OPEN_SETTLE_MS
-            ? new Promise<void>((resolve) => settling.push(resolve))
-            : Promise.resolve();
+  ] as const)(
+    'upload, %s: one metadata message, after the settling time',
+    async (_name, initial, reportsOpen) => {
+      const channel = new StandInChannel(initial);
+      const settling: (() => void)[] = [];
+      const sleeps: number[] = [];
+      const manager = new FileTransferManager(
+        () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
+        {
+          openWriter: openNodeFileWriter,
+          sleep: (ms) => {
+            sleeps.push(ms);
+            return ms === OPEN_SETTLE_MS
+              ? new Promise<void>((resolve) => settling.push(resolve))
+              : Promise.resolve();
+          },
         },
-      },
-    );
-    manager.upload('a.txt', patternBytes(5));
-    if (reportsOpen) channel.open();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(channel.sent).toEqual([]);
-    expect(sleeps).toEqual([OPEN_SETTLE_MS]);
-    settling.forEach((resolve) => resolve());
-    await until(() => channel.sent.length === 3, 'the upload');
-    expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
-    expect(channel.sent[2]).toBe('1a00');
-  });
+      );
+      manager.upload('a.txt', patternBytes(5));
+      if (reportsOpen) channel.open();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.sent).toEqual([]);
+      expect(sleeps).toEqual([OPEN_SETTLE_MS]);
+      settling.forEach((resolve) => resolve());
+      await until(() => channel.sent.length === 3, 'the upload');
+      expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
+      expect(channel.sent[2]).toBe('1a00');
+    },
+  );
 
   it.each([
     ['reported open later', 'connecting', true],
     ['open from the start', 'open', false],
-  ] as const)('download, %s: the request goes at once, alone on the channel', async (_name, initial, reportsOpen) => {
-    const channel = new StandInChannel(initial);
-    const manager = new FileTransferManager(
-      () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
-      { openWriter: openNodeFileWriter, sleep: () => Promise.reject(new Error('no wait')) },
-    );
-    manager.download(workDir);
-    if (reportsOpen) channel.open();
-    expect(channel.sent).toEqual(['2a00']);
-  });
+  ] as const)(
+    'download, %s: the request goes at once, alone on the channel',
+    async (_name, initial, reportsOpen) => {
+      const channel = new StandInChannel(initial);
+      const manager = new FileTransferManager(
+        () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
+        { openWriter: openNodeFileWriter, sleep: () => Promise.reject(new Error('no wait')) },
+      );
+      manager.download(workDir);
+      if (reportsOpen) channel.open();
+      expect(channel.sent).toEqual(['2a00']);
+    },
+  );
 });
 
 describe('the Node engine on the end told of a new channel', () => {
