@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -24,7 +25,7 @@ import {
 } from './fileTransfer';
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
-import { realSleep } from './peer/channelBackPressure';
+import type { ChannelOrderProbeResult } from './peer/testing/channelOrderProbe';
 import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
 import { until } from './testing/until';
 
@@ -227,14 +228,17 @@ class StandInChannel extends EventTarget {
 
 describe('the first message on a new channel', () => {
   // The far end may still be setting up a channel it was just told of, and messages arriving then
-  // can reach it out of order (see the engine test below); an upload leaves it the settling time.
+  // can reach it out of order (see the engine test below), so nothing goes out before the settling
+  // time has passed.
   it.each([
-    ['reported open later', 'connecting', true],
-    ['open from the start', 'open', false],
-    ['open from the start and reported open too', 'open', true],
+    ['upload, reported open later', 'upload', 'connecting', true],
+    ['upload, open from the start', 'upload', 'open', false],
+    ['upload, open from the start and reported open too', 'upload', 'open', true],
+    ['download, reported open later', 'download', 'connecting', true],
+    ['download, open from the start', 'download', 'open', false],
   ] as const)(
-    'upload, %s: one metadata message, after the settling time',
-    async (_name, initial, reportsOpen) => {
+    '%s: the first message goes after the settling time',
+    async (_name, kind, initial, reportsOpen) => {
       const channel = new StandInChannel(initial);
       const settling: (() => void)[] = [];
       const sleeps: number[] = [];
@@ -250,92 +254,79 @@ describe('the first message on a new channel', () => {
           },
         },
       );
-      manager.upload('a.txt', patternBytes(5));
+      if (kind === 'upload') manager.upload('a.txt', patternBytes(5));
+      else manager.download(workDir);
       if (reportsOpen) channel.open();
       await new Promise((resolve) => setImmediate(resolve));
       expect(channel.sent).toEqual([]);
       expect(sleeps).toEqual([OPEN_SETTLE_MS]);
       settling.forEach((resolve) => resolve());
+      if (kind === 'download') {
+        await until(() => channel.sent.length === 1, 'the request');
+        expect(channel.sent).toEqual(['2a00']);
+        return;
+      }
       await until(() => channel.sent.length === 3, 'the upload');
       expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
       expect(channel.sent[2]).toBe('1a00');
     },
   );
-
-  it.each([
-    ['reported open later', 'connecting', true],
-    ['open from the start', 'open', false],
-  ] as const)(
-    'download, %s: the request goes at once, alone on the channel',
-    async (_name, initial, reportsOpen) => {
-      const channel = new StandInChannel(initial);
-      const manager = new FileTransferManager(
-        () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
-        { openWriter: openNodeFileWriter, sleep: () => Promise.reject(new Error('no wait')) },
-      );
-      manager.download(workDir);
-      if (reportsOpen) channel.open();
-      expect(channel.sent).toEqual(['2a00']);
-    },
-  );
 });
 
 describe('the Node engine on the end told of a new channel', () => {
-  const ORDER_TIMEOUT_MS = 60_000;
-  /**
-   * Opens channels one after another on a connected pair and sends `count` numbered messages on
-   * each at once; the far end listens from the 'datachannel' event itself, in the same turn. Returns
-   * the arrival order of the first channel whose messages came out of order, or null.
-   */
-  async function firstDisorder(channels: number, count: number, settleMs: number): Promise<number[] | null> {
-    const pair = await createPeerPair();
-    pair.a.createDataChannel('control', createRemotingDataChannelInit());
-    const arrivals = new Map<string, number[]>();
-    pair.a.addEventListener('datachannel', (event) => {
-      const order: number[] = [];
-      arrivals.set(event.channel.label, order);
-      event.channel.binaryType = 'arraybuffer';
-      event.channel.addEventListener('message', (message: MessageEvent) => {
-        order.push(new Uint8Array(message.data as ArrayBuffer)[0]);
+  const PROBE_TIMEOUT_MS = 60_000;
+
+  interface ProbeOutcome {
+    result: ChannelOrderProbeResult | null;
+    signal: NodeJS.Signals | null;
+    output: string;
+  }
+
+  /** Runs the channel order probe in a process of its own (the engine may crash there). */
+  function probe(channels: number, messages: number, settleMs: number): Promise<ProbeOutcome> {
+    return new Promise((resolve) => {
+      const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+      const script = path.join(__dirname, 'peer', 'testing', 'channelOrderProbe.ts');
+      const child = spawn(tsx, [script, String(channels), String(messages), String(settleMs)], {
+        stdio: 'pipe',
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', (code, signal) => {
+        const line = output.split('\n').find((text) => text.startsWith('{'));
+        resolve({
+          result: code === 0 && line ? (JSON.parse(line) as ChannelOrderProbeResult) : null,
+          signal,
+          output,
+        });
       });
     });
-    await pair.negotiate();
-    await pair.connected();
-    for (let n = 0; n < channels; n++) {
-      const label = `order-${n}`;
-      const channel = pair.b.createDataChannel(label, createRemotingDataChannelInit());
-      await until(() => channel.readyState === 'open', 'the channel to open');
-      if (settleMs) await realSleep(settleMs);
-      for (let i = 0; i < count; i++) {
-        const message = new Uint8Array(8192);
-        message[0] = i;
-        channel.send(message);
-      }
-      await until(() => (arrivals.get(label)?.length ?? 0) === count, `the messages on ${label}`);
-      const order = arrivals.get(label)!;
-      channel.close();
-      if (order.some((value, index) => value !== index)) return order;
-    }
-    return null;
   }
 
   it(
-    'delivers a message that arrives while it hands out the channel ahead of those before it',
+    'delivers a message that arrives while it hands the channel over ahead of those before it',
     async () => {
-      // About one channel in ten shows it on an idle machine.
-      const order = await firstDisorder(300, 10, 0);
-      expect(order).not.toBeNull();
-      expect([...order!].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      // About one channel in ten shows it on an idle machine; now and then the engine crashes instead.
+      const outcome = await probe(300, 10, 0);
+      if (outcome.signal !== null) {
+        // A crash while handing the channel over: the same fault, only worse.
+        expect(['SIGSEGV', 'SIGABRT']).toContain(outcome.signal);
+        return;
+      }
+      expect(outcome.result?.disorder).toBeTruthy();
+      expect([...outcome.result!.disorder!].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     },
-    ORDER_TIMEOUT_MS,
+    PROBE_TIMEOUT_MS,
   );
 
   it(
     'delivers in order what is sent after the settling time',
     async () => {
-      expect(await firstDisorder(40, 10, OPEN_SETTLE_MS)).toBeNull();
+      const outcome = await probe(40, 10, OPEN_SETTLE_MS);
+      expect(outcome).toMatchObject({ result: { disorder: null, channels: 40 }, signal: null });
     },
-    ORDER_TIMEOUT_MS,
+    PROBE_TIMEOUT_MS,
   );
 });
 

@@ -325,13 +325,13 @@ export function onFtMessage(channel: RTCDataChannel, handler: (message: FtMessag
 }
 
 /**
- * How long an upload waits, once its channel is open, before its first message. libwebrtc in Node,
- * on the end that is told of a new channel, hands the channel to its listeners while messages are
- * still arriving for it, and one that arrives just then is delivered ahead of those held before it:
- * a piece seen before the metadata, or before the piece it follows, spoils the file. The order is
- * the engine's own (its listeners are in place in the same turn as the channel announcement); the
- * sender cannot see when the far end has its channel, so it leaves it this long. A download needs
- * no wait: its first message, the request, is alone on the channel until the host answers it.
+ * How long a new channel waits, once open, before its first message. libwebrtc in Node, on the end
+ * that is told of a new channel, hands the channel over to its listeners while messages may still
+ * be arriving for it, and a message that arrives just then is delivered ahead of those held before
+ * it (a piece seen before the metadata, or before the piece it follows, spoils the file); under load
+ * such a message can also bring that engine down. The order is the engine's own: its listeners are
+ * in place in the same turn as the channel announcement. The sender cannot see when the far end
+ * has its channel, so it leaves it this long.
  */
 export const OPEN_SETTLE_MS = 50;
 
@@ -517,7 +517,7 @@ export class FileTransferManager {
     }
     const receiver = new DownloadReceiver(channel, directory, this.openWriter, sink);
     onFtMessage(channel, (message) => receiver.enqueue(message));
-    whenOpen(channel, () => receiver.start());
+    whenOpen(channel, () => receiver.start(), { ms: OPEN_SETTLE_MS, sleep: this.sleep });
     return sink.feed;
   }
 
