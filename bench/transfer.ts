@@ -22,7 +22,7 @@ import {
   FT_PIECE_SIZE,
   FileTransferManager,
   OPEN_SETTLE_MS,
-  UPLOAD_PACING,
+  FILE_SEND_PACING,
 } from '../src/protocol/fileTransfer';
 import { FileTransferHost, MemoryHostStorage } from '../src/protocol/fileTransferHost';
 import { realSleep, type BackPressure } from '../src/protocol/peer/channelBackPressure';
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
   const size = Number(values.mb) * 1024 * 1024;
   const rounds = Number(values.rounds);
   const pacing: BackPressure = {
-    ...UPLOAD_PACING,
+    ...FILE_SEND_PACING,
     ...(values['high-water'] ? { highWater: Number(values['high-water']) } : {}),
     ...(values['low-water'] ? { lowWater: Number(values['low-water']) } : {}),
   };

@@ -20,7 +20,7 @@ import {
   ProgressFeed,
   sanitize,
   sendFile,
-  UPLOAD_PACING,
+  FILE_SEND_PACING,
   type FileTransferProgress,
 } from './fileTransfer';
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
@@ -177,7 +177,7 @@ describe('upload pacing', () => {
     const pollsAfterPiece: number[] = [];
     const pieces: number[] = [];
     await sendFile(channel, 'f', patternBytes(6 * 8192), {
-      pacing: { ...UPLOAD_PACING, highWater: 3 * 8192, lowWater: 8192 },
+      pacing: { ...FILE_SEND_PACING, highWater: 3 * 8192, lowWater: 8192 },
       sleep: async (ms) => {
         expect(ms).toBe(1);
         polls++;
@@ -191,13 +191,13 @@ describe('upload pacing', () => {
     // Three data messages (8198 bytes each) and the metadata pass 24 KiB; three polls bring the
     // queue down to at most 8 KiB, and the same again after the next three.
     expect(pollsAfterPiece).toEqual([3, 3, 3, 6, 6, 6]);
-    expect(UPLOAD_PACING.pollMs).toBe(1);
+    expect(FILE_SEND_PACING.pollMs).toBe(1);
   });
 
   it('sends no data message for an empty file, only metadata and end', async () => {
     const { channel, sent } = queuedChannel(() => 0);
     await sendFile(channel, 'empty', new Uint8Array(0), {
-      pacing: UPLOAD_PACING,
+      pacing: FILE_SEND_PACING,
       sleep: async () => undefined,
       stopped: () => false,
     });

@@ -137,10 +137,11 @@ export interface FtMessage {
 export const FT_PIECE_SIZE = 8192;
 
 /**
- * The controller's upload pacing: pause once 1 MiB is queued and go on at 256 KiB, woken by the
- * engine's low-water report or, where it has none, by 1 ms polls; 10 s per pause at most.
+ * How both sides pace the pieces of a file: pause once 1 MiB is queued and go on at 256 KiB, woken
+ * by the engine's low-water report or, where it has none, by 1 ms polls; 10 s per pause at most.
+ * That keeps a loopback or LAN link busy without coming near any engine's send buffer limit.
  */
-export const UPLOAD_PACING: BackPressure = {
+export const FILE_SEND_PACING: BackPressure = {
   highWater: 1 << 20,
   lowWater: 256 * 1024,
   pollMs: 1,
@@ -336,20 +337,18 @@ export function onFtMessage(channel: RTCDataChannel, handler: (message: FtMessag
 export const OPEN_SETTLE_MS = 50;
 
 /**
- * Runs `onOpen` once the channel is open, after the settling time when one is given. Open is
- * either reported or there from the start: Node's engine hands out a channel made on an
- * established connection already open.
+ * Runs `onOpen` once, settling time after the channel is open: reported, or open from the start
+ * (Node's engine hands out a channel made on an established connection already open).
  */
-function whenOpen(channel: RTCDataChannel, onOpen: () => void, settle?: { ms: number; sleep: Sleep }): void {
+function whenOpen(channel: RTCDataChannel, sleep: Sleep, onOpen: () => void): void {
   let opened = false;
-  const open = (): void => {
+  const settle = (): void => {
     if (opened) return;
     opened = true;
-    if (settle) void settle.sleep(settle.ms).then(onOpen);
-    else onOpen();
+    void sleep(OPEN_SETTLE_MS).then(onOpen);
   };
-  channel.addEventListener('open', open);
-  if (channel.readyState === 'open') open();
+  channel.addEventListener('open', settle);
+  if (channel.readyState === 'open') settle();
 }
 
 function closeQuietly(channel: RTCDataChannel): void {
@@ -442,7 +441,7 @@ export class FileTransferManager {
   ) {
     this.openWriter = options.openWriter;
     this.sleep = options.sleep ?? realSleep;
-    this.pacing = options.pacing ?? UPLOAD_PACING;
+    this.pacing = options.pacing ?? FILE_SEND_PACING;
   }
 
   static sanitize(name: string): string {
@@ -500,7 +499,7 @@ export class FileTransferManager {
         fail(error);
       });
     };
-    whenOpen(channel, start, { ms: OPEN_SETTLE_MS, sleep: this.sleep });
+    whenOpen(channel, this.sleep, start);
     return sink.feed;
   }
 
@@ -517,7 +516,7 @@ export class FileTransferManager {
     }
     const receiver = new DownloadReceiver(channel, directory, this.openWriter, sink);
     onFtMessage(channel, (message) => receiver.enqueue(message));
-    whenOpen(channel, () => receiver.start(), { ms: OPEN_SETTLE_MS, sleep: this.sleep });
+    whenOpen(channel, this.sleep, () => receiver.start());
     return sink.feed;
   }
 

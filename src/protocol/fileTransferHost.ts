@@ -10,6 +10,7 @@ import { ObserverList } from '../core/observers';
 import {
   encodeFtError,
   encodeFtSuccess,
+  FILE_SEND_PACING,
   isFileTransferLabel,
   onFtMessage,
   sanitize,
@@ -143,17 +144,6 @@ export function setHostFileStorage(storage: HostFileStorage | null): void {
 export const hostFileStorage: HostFileStorage = {
   receive: (name, size) => configuredStorage.receive(name, size),
   offered: () => configuredStorage.offered(),
-};
-
-/**
- * The host sends downloads in the same pieces and keeps its queue between 256 KiB and 1 MiB, which
- * keeps a loopback or LAN link busy without coming near any engine's send buffer limit.
- */
-export const HOST_SEND_PACING: BackPressure = {
-  highWater: 1 << 20,
-  lowWater: 256 * 1024,
-  pollMs: 1,
-  maxWaitMs: 10_000,
 };
 
 export interface FileTransferHostOptions {
@@ -333,7 +323,7 @@ class HostTransfer {
     this.log(`download "${name}" (${bytes.length} bytes)`);
     try {
       await sendFile(this.channel, name, bytes, {
-        pacing: this.options.pacing ?? HOST_SEND_PACING,
+        pacing: this.options.pacing ?? FILE_SEND_PACING,
         sleep: this.options.sleep,
         stopped: () => this.phase !== 'sending',
       });
