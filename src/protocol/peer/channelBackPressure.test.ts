@@ -7,7 +7,7 @@ import {
 } from './channelBackPressure';
 import { createRemotingDataChannelInit } from './peerConnectionFactory';
 import { closeAllPeerPairs, createPeerPair, waitForChannelState } from './testing/peerPair';
-import { until } from '../testing/until';
+import { until } from '../../core/testing/until';
 
 const PRESSURE: BackPressure = { highWater: 1000, lowWater: 200, pollMs: 1, maxWaitMs: 50 };
 

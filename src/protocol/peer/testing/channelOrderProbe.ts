@@ -8,7 +8,7 @@
  *   tsx channelOrderProbe.ts CHANNELS MESSAGES SETTLE_MS
  */
 import { installNodePlatform } from '../../../platform/node/install';
-import { until } from '../../testing/until';
+import { until } from '../../../core/testing/until';
 import { realSleep } from '../channelBackPressure';
 import { createRemotingDataChannelInit } from '../peerConnectionFactory';
 import { createPeerPair } from './peerPair';
