@@ -84,7 +84,13 @@ function setUp(behaviours: Record<string, Record<string, Behaviour>> = {}, missi
 
 /** A display stream whose track reports no size, so the capture asks the native side. */
 function engineWithUnsizedStream() {
-  const track = { kind: 'video', stop: () => undefined, getSettings: () => ({}) };
+  const track = {
+    kind: 'video',
+    stop: () => undefined,
+    getSettings: () => ({}),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  };
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   const engine: WebRtcEngine = {
     createPeerConnection: () => {

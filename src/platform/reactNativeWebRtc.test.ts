@@ -19,6 +19,8 @@ function libraryStream() {
     kind: 'video',
     stop: () => log.push('track.stop'),
     getSettings: () => ({ width: 1080, height: 2400 }),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
   };
   const stream = {
     getTracks: () => [track],
