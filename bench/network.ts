@@ -20,6 +20,7 @@
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { median, percentile } from './support/percentile';
 import { BedStack, sequencedMove, type ToolEvent, type ToolProcess } from '../tools/netbed/bedStack';
 import { NetBed, NetBedUnavailable } from '../tools/netbed/netBed';
 
@@ -56,14 +57,6 @@ interface RunResult {
   tcpConnections: number;
 }
 
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
-
-const median = (values: readonly number[]) => percentile(values, 50);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Round trip of the controller's link: median of UDP echoes from the controller to the server node. */

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { fillConnectForm, swipeLeft, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type RunningProcess, type ServerStack } from './stack';
+import { until } from '../src/core/testing/until';
 
 jest.setTimeout(180_000);
 
@@ -42,15 +43,8 @@ function inputTexts(): string[] {
     .map((e) => e.text ?? '');
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}; host printed:\n${host.lines.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  return until(probe, () => `${what}; host printed:\n${host.lines.join('\n')}`, timeoutMs, 100);
 }
 
 /** Input lines the host printed after `from`, once `pattern` matched one of them. */

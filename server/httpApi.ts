@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { ErrorCode } from '../src/api/wireContract';
 import type { AttemptLimiter } from './attemptLimiter';
 import type { DeviceStore, DeviceInfo } from './deviceStore';
 import {
@@ -77,10 +78,10 @@ export class HttpApi {
       const segments = pathname.slice('/v1/'.length).split('/');
       const matches = this.routes.filter((route) => matchPath(route.pattern, segments) !== undefined);
       if (matches.length === 0)
-        throw new ApiError(404, 'NOT_FOUND', `no such endpoint: ${req.method} ${pathname}`);
+        throw new ApiError(404, ErrorCode.notFound, `no such endpoint: ${req.method} ${pathname}`);
       const route = matches.find((r) => r.method === req.method);
       if (!route) {
-        throw new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`, {
+        throw new ApiError(405, ErrorCode.methodNotAllowed, `${req.method} is not allowed here`, {
           Allow: matches.map((r) => r.method).join(', '),
         });
       }
@@ -100,7 +101,7 @@ export class HttpApi {
         this.deps.log(
           `internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`,
         );
-        sendJson(res, 500, { code: 'INTERNAL', message: 'internal server error' });
+        sendJson(res, 500, { code: ErrorCode.internal, message: 'internal server error' });
       }
     }
   }
@@ -110,7 +111,7 @@ export class HttpApi {
     if (!expected) return;
     const given = req.headers['x-api-key'];
     if (typeof given !== 'string' || !constantTimeEqual(given, expected)) {
-      throw new ApiError(401, 'INVALID_API_KEY', 'missing or wrong X-API-Key');
+      throw new ApiError(401, ErrorCode.invalidApiKey, 'missing or wrong X-API-Key');
     }
   }
 
@@ -159,11 +160,11 @@ export class HttpApi {
     if (!devices.exists(ctx.deviceId)) {
       // Probing for device IDs costs the address guesses too.
       addressAttempts.fail(address);
-      throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
+      throw new ApiError(404, ErrorCode.deviceNotFound, 'no device with this ID');
     }
     throwIfLocked(deviceAttempts.retryAfterMs(ctx.deviceId));
     if (!this.deps.isOnline(ctx.deviceId))
-      throw new ApiError(409, 'HOST_OFFLINE', 'the device is not online');
+      throw new ApiError(409, ErrorCode.hostOffline, 'the device is not online');
 
     // Always the address first, then the device, so two requests never wait on each other.
     throwIfLocked(await addressAttempts.reserve(address));
@@ -181,7 +182,7 @@ export class HttpApi {
     }
     if (wrong) {
       this.deps.log(`wrong access code for device ${ctx.deviceId}`);
-      throw new ApiError(403, 'INVALID_CODE', 'wrong access code');
+      throw new ApiError(403, ErrorCode.invalidCode, 'wrong access code');
     }
     return {
       signal_token: this.deps.tokens.issue(ctx.deviceId, 'client'),
@@ -196,10 +197,10 @@ export class HttpApi {
   /** The bearer must be the secret of the device in the path. */
   private authorizeDevice(ctx: RequestContext): void {
     const secret = bearerToken(ctx.req);
-    if (!secret) throw new ApiError(401, 'UNAUTHORIZED', 'missing device secret');
+    if (!secret) throw new ApiError(401, ErrorCode.unauthorized, 'missing device secret');
     const check = this.deps.devices.checkSecret(ctx.deviceId, secret);
-    if (check === 'notFound') throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
-    if (check !== 'ok') throw new ApiError(401, 'UNAUTHORIZED', 'wrong device secret');
+    if (check === 'notFound') throw new ApiError(404, ErrorCode.deviceNotFound, 'no device with this ID');
+    if (check !== 'ok') throw new ApiError(401, ErrorCode.unauthorized, 'wrong device secret');
   }
 
   private tokenTtlSeconds(): number {
@@ -210,7 +211,7 @@ export class HttpApi {
 function throwIfLocked(waitMs: number): void {
   if (waitMs > 0) {
     const seconds = Math.ceil(waitMs / 1000);
-    throw new ApiError(429, 'TOO_MANY_ATTEMPTS', `too many attempts, try again in ${seconds} s`, {
+    throw new ApiError(429, ErrorCode.tooManyAttempts, `too many attempts, try again in ${seconds} s`, {
       'Retry-After': String(seconds),
     });
   }

@@ -1,6 +1,8 @@
 /** Request and response plumbing of the JSON API: bounded body reading and the error body shape. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { ErrorCode } from '../src/api/wireContract';
+
 /** A refusal with its HTTP status and the {"code","message"} body the clients read. */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -51,7 +53,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new ApiError(413, 'PAYLOAD_TOO_LARGE', `request body exceeds ${maxBytes} bytes`);
+    const tooLarge = () =>
+      new ApiError(413, ErrorCode.payloadTooLarge, `request body exceeds ${maxBytes} bytes`);
     const announced = Number(req.headers['content-length']);
     if (Number.isFinite(announced) && announced > maxBytes) {
       reject(tooLarge());
@@ -93,17 +96,17 @@ function parseObject(bytes: Buffer): Record<string, unknown> {
   try {
     text = utf8.decode(bytes);
   } catch {
-    throw new ApiError(400, 'INVALID_JSON', 'request body is not valid UTF-8');
+    throw new ApiError(400, ErrorCode.invalidJson, 'request body is not valid UTF-8');
   }
   if (text.trim() === '') return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'INVALID_JSON', 'request body is not valid JSON');
+    throw new ApiError(400, ErrorCode.invalidJson, 'request body is not valid JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ApiError(400, 'INVALID_ARGUMENT', 'request body must be a JSON object');
+    throw new ApiError(400, ErrorCode.invalidArgument, 'request body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
@@ -112,10 +115,10 @@ function parseObject(bytes: Buffer): Record<string, unknown> {
 export function requireString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (typeof value !== 'string' || value.length === 0) {
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" must be a non-empty string`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a non-empty string`);
   }
   if (value.length > maxLength)
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
   return value;
 }
 
@@ -123,9 +126,10 @@ export function requireString(body: Record<string, unknown>, key: string, maxLen
 export function optionalString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" must be a string`);
+  if (typeof value !== 'string')
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a string`);
   if (value.length > maxLength)
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
   return value;
 }
 

@@ -10,9 +10,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { CloseCode, ErrorCode, SIGNAL_PATH } from '../src/api/wireContract';
 import type { SignalRole, SignalTokenStore } from './signalTokens';
-
-export const SIGNAL_PATH = '/v1/realtime/signal';
 
 export interface RealtimeLimits {
   /** Largest frame accepted; a larger one closes the socket with 1009. */
@@ -29,9 +28,9 @@ export interface RealtimeLimits {
 }
 
 /** Close code after a refused or timed-out authentication (the code clients treat as "unauthorized"). */
-export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_UNAUTHORIZED = CloseCode.unauthorized;
 /** Close code of a host socket replaced by a newer one for the same device. */
-export const CLOSE_REPLACED = 4409;
+export const CLOSE_REPLACED = CloseCode.replaced;
 
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_.:@-]{1,64}$/;
 const MAX_TOKEN_LENGTH = 256;
@@ -145,7 +144,7 @@ export class SignalHub {
     const conn = new Connection(ws, this.limits);
     this.connections.add(conn);
     conn.authTimer = setTimeout(
-      () => this.refuse(conn, 'AUTH_TIMEOUT', 'no auth frame in time', 'auth timeout'),
+      () => this.refuse(conn, ErrorCode.authTimeout, 'no auth frame in time', 'auth timeout'),
       this.limits.authTimeoutMs,
     );
     // ws reports protocol faults (oversized frame, bad UTF-8) here and closes the socket itself.
@@ -163,7 +162,7 @@ export class SignalHub {
       const now = performance.now();
       if (now - conn.lastRateNotice >= 1000) {
         conn.lastRateNotice = now;
-        this.sendError(conn, 'RATE_LIMITED', 'too many frames, some were dropped');
+        this.sendError(conn, ErrorCode.rateLimited, 'too many frames, some were dropped');
       }
       return;
     }
@@ -173,7 +172,7 @@ export class SignalHub {
       return;
     }
     if (!frame || typeof frame.payload !== 'string') {
-      this.sendError(conn, 'INVALID_FRAME', 'expected a JSON object with a string "payload"');
+      this.sendError(conn, ErrorCode.invalidFrame, 'expected a JSON object with a string "payload"');
       return;
     }
     if (conn.role === 'client') this.fromController(conn, frame.payload);
@@ -200,13 +199,13 @@ export class SignalHub {
         clientId !== null &&
         (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID_PATTERN.test(clientId))))
     ) {
-      this.refuse(conn, 'AUTH_INVALID', 'expected {"type":"auth","signal_token","role","device_id"}');
+      this.refuse(conn, ErrorCode.authInvalid, 'expected {"type":"auth","signal_token","role","device_id"}');
       return;
     }
     if (this.tokens.consume(token, deviceId, role) !== 'ok') {
       this.refuse(
         conn,
-        'TOKEN_INVALID',
+        ErrorCode.tokenInvalid,
         'signal token is unknown, expired, used or for another device or role',
       );
       return;
@@ -231,7 +230,7 @@ export class SignalHub {
       typeof clientId === 'string' && clientId !== '' ? clientId : `c_${randomBytes(6).toString('hex')}`;
     let peers = this.controllers.get(deviceId);
     if (peers?.has(id)) {
-      this.refuse(conn, 'AUTH_INVALID', 'client id already connected to this device');
+      this.refuse(conn, ErrorCode.authInvalid, 'client id already connected to this device');
       return;
     }
     if (!peers) {
@@ -248,7 +247,7 @@ export class SignalHub {
   private fromController(conn: Connection, payload: string): void {
     const host = this.hosts.get(conn.deviceId);
     if (!host) {
-      this.sendError(conn, 'HOST_OFFLINE', 'the host of this device is not connected', conn.clientId);
+      this.sendError(conn, ErrorCode.hostOffline, 'the host of this device is not connected', conn.clientId);
       return;
     }
     this.send(host, { client_id: conn.clientId, payload });
@@ -257,12 +256,12 @@ export class SignalHub {
   private fromHost(conn: Connection, frame: Json): void {
     const target = frame.client_id;
     if (typeof target !== 'string' || target === '') {
-      this.sendError(conn, 'INVALID_FRAME', 'a host envelope needs the "client_id" of a controller');
+      this.sendError(conn, ErrorCode.invalidFrame, 'a host envelope needs the "client_id" of a controller');
       return;
     }
     const peer = this.controllers.get(conn.deviceId)?.get(target);
     if (!peer) {
-      this.sendError(conn, 'PEER_DISCONNECTED', 'that controller is not connected', target);
+      this.sendError(conn, ErrorCode.peerDisconnected, 'that controller is not connected', target);
       return;
     }
     this.send(peer, { client_id: target, payload: frame.payload });
@@ -279,7 +278,7 @@ export class SignalHub {
       peers.delete(conn.clientId);
       if (peers.size === 0) this.controllers.delete(conn.deviceId);
       const host = this.hosts.get(conn.deviceId);
-      if (host) this.sendError(host, 'PEER_DISCONNECTED', 'controller disconnected', conn.clientId);
+      if (host) this.sendError(host, ErrorCode.peerDisconnected, 'controller disconnected', conn.clientId);
       this.log(`controller ${conn.clientId} left device ${conn.deviceId}`);
     }
   }
@@ -288,7 +287,7 @@ export class SignalHub {
   private hostGone(host: Connection): void {
     this.hosts.delete(host.deviceId);
     for (const [clientId, peer] of this.controllers.get(host.deviceId) ?? []) {
-      this.sendError(peer, 'PEER_DISCONNECTED', 'host disconnected', clientId);
+      this.sendError(peer, ErrorCode.peerDisconnected, 'host disconnected', clientId);
     }
     this.log(`host offline: ${host.deviceId}`);
   }

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 
 import { startServer, type RunningServer } from '../server/server';
 import { HostController, HostStage } from '../src/host/hostController';
+import { injectedHostInputEvent } from '../src/host/inputInjector';
 import { NativeBridge } from '../src/platform/methodChannel';
 import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
@@ -29,7 +30,11 @@ beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false });
   url = `ws://127.0.0.1:${server.port}`;
   const bridge = new NativeBridge();
-  side = new NodeNativeSide({ width: 320, height: 240, onInput: (event) => injected.push(event) });
+  side = new NodeNativeSide({
+    width: 320,
+    height: 240,
+    onInput: (input) => injected.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   baseEngine = webRtcEngine();
   const engine = loopbackOnlyEngine(side.displayEngine(baseEngine));

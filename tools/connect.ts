@@ -223,13 +223,6 @@ async function main(): Promise<number> {
     marked.add(name);
     reporter.mark(name, performance.now() - start);
   };
-  // The session's log lines go to standard error; standard output carries only this tool's report.
-  console.log = (...parts: unknown[]) => {
-    const line = parts.map(String).join(' ');
-    // The end of the authentication exchange is visible only in the session's log.
-    if (line.endsWith('] authentication successful')) mark('authenticated');
-    process.stderr.write(line + '\n');
-  };
 
   const api = new SignalingApi(options.server, options.apiKey);
   let prepared: PreparedConnection;
@@ -251,7 +244,15 @@ async function main(): Promise<number> {
   }
   const { signalToken, iceServers, earlySocket } = prepared;
 
-  const session = new ClientSession(options.server, iceServers, earlySocket);
+  // The session's log lines go to standard error; standard output carries only this tool's report.
+  const session = new ClientSession(options.server, iceServers, {
+    earlySocket,
+    log: (line) => {
+      // The end of the authentication exchange is visible only in the session's log.
+      if (line.endsWith('] authentication successful')) mark('authenticated');
+      process.stderr.write(line + '\n');
+    },
+  });
   const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter);
   monitor.onFirstFrame = () => mark('firstFrame');
   let layout: VideoLayoutMsg | undefined;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startServer, type RunningServer } from '../server/server';
-import { connectTestController } from '../src/host/testing/testController';
+import { connectTestController } from '../src/protocol/testing/testController';
 import { isLoopbackServer, parseArgs } from './host';
 
 const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');

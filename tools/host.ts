@@ -23,7 +23,7 @@ import { NativeBridge } from '../src/platform/methodChannel';
 import { FilePreferencesStore, FileSecureStore } from '../src/platform/node/fileStores';
 import { installNodePlatform } from '../src/platform/node/install';
 import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
-import { FolderHostStorage } from '../src/platform/nodeFiles';
+import { FolderHostStorage } from './folderHostStorage';
 import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';

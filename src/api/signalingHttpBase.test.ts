@@ -6,7 +6,8 @@ import {
   SignalingApiException,
   SignalingHttpBase,
 } from './signalingHttpBase';
-import { ManualTimers, TestHttpServer } from './testHttpServer';
+import { TestHttpServer } from './testing/testHttpServer';
+import { ManualClock } from '../core/testing/manualClock';
 
 let server: TestHttpServer;
 
@@ -145,7 +146,7 @@ describe('SignalingHttpBase.requestJson', () => {
   });
 
   it('clears its timer once answered', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => ({ status: 200, body: {} });
     await new SignalingHttpBase(server.wsUrl, undefined, { timers }).requestJson('GET', '/v1/x');
     expect(timers.delays).toEqual([]);
@@ -188,7 +189,7 @@ describe('time-outs', () => {
     ['no answer', 'hang' as const],
     ['headers without the rest of the body', 'stall' as const],
   ])('a request with %s fails after 10 s with a TimeoutError', async (_case, reply) => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => reply;
     const arrived = server.nextRequest();
     const pending = new SignalingHttpBase(server.wsUrl, undefined, { timers })
@@ -203,7 +204,7 @@ describe('time-outs', () => {
   });
 
   it('the ICE configuration gives up after 3 s with an empty list', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => 'hang';
     const arrived = server.nextRequest();
     const pending = new SignalingHttpBase(server.wsUrl, undefined, { timers }).fetchIceServers('secret');

@@ -1,22 +1,14 @@
 import { ArgumentError, TimeoutError } from '../core/errors';
 import { utf8DecodeLenient, utf8DecodeStrict } from '../core/utf8';
+import { ErrorCode } from './wireContract';
+import { systemClock, type Clock } from '../core/clock';
 
 /** A decoded JSON object from the signaling server. */
 export type JsonObject = Record<string, unknown>;
 
-/** The timer the request time-outs run on; tests pass one they fire themselves. */
-export interface HttpTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: HttpTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface SignalingHttpOptions {
-  timers?: HttpTimers;
+  /** The clock the request time-outs run on; tests pass one they fire themselves. */
+  timers?: Clock;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -124,7 +116,7 @@ export function retryAfterFromMessage(message: string): number | undefined {
 export function readSignalToken(answer: JsonObject): string {
   const token = answer.signal_token;
   if (token === undefined || token === null || token === '') {
-    throw new SignalingApiException(200, 'NO_TOKEN', 'missing signal_token');
+    throw new SignalingApiException(200, ErrorCode.noToken, 'missing signal_token');
   }
   if (typeof token !== 'string') throw new TypeError('signal_token is not a string');
   return token;
@@ -133,14 +125,14 @@ export function readSignalToken(answer: JsonObject): string {
 /** The HTTP side shared by the controller's and the host's API clients. */
 export class SignalingHttpBase {
   private base: string | undefined;
-  protected readonly timers: HttpTimers;
+  protected readonly timers: Clock;
 
   constructor(
     readonly serverUrl: string,
     readonly apiKey?: string,
     options: SignalingHttpOptions = {},
   ) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
   }
 
   /** The HTTP base of a configured ws:// or wss:// URL, without trailing slashes. */
@@ -203,7 +195,7 @@ export class SignalingHttpBase {
 
     const decoded = SignalingHttpBase.decodeBody(bytes);
     if (status === 200) return decoded;
-    const code = decoded.code == null ? 'UNKNOWN' : jsonText(decoded.code);
+    const code = decoded.code == null ? ErrorCode.unknown : jsonText(decoded.code);
     const message = decoded.message == null ? utf8DecodeLenient(bytes) : jsonText(decoded.message);
     const wait =
       parseRetryAfter(retryAfter, Date.now()) ??

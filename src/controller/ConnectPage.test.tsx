@@ -1,4 +1,4 @@
-import { allByTestId, byTestId, isShown, shownText } from './appTestEnv';
+import { allByTestId, byTestId, isShown, shownText } from './testing/appTestEnv';
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,4 +1,4 @@
-import { allByTestId, byTestId, isShown, shownText } from './appTestEnv';
+import { allByTestId, byTestId, isShown, shownText } from './testing/appTestEnv';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';

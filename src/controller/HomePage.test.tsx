@@ -1,4 +1,4 @@
-import { byTestId, isShown, shownText } from './appTestEnv';
+import { byTestId, isShown, shownText } from './testing/appTestEnv';
 
 import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
 

@@ -15,10 +15,10 @@ import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
 import type { HostInputEvent } from '../protocol/hostInput';
 import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
-import type { TransportTimers } from '../protocol/signaling/webSocketTransport';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
 import { InputInjector } from './inputInjector';
 import { ScreenCapture } from './screenCapture';
+import { systemClock, type Clock } from '../core/clock';
 
 export enum HostStage {
   idle = 'idle',
@@ -45,19 +45,9 @@ export type HostApiCalls = Pick<
   'provision' | 'heartbeat' | 'setAccessCode' | 'issueSignalToken' | 'fetchIceServers'
 >;
 
-/** The repeating timer of the heartbeat; tests pass one they drive themselves. */
-export interface HeartbeatClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: HeartbeatClock = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
+export const CAPTURE_ENDED = 'Screen capture ended';
 
 export interface HostControllerOptions {
   /** The API client; built from the signaling URL and API key on first use when absent. */
@@ -66,7 +56,8 @@ export interface HostControllerOptions {
   bridge?: NativeBridge;
   /** The WebRTC engine that captures the screen; the installed one when absent. */
   engine?: () => WebRtcEngine;
-  clock?: HeartbeatClock;
+  /** The clock of the heartbeat; tests pass one they drive themselves. */
+  clock?: Clock;
   credentialStore?: HostCredentialStore;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
@@ -75,7 +66,7 @@ export interface HostControllerOptions {
    * not take (the horizontal wheel); for hosts that show or print their input.
    */
   onInput?: (event: HostInputEvent) => void;
-  transportTimers?: TransportTimers;
+  transportTimers?: Clock;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -109,7 +100,7 @@ export class HostController {
   readonly capture: ScreenCapture;
   readonly injector: InputInjector;
   private readonly identity: MethodChannel;
-  private readonly clock: HeartbeatClock;
+  private readonly clock: Clock;
   private apiValue: HostApiCalls | undefined;
   private credentialsValue: HostCredentials | undefined;
   private session: HostSession | undefined;
@@ -235,6 +226,14 @@ export class HostController {
 
     this.emit(HostStage.requestingCapture, L10n.t('host.msgRequestCapture'));
     this.capture.onDisplayChanged = (width, height) => this.session?.updateScreenSize(width, height);
+    // A capture the user ends from the system (a browser's own stop bar) ends sharing as Stop does;
+    // ended while still starting, it fails the start once the session is up.
+    let listening = false;
+    let captureEnded = false;
+    this.capture.onEnded = () => {
+      if (listening) void this.stop();
+      else captureEnded = true;
+    };
     const captured = await this.capture.start();
 
     this.emit(HostStage.connecting, L10n.t('host.msgConnecting'));
@@ -263,7 +262,6 @@ export class HostController {
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported
     // as a start failure; only a drop after going online is "signaling connection dropped".
-    let listening = false;
     this.subscriptions.push(
       session.onPeerCountChange((count) => {
         this.peerCountValue = count;
@@ -275,6 +273,7 @@ export class HostController {
       }),
     );
     await session.listen(signalToken);
+    if (captureEnded) throw new StateError(CAPTURE_ENDED);
     listening = true;
     this.startHeartbeat();
     this.emit(HostStage.online, L10n.t('host.msgOnline'));

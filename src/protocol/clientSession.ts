@@ -33,6 +33,13 @@ export function newControllerClientId(): string {
   return CLIENT_ID_PREFIX + randomHex();
 }
 
+export interface ClientSessionOptions {
+  /** Where the "[ClientSession] " lines go; console.log by default. */
+  log?: (line: string) => void;
+  /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
+  earlySocket?: EarlySignalingSocket;
+}
+
 /**
  * The controller's side of one remote-control connection: signaling socket, peer connection with
  * receive-only media, the SPAKE2 exchange and the data channels. One object per connection attempt.
@@ -65,8 +72,7 @@ export class ClientSession {
   constructor(
     readonly serverUrl: string,
     readonly iceServers: readonly IceServerEntry[],
-    /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
-    private readonly early?: EarlySignalingSocket,
+    private readonly options: ClientSessionOptions = {},
   ) {
     this.signaling = new ClientSignaling(this.signalingContext());
   }
@@ -109,21 +115,18 @@ export class ClientSession {
     this.setState(SessionState.connecting);
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
-      this.clientId = this.early?.clientId || newControllerClientId();
+      this.clientId = this.options.earlySocket?.clientId || newControllerClientId();
       const localJid = clientJid(deviceId, this.clientId);
       const peerJid = hostJid(deviceId);
       this.builder.localJid = localJid;
       this.builder.peerJid = peerJid;
       this.authenticator = new Spake2ClientAuthenticator(localJid, peerJid, sharedSecret);
-      this.transport = new WebSocketTransport(
-        this.serverUrl,
-        (text: string) => this.onSignalingMessage(text),
-        undefined,
-        (code: number | undefined, reason: string | undefined) =>
-          this.log(`signaling closed: ${code} ${reason}`),
-        (error: unknown) => this.log(`signaling error: ${errorText(error)}`),
-      );
-      await this.transport.connect(deviceId, 'client', signalToken, this.clientId, this.early);
+      this.transport = new WebSocketTransport(this.serverUrl, {
+        onMessage: (text) => this.onSignalingMessage(text),
+        onClosed: (code, reason) => this.log(`signaling closed: ${code} ${reason}`),
+        onError: (error) => this.log(`signaling error: ${errorText(error)}`),
+      });
+      await this.transport.connect(deviceId, 'client', signalToken, this.clientId, this.options.earlySocket);
       this.log('signaling auth_ok');
       await this.createPeerConnection();
       this.setState(SessionState.initiating);
@@ -183,7 +186,9 @@ export class ClientSession {
   }
 
   private log(text: string): void {
-    console.log(LOG_PREFIX + text);
+    const line = LOG_PREFIX + text;
+    if (this.options.log) this.options.log(line);
+    else console.log(line);
   }
 
   private async createPeerConnection(): Promise<void> {

@@ -1,3 +1,4 @@
+import { ErrorCode } from '../api/wireContract';
 import { errorText, StateError } from '../core/errors';
 import { AuthState, type AuthMessage } from './auth/authMessage';
 import { driveAuthExchange, type Spake2ClientAuthenticator } from './auth/authenticators';
@@ -10,10 +11,10 @@ import type { WebSocketTransport } from './signaling/webSocketTransport';
 
 /** Signaling error codes after which the host cannot be reached in this session. */
 export const FATAL_SIGNALING_CODES: readonly string[] = [
-  'HOST_OFFLINE',
-  'PEER_DISCONNECTED',
-  'TOKEN_INVALID',
-  'AUTH_INVALID',
+  ErrorCode.hostOffline,
+  ErrorCode.peerDisconnected,
+  ErrorCode.tokenInvalid,
+  ErrorCode.authInvalid,
 ];
 
 /** The terminate reason of an orderly end; any other reason means the host gave up on the session. */

@@ -1,11 +1,11 @@
-import { TestController } from '../host/testing/testController';
+import { TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { getSharedSecretHash } from './auth/spake2';
 import { HostInputEvent, MouseButton } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { clientJid, hostJid } from './signaling/jid';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const DEVICE_ID = '123456789';
 const ACCESS_CODE = '246810';
@@ -103,8 +103,11 @@ function peerLines(session: RecordingSession): string[] {
 }
 
 async function untilPeer(peer: HostPeer, state: HostPeerState, session: RecordingSession): Promise<void> {
-  for (let i = 0; i < 2000 && peer.state !== state; i++) await new Promise((r) => setTimeout(r, 5));
-  if (peer.state !== state) throw new Error(`peer stayed ${peer.state}; log:\n${session.logs.join('\n')}`);
+  await until(
+    () => peer.state === state,
+    () => `${state}; peer stayed ${peer.state}; log:\n${session.logs.join('\n')}`,
+    10_000,
+  );
 }
 
 describe('HostPeer with a controller', () => {

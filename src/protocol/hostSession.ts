@@ -4,7 +4,8 @@ import { ObserverList } from '../core/observers';
 import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { hostJid } from './signaling/jid';
-import { WebSocketTransport, systemTimers, type TransportTimers } from './signaling/webSocketTransport';
+import { WebSocketTransport } from './signaling/webSocketTransport';
+import type { Clock } from '../core/clock';
 
 export enum HostSessionState {
   idle = 'idle',
@@ -54,7 +55,7 @@ export interface HostSessionOptions {
   /** Where the "[HostSession] " lines go; console.log by default. */
   log?: (line: string) => void;
   /** Timers of the signaling transport (its auth_ok deadline). */
-  transportTimers?: TransportTimers;
+  transportTimers?: Clock;
 }
 
 /**
@@ -121,17 +122,16 @@ export class HostSession implements HostPeerSession {
 
   /** Connects and authenticates as the host; raises when the server refuses or does not answer. */
   async listen(signalToken: string): Promise<void> {
-    const transport = new WebSocketTransport(
-      this.options.signalingUrl,
-      (payload, sender) => this.onSignalingMessage(payload, sender),
-      () => this.log('host signaling auth_ok'),
-      (code, reason) => {
+    const transport = new WebSocketTransport(this.options.signalingUrl, {
+      onMessage: (payload, sender) => this.onSignalingMessage(payload, sender),
+      onAuthenticated: () => this.log('host signaling auth_ok'),
+      onClosed: (code, reason) => {
         this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
         if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
       },
-      (error) => this.log(`host signaling error: ${errorText(error)}`),
-      this.options.transportTimers ?? systemTimers,
-    );
+      onError: (error) => this.log(`host signaling error: ${errorText(error)}`),
+      clock: this.options.transportTimers,
+    });
     this.transport = transport;
     await transport.connect(this.deviceId, 'host', signalToken);
     this.setState(HostSessionState.listening);

@@ -8,12 +8,13 @@ import { HostApi } from '../api/hostApi';
 import { SignalingApi } from '../api/signalingApi';
 import { utf8DecodeStrict, utf8Encode } from '../core/utf8';
 import { HostController, HostStage, type HostStatus } from '../host/hostController';
+import { injectedHostInputEvent } from '../host/inputInjector';
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
 import { NativeBridge } from '../platform/methodChannel';
 import { NodeNativeSide, loopbackOnlyEngine } from '../platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../platform/webrtc';
-import { connectTestController } from '../host/testing/testController';
+import { connectTestController } from './testing/testController';
 import { AuthState, type Authenticator } from './auth/authenticators';
 import { ClientSession, SessionState } from './clientSession';
 import type { DataChannelHandler } from './dataChannelHandler';
@@ -26,7 +27,7 @@ import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
 import { waitForChannelState } from './peer/testing/peerPair';
 import type { ClipboardEventMsg, VideoLayoutMsg } from './proto/messages';
 import { WebSocketTransport } from './signaling/webSocketTransport';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 jest.setTimeout(30_000);
 
@@ -74,7 +75,11 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${server.port}`;
 
   const bridge = new NativeBridge();
-  side = new NodeNativeSide({ width: WIDTH, height: HEIGHT, onInput: (event) => injected.push(event) });
+  side = new NodeNativeSide({
+    width: WIDTH,
+    height: HEIGHT,
+    onInput: (input) => injected.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   baseEngine = webRtcEngine();
   // Host and controllers share this machine: ICE stays on loopback for both.
@@ -442,8 +447,13 @@ describe('a party with a signal token but without the access code', () => {
       }
       await attacker.until(() => attacker.eventChannel?.readyState === 'open', 'the event channel');
       injected.length = 0;
-      attacker.channels.sendTextEvent('pre-auth-input');
-      attacker.channels.sendMouseEvent({ x: 1, y: 2, button: 1, buttonDown: true });
+      // What is sent the moment the channel opens can reach the host before the engine has set up its
+      // end of the channel, so the attacker keeps sending until the host has seen a text and a mouse event.
+      const sendInput = () => {
+        attacker.channels.sendTextEvent('pre-auth-input');
+        attacker.channels.sendMouseEvent({ x: 1, y: 2, button: 1, buttonDown: true });
+      };
+      sendInput();
       const upload = attacker.pc!.createDataChannel('filetransfer-1', createRemotingDataChannelInit());
       upload.binaryType = 'arraybuffer';
       upload.addEventListener('open', () => {
@@ -456,10 +466,12 @@ describe('a party with a signal token but without the access code', () => {
         }
       });
       await waitForChannelState(upload, 'closed');
-      await until(
-        () => peerLog().filter((line) => line === 'event message before authentication dropped').length === 2,
-        'both inputs dropped',
-      );
+      await until(() => {
+        const dropped = peerLog().filter((line) => line === 'event message before authentication dropped');
+        if (dropped.length >= 2) return true;
+        sendInput();
+        return false;
+      }, 'inputs dropped');
       expect(peerLog()).toContain('closing filetransfer-1: opened before authentication');
       expect(injected).toEqual([]);
       expect(uploads).toEqual([]);

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { until } from '../../src/protocol/testing/until';
+import { until } from '../../src/core/testing/until';
 import { BedStack, sequencedMove, type ToolProcess } from './bedStack';
 import { NetBed, netBedUnavailableReason } from './netBed';
 

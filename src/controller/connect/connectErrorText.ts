@@ -1,15 +1,16 @@
 import { SignalingApiException } from '../../api/signalingHttpBase';
+import { ErrorCode } from '../../api/wireContract';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import type { DeviceIdProblem } from './deviceIdInput';
 
 /** Server codes with their own error line; any other code shows the generic line with the code. */
 const ERROR_KEYS: Record<string, string> = {
-  DEVICE_NOT_FOUND: 'connect.errDeviceNotFound',
-  HOST_OFFLINE: 'connect.errHostOffline',
-  INVALID_CODE: 'connect.errInvalidCode',
-  TOO_MANY_ATTEMPTS: 'connect.errTooManyAttempts',
-  INVALID_API_KEY: 'connect.errApiKey',
+  [ErrorCode.deviceNotFound]: 'connect.errDeviceNotFound',
+  [ErrorCode.hostOffline]: 'connect.errHostOffline',
+  [ErrorCode.invalidCode]: 'connect.errInvalidCode',
+  [ErrorCode.tooManyAttempts]: 'connect.errTooManyAttempts',
+  [ErrorCode.invalidApiKey]: 'connect.errApiKey',
 };
 
 /** A lockout names its wait in seconds under a minute, else in whole minutes rounded up (never too early). */
@@ -22,7 +23,7 @@ function lockoutText(seconds: number | undefined): string {
 /** The error line for a failed connect attempt. */
 export function connectErrorText(error: unknown): string {
   if (error instanceof SignalingApiException) {
-    if (error.code === 'TOO_MANY_ATTEMPTS') return lockoutText(error.retryAfterSeconds);
+    if (error.code === ErrorCode.tooManyAttempts) return lockoutText(error.retryAfterSeconds);
     const key = ERROR_KEYS[error.code];
     return key ? L10n.t(key) : L10n.t('connect.errGeneric', { code: error.code });
   }

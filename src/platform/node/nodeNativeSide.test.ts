@@ -1,4 +1,4 @@
-import { InputInjector } from '../../host/inputInjector';
+import { InputInjector, injectedHostInputEvent } from '../../host/inputInjector';
 import { ScreenCapture } from '../../host/screenCapture';
 import { HostInputEvent } from '../../protocol/hostInput';
 import {
@@ -21,7 +21,11 @@ beforeEach(() => {
   inputs.length = 0;
   const bridge = new NativeBridge();
   nativeBridgeSlot.set(bridge);
-  side = new NodeNativeSide({ width: 320, height: 241, onInput: (event) => inputs.push(event) });
+  side = new NodeNativeSide({
+    width: 320,
+    height: 241,
+    onInput: (input) => inputs.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   webRtcSlot.set(side.displayEngine(webRtcEngine()));
 });

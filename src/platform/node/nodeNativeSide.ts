@@ -1,7 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 
 import { ArgumentError } from '../../core/errors';
-import { HostInputEvent } from '../../protocol/hostInput';
 import {
   CHANNEL_HOST_IDENTITY,
   CHANNEL_INPUT,
@@ -11,6 +10,7 @@ import {
   type MethodCall,
   type NativeBridge,
 } from '../methodChannel';
+import type { InjectedInput } from '../injectedInput';
 import type { WebRtcEngine } from '../webrtc';
 
 interface WrtcVideoSource {
@@ -151,8 +151,8 @@ export interface NodeNativeSideOptions {
   accessibilityEnabled?: boolean;
   /** Host certificate text; a fresh one is made when absent. */
   certificate?: string;
-  /** Receives every injected input, rebuilt from the channel's arguments. */
-  onInput?: (event: HostInputEvent) => void;
+  /** Receives every injected input, read from the channel's arguments. */
+  onInput?: (input: InjectedInput) => void;
 }
 
 /**
@@ -253,22 +253,25 @@ export class NodeNativeSide {
         return null;
       case 'injectMouse': {
         const down = args.buttonDown;
-        this.options.onInput?.(
-          HostInputEvent.mouse({
-            x: Number(args.x),
-            y: Number(args.y),
-            button: Number(args.button),
-            buttonDown: down === 1 ? true : down === 0 ? false : undefined,
-            wheelDeltaY: Number(args.wheelDeltaY),
-          }),
-        );
+        this.options.onInput?.({
+          kind: 'mouse',
+          x: Number(args.x),
+          y: Number(args.y),
+          button: Number(args.button),
+          buttonDown: down === 1 ? true : down === 0 ? false : undefined,
+          wheelDeltaY: Number(args.wheelDeltaY),
+        });
         return null;
       }
       case 'injectKey':
-        this.options.onInput?.(HostInputEvent.key(args.pressed === true, Number(args.usbKeycode)));
+        this.options.onInput?.({
+          kind: 'key',
+          pressed: args.pressed === true,
+          usbKeycode: Number(args.usbKeycode),
+        });
         return null;
       case 'injectText':
-        this.options.onInput?.(HostInputEvent.text(String(args.text ?? '')));
+        this.options.onInput?.({ kind: 'text', text: String(args.text ?? '') });
         return null;
       default:
         throw NOT_IMPLEMENTED;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import { webSocketSlot } from '../../platform/webSocket';
-import { until } from '../testing/until';
+import { until } from '../../core/testing/until';
 import { EarlySignalingSocket } from './earlySignalingSocket';
 import { authFrameText, WebSocketTransport } from './webSocketTransport';
 
@@ -59,13 +59,7 @@ class StandIn {
 }
 
 function transportFor(url: string, messages: string[] = []): WebSocketTransport {
-  return new WebSocketTransport(
-    url,
-    (text) => messages.push(text),
-    undefined,
-    () => undefined,
-    () => undefined,
-  );
+  return new WebSocketTransport(url, { onMessage: (text) => messages.push(text) });
 }
 
 type Auth = readonly [string, 'client', string, string];

@@ -6,6 +6,7 @@
  * Until a transport adopts it, frames that arrive (normally just "auth_ok") and the socket's end
  * are kept, and handed over in order on adoption.
  */
+import { CloseCode } from '../../api/wireContract';
 import { openWebSocket, WS_OPEN, type WebSocketLike } from '../../platform/webSocket';
 import { authFrameText, signalingSocketUrl, type SignalingRole } from './webSocketTransport';
 
@@ -103,7 +104,7 @@ export class EarlySignalingSocket {
     if (this.adopted) return;
     this.adopted = true;
     try {
-      this.socket?.close(1000, 'disconnect');
+      this.socket?.close(CloseCode.normal, 'disconnect');
     } catch {
       // never opened, or already gone
     }

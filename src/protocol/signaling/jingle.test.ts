@@ -2,7 +2,7 @@ import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
 import { SaxesParser } from 'saxes';
 
 import { StateError } from '../../core/errors';
-import { secureRandomSlot, webCryptoRandom } from '../../platform/secureRandom';
+import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
 import { clientJid, hostJid, JID_DOMAIN } from './jid';
 import { JingleBuilder, type JingleMessage, JingleParser, TerminateInfo } from './jingle';

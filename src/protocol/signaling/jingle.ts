@@ -7,7 +7,7 @@ import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
 
 import { StateError } from '../../core/errors';
 import { generateUuidV4 } from '../../core/randomIds';
-import { secureRandomBytes } from '../../platform/secureRandom';
+import { secureRandomBytes } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
 
 export const NS_CLIENT = 'jabber:client';

@@ -5,7 +5,9 @@
 import { binaryMessageBytes } from '../../core/bytes';
 import { StateError, TimeoutError } from '../../core/errors';
 import { utf8DecodeStrict } from '../../core/utf8';
+import { CloseCode, SIGNAL_PATH } from '../../api/wireContract';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
+import { systemClock, type Clock } from '../../core/clock';
 import type { EarlyFrames, EarlySignalingSocket } from './earlySignalingSocket';
 
 export type SignalingRole = 'client' | 'host';
@@ -14,23 +16,7 @@ export type MessageCallback = (text: string, senderClientId: string | undefined)
 export type ClosedCallback = (code: number | undefined, reason: string | undefined) => void;
 export type ErrorCallback = (error: Error) => void;
 
-/** The timer functions the transport uses; tests pass a manual clock. */
-export interface TransportTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: TransportTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export const AUTH_TIMEOUT_MS = 6000;
-export const SIGNAL_PATH = '/v1/realtime/signal';
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_AUTH_TIMEOUT = 4401;
-/** What a socket reports when the peer's close frame carried no code. */
-const CLOSE_NO_STATUS = 1005;
 
 export const NOT_CONNECTED_MESSAGE = 'WebSocket not connected/authenticated';
 
@@ -128,6 +114,16 @@ export function authFrameText(
   return JSON.stringify(auth);
 }
 
+export interface WebSocketTransportOptions {
+  /** Each payload after authentication, with the sender's client id where the server names one. */
+  onMessage: MessageCallback;
+  onAuthenticated?: () => void;
+  onClosed?: ClosedCallback;
+  onError?: ErrorCallback;
+  /** The clock of the authentication deadline; tests pass a manual one. */
+  clock?: Clock;
+}
+
 export class WebSocketTransport {
   socket?: WebSocketLike;
   authenticated = false;
@@ -141,14 +137,22 @@ export class WebSocketTransport {
   private current?: WebSocketLike;
   private authResult?: OneShot;
 
+  private readonly onMessage: MessageCallback;
+  private readonly onAuthenticated: (() => void) | undefined;
+  private readonly onClosed: ClosedCallback;
+  private readonly onError: ErrorCallback;
+  private readonly timers: Clock;
+
   constructor(
     readonly serverUrl: string,
-    readonly onMessage: MessageCallback,
-    readonly onAuthenticated: (() => void) | undefined,
-    readonly onClosed: ClosedCallback,
-    readonly onError: ErrorCallback,
-    private readonly timers: TransportTimers = systemTimers,
-  ) {}
+    options: WebSocketTransportOptions,
+  ) {
+    this.onMessage = options.onMessage;
+    this.onAuthenticated = options.onAuthenticated;
+    this.onClosed = options.onClosed ?? (() => undefined);
+    this.onError = options.onError ?? (() => undefined);
+    this.timers = options.clock ?? systemClock;
+  }
 
   get isAuthenticated(): boolean {
     return this.socket !== undefined && this.authenticated && !this.closing;
@@ -177,8 +181,8 @@ export class WebSocketTransport {
       if (taken && (taken.authSent === undefined || taken.authSent === auth) && !this.closing) {
         return this.adoptEarly(taken, auth);
       }
-      taken?.socket.close(CLOSE_NORMAL, 'disconnect');
-      if (this.closing) throw new StateError(`signaling closed during auth: ${CLOSE_NORMAL} disconnect`);
+      taken?.socket.close(CloseCode.normal, 'disconnect');
+      if (this.closing) throw new StateError(`signaling closed during auth: ${CloseCode.normal} disconnect`);
     }
 
     const socket = openWebSocket(signalingSocketUrl(this.serverUrl));
@@ -217,7 +221,7 @@ export class WebSocketTransport {
     this.authenticated = false;
     if (socket !== undefined) {
       try {
-        socket.close(CLOSE_NORMAL, 'disconnect');
+        socket.close(CloseCode.normal, 'disconnect');
       } catch {
         // Closing a socket that is already gone has nothing left to do.
       }
@@ -228,7 +232,7 @@ export class WebSocketTransport {
     this.listen(socket, result);
     if (socket !== this.current) {
       // `disconnect` (or a newer `connect`) came while the socket was opening.
-      socket.close(CLOSE_NORMAL, 'disconnect');
+      socket.close(CloseCode.normal, 'disconnect');
       return;
     }
     this.authTimer = this.timers.setTimeout(() => this.onAuthTimeout(socket, result), AUTH_TIMEOUT_MS);
@@ -309,7 +313,7 @@ export class WebSocketTransport {
   ): void {
     const stale = socket !== this.current;
     if (!stale) this.cancelAuthTimer();
-    const code = event.code === undefined || event.code === CLOSE_NO_STATUS ? undefined : event.code;
+    const code = event.code === undefined || event.code === CloseCode.noStatus ? undefined : event.code;
     const reason = event.reason ? event.reason : undefined;
     result.reject(new StateError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`));
     if (stale || this.closing) return;
@@ -326,7 +330,7 @@ export class WebSocketTransport {
     if (socket === this.current) this.authTimer = undefined;
     if (!result.pending) return;
     result.reject(new TimeoutError('signaling auth_ok timeout'));
-    socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+    socket.close(CloseCode.unauthorized, 'auth timeout');
   }
 
   private cancelAuthTimer(): void {
