@@ -50,9 +50,7 @@ class StandIn {
   }
 
   private async answer(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
-    for await (const _chunk of req) {
-      // drain the body
-    }
+    await new Promise((resolve) => req.resume().once('end', resolve));
     this.httpSockets.push(req.socket);
     const line = `${req.method} ${req.url}`;
     if (req.url?.endsWith('access-code:verify')) {
