@@ -13,7 +13,9 @@
  * link, measured by a UDP echo on the bed before the runs:
  *   HTTP = first request to token; WebSocket = token to signaling ready (auth_ok and the ICE list,
  *   whichever comes later); Jingle = to the end of the authentication exchange; ICE = to ICE
- *   connected; DTLS = to the peer connection connected.
+ *   connected; DTLS = to the peer connection connected. (The Node engine reports the controller's
+ *   ICE state and connection state connected in the same moment, so the DTLS handshake's round
+ *   trips fall into the ICE figure and DTLS stays near zero.)
  * The two orders alternate within a condition, so drift affects both alike; the ratio of their
  * connect times is printed per condition.
  */

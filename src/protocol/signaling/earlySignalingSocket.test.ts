@@ -150,6 +150,22 @@ describe('EarlySignalingSocket', () => {
     },
   );
 
+  it('a socket the server timed out before the token came is replaced, and the token goes on the new one', async () => {
+    const early = EarlySignalingSocket.open(server.url);
+    await until(() => server.sockets.length === 1, 'the upgrade');
+    const closed = new Promise((resolve) => server.sockets[0].ws.once('close', resolve));
+    server.sockets[0].ws.close(4401, 'auth timeout');
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    early.authenticate(...AUTH);
+    const transport = transportFor(server.url);
+    await transport.connect(...AUTH, early);
+    expect(server.sockets).toHaveLength(2);
+    expect(server.sockets[0].frames).toEqual([]);
+    expect(server.sockets[1].frames).toEqual([authFrameText(...AUTH)]);
+    transport.disconnect();
+  });
+
   it('close before adoption closes the socket; the server sees no frame', async () => {
     const early = EarlySignalingSocket.open(server.url);
     await until(() => server.sockets.length === 1, 'the upgrade');
