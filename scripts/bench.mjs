@@ -1,5 +1,6 @@
 // npm run bench: every benchmark in bench/, one after another; each prints its own figures and ratios.
-// `npm run bench -- spake2 session` runs only the named ones.
+// `npm run bench -- spake2 session` runs only the named ones. `network` needs root (network namespaces);
+// elsewhere it prints why it skipped.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';

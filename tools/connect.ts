@@ -3,17 +3,28 @@
  * session's states and the video it receives, and sends input events read from standard input.
  *
  *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
+ *                            [--order overlapped|sequential] [--timings]
  *
  * Each input line is one JSON object: {"mouse":{"x":10,"y":20,"button":1,"buttonDown":true}},
  * {"key":{"usbKeycode":458756,"pressed":true}} or {"text":"hello"}. When standard input ends the tool
  * waits for the connection, sends what it read, disconnects and exits 0; a failed session exits 1.
  * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
  * loopback (the host runs on this machine).
+ *
+ * --order picks how the connection is prepared (see `prepareConnection`; "sequential" is the plain
+ * order, for comparison). --timings adds "mark" events: milliseconds from the first request to each
+ * step (verified, iceServers, the session's states, authenticated, dtls, firstFrame, eventOpen).
  */
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { SignalingApi } from '../src/api/signalingApi';
 import { SignalingApiException } from '../src/api/signalingHttpBase';
+import {
+  prepareConnection,
+  type ConnectOrder,
+  type PreparedConnection,
+} from '../src/controller/connect/prepareConnection';
 import { errorText } from '../src/core/errors';
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
@@ -29,6 +40,8 @@ interface Options {
   code: string;
   apiKey?: string;
   json: boolean;
+  order: ConnectOrder;
+  timings: boolean;
 }
 
 interface VideoSinkLike {
@@ -39,15 +52,19 @@ interface VideoSinkLike {
 type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
-  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json]';
+  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
+  '[--order overlapped|sequential] [--timings]';
 
 export function parseArgs(argv: readonly string[]): Options {
   const values: Record<string, string> = {};
   let json = false;
+  let timings = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') {
       json = true;
+    } else if (arg === '--timings') {
+      timings = true;
     } else if (arg.startsWith('--') && i + 1 < argv.length) {
       values[arg.slice(2)] = argv[++i];
     } else {
@@ -56,7 +73,11 @@ export function parseArgs(argv: readonly string[]): Options {
   }
   const { server, device, code } = values;
   if (!server || !device || !code) throw new Error(USAGE);
+  const order = values.order ?? 'overlapped';
+  if (order !== 'overlapped' && order !== 'sequential') throw new Error(`unknown --order ${order}\n${USAGE}`);
   return {
+    order,
+    timings,
     server,
     device: device.replace(/\s+/g, ''),
     code: code.trim(),
@@ -81,6 +102,10 @@ class Reporter {
     this.emit({ event: 'layout', width, height, streamId }, `layout: ${width}x${height} stream ${streamId}`);
   }
 
+  mark(name: string, ms: number): void {
+    this.emit({ event: 'mark', name, ms: Math.round(ms * 10) / 10 }, `mark: ${name} ${ms.toFixed(1)} ms`);
+  }
+
   failure(fields: Record<string, unknown>, text: string): void {
     this.emit({ event: 'error', ...fields }, `error: ${text}`, true);
   }
@@ -101,6 +126,8 @@ class VideoMonitor {
   private height = 0;
   private lastReport = Date.now();
   private readonly timer: ReturnType<typeof setInterval>;
+  /** Called once, on the first decoded frame. */
+  onFirstFrame: () => void = () => undefined;
 
   constructor(
     private readonly Sink: VideoSinkConstructor,
@@ -115,6 +142,7 @@ class VideoMonitor {
     this.trackId = track.id;
     this.sink = new this.Sink(track);
     this.sink.onframe = ({ frame }) => {
+      if (this.frames === 0 && this.width === 0) this.onFirstFrame();
       this.frames++;
       this.width = frame.width;
       this.height = frame.height;
@@ -188,11 +216,21 @@ async function main(): Promise<number> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wrtc = require('@roamhq/wrtc') as { nonstandard: { RTCVideoSink: VideoSinkConstructor } };
   const reporter = new Reporter(options.json);
+  const start = performance.now();
+  const marked = new Set<string>();
+  const mark = (name: string) => {
+    if (!options.timings || marked.has(name)) return;
+    marked.add(name);
+    reporter.mark(name, performance.now() - start);
+  };
 
   const api = new SignalingApi(options.server, options.apiKey);
-  let signalToken: string;
+  let prepared: PreparedConnection;
   try {
-    signalToken = await api.verifyAccessCode(options.device, options.code);
+    prepared = await prepareConnection(api, options.device, options.code, {
+      order: options.order,
+      onMark: mark,
+    });
   } catch (error) {
     if (error instanceof SignalingApiException) {
       reporter.failure(
@@ -204,13 +242,19 @@ async function main(): Promise<number> {
     }
     return 1;
   }
-  const iceServers = await api.fetchIceServers();
+  const { signalToken, iceServers, earlySocket } = prepared;
 
   // The session's log lines go to standard error; standard output carries only this tool's report.
   const session = new ClientSession(options.server, iceServers, {
-    log: (line) => void process.stderr.write(line + '\n'),
+    earlySocket,
+    log: (line) => {
+      // The end of the authentication exchange is visible only in the session's log.
+      if (line.endsWith('] authentication successful')) mark('authenticated');
+      process.stderr.write(line + '\n');
+    },
   });
   const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter);
+  monitor.onFirstFrame = () => mark('firstFrame');
   let layout: VideoLayoutMsg | undefined;
   let settle: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (settle = resolve));
@@ -229,6 +273,13 @@ async function main(): Promise<number> {
   };
 
   session.onStateChange((state) => {
+    mark(state);
+    if (state === SessionState.initiating) {
+      const pc = session.peerConnection;
+      pc?.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected') mark('dtls');
+      });
+    }
     reporter.state(state);
     if (state === SessionState.connected) connectedOnce();
     if (state === SessionState.failed) fail();
@@ -260,6 +311,7 @@ async function main(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     eventChannelOpen = session.dcHandler.eventOpen;
+    if (eventChannelOpen) mark('eventOpen');
     flush();
   })();
 
