@@ -49,7 +49,7 @@ export interface XClient {
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
   GetModifierMapping(callback: Callback<number[][]>): void;
-  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keybutMask: number }>): void;
+  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   SetSelectionOwner(owner: number, selection: number, time?: number): void;
   GetSelectionOwner(selection: number, callback: Callback<number>): void;
   ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
