@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { startServer, type RunningServer } from '../../server/server';
 import { connectTestController } from '../../src/host/testing/testController';
 import { utf8DecodeLenient, utf8Encode } from '../../src/core/utf8';
+import { installExitGuard } from '../../src/platform/node/nodeNativeSide';
 import { until } from '../../src/protocol/testing/until';
 import { nearColour, type Rgb } from '../videoProbe';
 import { JsonLinesProcess, TOOLS, type JsonEvent } from './testing/jsonLines';
@@ -36,6 +37,8 @@ let url: string;
 const dataDirs: string[] = [];
 
 beforeAll(async () => {
+  // The test controller receives video in this process: skip the engine's crash at teardown.
+  installExitGuard();
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false });
   url = `ws://127.0.0.1:${server.port}`;
 });
@@ -194,7 +197,7 @@ describe('desktop host on one monitor', () => {
       await controller.until(() => controller.channels.controlOpen && controller.channels.eventOpen, 'the channels');
       await host.process.event((event) => event.event === 'status' && event.peerCount === 1, 'a controller');
 
-      await xvfb.run('xclip', ['-selection', 'clipboard', '-i'], 'copied on the desktop: grüße 🙂');
+      await xvfb.runLeavingChild('xclip', ['-selection', 'clipboard', '-i'], 'copied on the desktop: grüße 🙂');
       await until(() => received.includes('copied on the desktop: grüße 🙂'), () => `the host clipboard, got ${received}`);
 
       controller.channels.sendClipboard(utf8Encode('sent from the phone: 你好'));
@@ -252,4 +255,29 @@ describe('desktop host on two monitors', () => {
       expect(await tool.exited).toBe(0);
     }
   }, 60_000);
+
+  it('announces the layout again when a monitor changes', async () => {
+    const tool = controllerTool(host, ['--display', '2']);
+    try {
+      await tool.event((event) => event.event === 'layout' && event.width === 1280, 'the first layout');
+      await xvfb.run('xrandr', ['--delmonitor', 'right']);
+      await xvfb.run('xrandr', ['--setmonitor', 'right', '640/169x360/95+1280+0', 'none']);
+      await tool.event(
+        (event) => event.event === 'layout' && event.width === 640 && event.height === 360 && event.displays === 3,
+        'the layout with the smaller monitor',
+      );
+    } finally {
+      tool.endInput();
+      expect(await tool.exited).toBe(0);
+    }
+  }, 60_000);
 });
+
+describe('desktop host start-up', () => {
+  it('names the display it cannot open and exits 1', async () => {
+    const host = new JsonLinesProcess(HOST, ['--server', url, '--display', ':987', '--data', os.tmpdir(), '--json']);
+    expect(await host.exited).toBe(1);
+    expect(host.stderr.join('\n')).toMatch(/^error: cannot open X display :987: /m);
+  }, 30_000);
+});
+

@@ -31,12 +31,12 @@ export const USAGE =
   '[--receive-dir DIR] [--offer FILE] [--fps 30]';
 
 /** Where the identity lives without --data: $XDG_CONFIG_HOME/tembrix/desktop-host, or ~/.config/… */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
   const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(config, 'tembrix', 'desktop-host');
 }
 
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): DesktopHostOptions {
+export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): DesktopHostOptions {
   const { values, json } = readFlags(argv, [...HOST_RUN_FLAGS, 'display', 'fps'], USAGE);
   const run = hostRunOptions(values, json, USAGE);
   const display = values.display ?? env.DISPLAY ?? '';

@@ -42,6 +42,19 @@ export class Xvfb {
     });
   }
 
+  /**
+   * Runs an X client that leaves a child behind (xclip keeps serving its selection) and resolves
+   * when the client itself exits; its output is not read, so the child's open pipes do not matter.
+   */
+  runLeavingChild(command: string, args: readonly string[], input: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'ignore', 'ignore'] });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+      child.stdin?.end(input);
+    });
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
