@@ -149,7 +149,8 @@ class VideoMonitor {
     const frame = this.last;
     if (this.sink && this.frames > 0 && frame) {
       const fps = (this.frames * 1000) / Math.max(1, now - this.lastReport);
-      const pixels = this.sample.length > 0 ? this.sample.map(([x, y]) => sampleI420(frame, x, y)) : undefined;
+      const pixels =
+        this.sample.length > 0 ? this.sample.map(([x, y]) => sampleI420(frame, x, y)) : undefined;
       this.reporter.video(frame.width, frame.height, Math.round(fps * 10) / 10, pixels);
     }
     this.frames = 0;
@@ -190,7 +191,8 @@ function chosenLayoutTrack(layout: VideoLayoutMsg | undefined, display: number |
   if (display !== undefined) return tracks[display - 1];
   const primary = layout?.primaryScreenId;
   return (
-    (primary !== undefined && tracks.find((track) => track.screenId !== undefined && track.screenId === primary)) ||
+    (primary !== undefined &&
+      tracks.find((track) => track.screenId !== undefined && track.screenId === primary)) ||
     tracks[0]
   );
 }
@@ -269,7 +271,8 @@ async function main(): Promise<number> {
   session.dcHandler.onVideoLayout((message) => {
     layout = message;
     const track = chosenLayoutTrack(message, options.display);
-    if (track) reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '', message.tracks.length);
+    if (track)
+      reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '', message.tracks.length);
     monitor.watch(selectedTrack(session, layout, options.display));
   });
   session.dcHandler.onControlReady(() => {

@@ -21,7 +21,11 @@ export function sampleI420(frame: I420Frame, x: number, y: number): Rgb {
   const c = data[py * width + px] - 16;
   const d = data[lumaSize + chromaIndex] - 128;
   const e = data[lumaSize + chromaWidth * Math.ceil(height / 2) + chromaIndex] - 128;
-  return [clamp(1.164 * c + 1.596 * e), clamp(1.164 * c - 0.392 * d - 0.813 * e), clamp(1.164 * c + 2.017 * d)];
+  return [
+    clamp(1.164 * c + 1.596 * e),
+    clamp(1.164 * c - 0.392 * d - 0.813 * e),
+    clamp(1.164 * c + 2.017 * d),
+  ];
 }
 
 /** Points given as "x,y x,y …" (space or semicolon separated). */

@@ -19,7 +19,10 @@ describe('desktop host flags', () => {
     });
     expect(defaultDataDir({ HOME: '/h' })).toMatch(/tembrix[/\\]desktop-host$/);
     expect(
-      parseArgs(['--server', 'wss://x', '--display', 'localhost:1.0', '--fps', '15', '--data', 'd', '--json'], env),
+      parseArgs(
+        ['--server', 'wss://x', '--display', 'localhost:1.0', '--fps', '15', '--data', 'd', '--json'],
+        env,
+      ),
     ).toMatchObject({ display: 'localhost:1.0', fps: 15, data: 'd', json: true });
   });
 
@@ -65,7 +68,13 @@ describe('monitors and displays', () => {
   });
 
   it.each([
-    ['no monitors: the whole desktop', [], 1280, 720, [{ x: 0, y: 0, width: 1280, height: 720, screenId: 0, primary: true }]],
+    [
+      'no monitors: the whole desktop',
+      [],
+      1280,
+      720,
+      [{ x: 0, y: 0, width: 1280, height: 720, screenId: 0, primary: true }],
+    ],
     [
       'one monitor: the whole desktop, cut to even size',
       [{ x: 0, y: 0, width: 1365, height: 767, primary: true }],

@@ -179,9 +179,18 @@ export class DesktopClipboard implements HostClipboard {
         atoms.string,
       ]);
     } else if (target === atoms.utf8 || target === atoms.text || target === atoms.textPlain) {
-      client.ChangeProperty(PROPERTY_REPLACE, requestor, property, atoms.utf8, 8, Buffer.from(utf8Encode(text)));
+      client.ChangeProperty(
+        PROPERTY_REPLACE,
+        requestor,
+        property,
+        atoms.utf8,
+        8,
+        Buffer.from(utf8Encode(text)),
+      );
     } else if (target === atoms.string) {
-      const latin1 = Buffer.from([...text].map((c) => ((c.codePointAt(0) ?? 63) <= 0xff ? (c.codePointAt(0) ?? 63) : 63)));
+      const latin1 = Buffer.from(
+        [...text].map((c) => ((c.codePointAt(0) ?? 63) <= 0xff ? (c.codePointAt(0) ?? 63) : 63)),
+      );
       client.ChangeProperty(PROPERTY_REPLACE, requestor, property, atoms.string, 8, latin1);
     } else {
       property = NONE;

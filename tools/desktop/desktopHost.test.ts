@@ -57,7 +57,15 @@ interface RunningHost {
 async function startHost(xvfb: Xvfb): Promise<RunningHost> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-desktop-'));
   dataDirs.push(data);
-  const host = new JsonLinesProcess(HOST, ['--server', url, '--display', xvfb.display, '--data', data, '--json']);
+  const host = new JsonLinesProcess(HOST, [
+    '--server',
+    url,
+    '--display',
+    xvfb.display,
+    '--data',
+    data,
+    '--json',
+  ]);
   const online = await host.event((event) => event.event === 'online', 'the host online');
   return { process: host, deviceId: String(online.deviceId), accessCode: String(online.accessCode) };
 }
@@ -174,11 +182,15 @@ describe('desktop host on one monitor', () => {
     const poll = async (wanted: (mask: number) => boolean, what: string) => {
       const deadline = Date.now() + 20_000;
       while (!wanted((mask = await scene.pointerMask()))) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}, mask 0x${mask.toString(16)}`);
+        if (Date.now() > deadline)
+          throw new Error(`timed out waiting for ${what}, mask 0x${mask.toString(16)}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
-    await poll((m) => (m & (SHIFT_MASK | BUTTON1_MASK)) === (SHIFT_MASK | BUTTON1_MASK), 'Shift and button 1 held');
+    await poll(
+      (m) => (m & (SHIFT_MASK | BUTTON1_MASK)) === (SHIFT_MASK | BUTTON1_MASK),
+      'Shift and button 1 held',
+    );
     tool.endInput();
     expect(await tool.exited).toBe(0);
     await poll((m) => (m & (SHIFT_MASK | BUTTON1_MASK)) === 0, 'everything released');
@@ -194,16 +206,29 @@ describe('desktop host on one monitor', () => {
     controller.channels.onClipboard((event) => received.push(utf8DecodeLenient(event.data)));
     try {
       await controller.start();
-      await controller.until(() => controller.channels.controlOpen && controller.channels.eventOpen, 'the channels');
+      await controller.until(
+        () => controller.channels.controlOpen && controller.channels.eventOpen,
+        'the channels',
+      );
       await host.process.event((event) => event.event === 'status' && event.peerCount === 1, 'a controller');
 
-      await xvfb.runLeavingChild('xclip', ['-selection', 'clipboard', '-i'], 'copied on the desktop: grüße 🙂');
-      await until(() => received.includes('copied on the desktop: grüße 🙂'), () => `the host clipboard, got ${received}`);
+      await xvfb.runLeavingChild(
+        'xclip',
+        ['-selection', 'clipboard', '-i'],
+        'copied on the desktop: grüße 🙂',
+      );
+      await until(
+        () => received.includes('copied on the desktop: grüße 🙂'),
+        () => `the host clipboard, got ${received}`,
+      );
 
       controller.channels.sendClipboard(utf8Encode('sent from the phone: 你好'));
       let pasted = '';
       const deadline = Date.now() + 15_000;
-      while ((pasted = await xvfb.run('xclip', ['-selection', 'clipboard', '-o']).catch(() => '')) !== 'sent from the phone: 你好') {
+      while (
+        (pasted = await xvfb.run('xclip', ['-selection', 'clipboard', '-o']).catch(() => '')) !==
+        'sent from the phone: 你好'
+      ) {
         if (Date.now() > deadline) throw new Error(`the desktop clipboard holds ${JSON.stringify(pasted)}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -242,19 +267,24 @@ describe('desktop host on two monitors', () => {
     ['1', 1280, 720, [RED, GREEN]],
     ['2', 1280, 720, [BLUE, GREEN]],
     ['3', 2560, 720, [RED, BLUE]],
-  ] as const)('display %s of the layout shows its part of the desktop', async (display, width, height, colours) => {
-    // Display 3 is the whole desktop; (1250, 350) is the green window that straddles the monitors.
-    const sample = display === '1' ? '100,100 1250,350' : display === '2' ? '100,100 10,350' : '100,100 2000,100';
-    const tool = controllerTool(host, ['--display', display, '--sample', sample]);
-    try {
-      const layout = await tool.event((event) => event.event === 'layout', 'the layout');
-      expect(layout).toMatchObject({ width, height, displays: 3 });
-      await tool.event(isVideo(width, height, [...colours]), `display ${display} in its colours`);
-    } finally {
-      tool.endInput();
-      expect(await tool.exited).toBe(0);
-    }
-  }, 60_000);
+  ] as const)(
+    'display %s of the layout shows its part of the desktop',
+    async (display, width, height, colours) => {
+      // Display 3 is the whole desktop; (1250, 350) is the green window that straddles the monitors.
+      const sample =
+        display === '1' ? '100,100 1250,350' : display === '2' ? '100,100 10,350' : '100,100 2000,100';
+      const tool = controllerTool(host, ['--display', display, '--sample', sample]);
+      try {
+        const layout = await tool.event((event) => event.event === 'layout', 'the layout');
+        expect(layout).toMatchObject({ width, height, displays: 3 });
+        await tool.event(isVideo(width, height, [...colours]), `display ${display} in its colours`);
+      } finally {
+        tool.endInput();
+        expect(await tool.exited).toBe(0);
+      }
+    },
+    60_000,
+  );
 
   it('announces the layout again when a monitor changes', async () => {
     const tool = controllerTool(host, ['--display', '2']);
@@ -263,7 +293,8 @@ describe('desktop host on two monitors', () => {
       await xvfb.run('xrandr', ['--delmonitor', 'right']);
       await xvfb.run('xrandr', ['--setmonitor', 'right', '640/169x360/95+1280+0', 'none']);
       await tool.event(
-        (event) => event.event === 'layout' && event.width === 640 && event.height === 360 && event.displays === 3,
+        (event) =>
+          event.event === 'layout' && event.width === 640 && event.height === 360 && event.displays === 3,
         'the layout with the smaller monitor',
       );
     } finally {
@@ -275,9 +306,16 @@ describe('desktop host on two monitors', () => {
 
 describe('desktop host start-up', () => {
   it('names the display it cannot open and exits 1', async () => {
-    const host = new JsonLinesProcess(HOST, ['--server', url, '--display', ':987', '--data', os.tmpdir(), '--json']);
+    const host = new JsonLinesProcess(HOST, [
+      '--server',
+      url,
+      '--display',
+      ':987',
+      '--data',
+      os.tmpdir(),
+      '--json',
+    ]);
     expect(await host.exited).toBe(1);
     expect(host.stderr.join('\n')).toMatch(/^error: cannot open X display :987: /m);
   }, 30_000);
 });
-

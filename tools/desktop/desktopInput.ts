@@ -59,7 +59,10 @@ export class DesktopInput {
     });
   }
 
-  static async create(display: XDisplay, log: (line: string) => void = () => undefined): Promise<DesktopInput> {
+  static async create(
+    display: XDisplay,
+    log: (line: string) => void = () => undefined,
+  ): Promise<DesktopInput> {
     const xtest = await requireExtension<XTest>(display.client, 'xtest', 'XTEST');
     const input = new DesktopInput(display, xtest, log);
     await input.loadKeymap();
@@ -74,7 +77,9 @@ export class DesktopInput {
   /** Applies one event after those before it; failures are logged and the next event goes on. */
   inject(event: HostInputEvent): Promise<void> {
     const run = this.chain.then(() => this.apply(event));
-    this.chain = run.catch((error: unknown) => this.log(`[DesktopInput] input not applied: ${errorText(error)}`));
+    this.chain = run.catch((error: unknown) =>
+      this.log(`[DesktopInput] input not applied: ${errorText(error)}`),
+    );
     return this.chain;
   }
 
@@ -203,7 +208,8 @@ export class DesktopInput {
   private async borrow(keysym: number): Promise<number> {
     const bound = this.spareBindings.get(keysym);
     if (bound !== undefined) return bound;
-    if (this.spareKeycodes.length === 0) throw new Error('the keymap has no spare keycode for characters it lacks');
+    if (this.spareKeycodes.length === 0)
+      throw new Error('the keymap has no spare keycode for characters it lacks');
     const keycode = this.spareKeycodes[this.nextSpare];
     this.nextSpare = (this.nextSpare + 1) % this.spareKeycodes.length;
     for (const [other, code] of this.spareBindings) if (code === keycode) this.spareBindings.delete(other);

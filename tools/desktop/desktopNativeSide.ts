@@ -58,7 +58,12 @@ export class DesktopNativeSide {
     this.screen.stop();
     const bridge = this.bridge;
     if (!bridge) return;
-    for (const channel of [CHANNEL_WEBRTC_CONFIG, CHANNEL_SCREEN_CAPTURE, CHANNEL_INPUT, CHANNEL_HOST_IDENTITY]) {
+    for (const channel of [
+      CHANNEL_WEBRTC_CONFIG,
+      CHANNEL_SCREEN_CAPTURE,
+      CHANNEL_INPUT,
+      CHANNEL_HOST_IDENTITY,
+    ]) {
       bridge.registerNative(channel, null);
     }
     this.bridge = undefined;

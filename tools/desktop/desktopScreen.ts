@@ -149,12 +149,19 @@ export class DesktopScreen {
     if (screen.root_depth !== 24 && screen.root_depth !== 32)
       throw new DisplayError(`the X screen has depth ${screen.root_depth}; the desktop host needs 24 or 32`);
     if (display.image_byte_order !== 0)
-      throw new DisplayError('the X server sends images most significant byte first; the desktop host needs LSB first');
+      throw new DisplayError(
+        'the X server sends images most significant byte first; the desktop host needs LSB first',
+      );
     let usableShm = shm;
     if (shm && !(await new Promise<boolean>((resolve) => shm.usable((error, ok) => resolve(!error && ok))))) {
       usableShm = undefined;
     }
-    const desktop = new DesktopScreen(display, usableShm, randrMonitors(display.client, screen.root, randr), options);
+    const desktop = new DesktopScreen(
+      display,
+      usableShm,
+      randrMonitors(display.client, screen.root, randr),
+      options,
+    );
     await desktop.refresh(false);
     return desktop;
   }
@@ -241,14 +248,16 @@ export class DesktopScreen {
   private scheduleFrame(delay: number): void {
     this.frameTimer = setTimeout(() => {
       const started = Date.now();
-      this.grabFrame().then(
-        () => undefined,
-        (error: unknown) => this.options.log?.(`[DesktopScreen] frame not captured: ${errorText(error)}`),
-      ).finally(() => {
-        if (!this.frameTimer) return;
-        const interval = 1000 / this.options.fps;
-        this.scheduleFrame(Math.max(0, interval - (Date.now() - started)));
-      });
+      this.grabFrame()
+        .then(
+          () => undefined,
+          (error: unknown) => this.options.log?.(`[DesktopScreen] frame not captured: ${errorText(error)}`),
+        )
+        .finally(() => {
+          if (!this.frameTimer) return;
+          const interval = 1000 / this.options.fps;
+          this.scheduleFrame(Math.max(0, interval - (Date.now() - started)));
+        });
     }, delay);
   }
 

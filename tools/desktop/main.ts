@@ -36,13 +36,18 @@ export function defaultDataDir(env: Record<string, string | undefined> = process
   return path.join(config, 'tembrix', 'desktop-host');
 }
 
-export function parseArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): DesktopHostOptions {
+export function parseArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): DesktopHostOptions {
   const { values, json } = readFlags(argv, [...HOST_RUN_FLAGS, 'display', 'fps'], USAGE);
   const run = hostRunOptions(values, json, USAGE);
   const display = values.display ?? env.DISPLAY ?? '';
-  if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display)) throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);
+  if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display))
+    throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);
   const fps = values.fps === undefined ? 30 : Number(values.fps);
-  if (!Number.isInteger(fps) || fps < 1 || fps > 60) throw new Error(`--fps must be an integer from 1 to 60\n${USAGE}`);
+  if (!Number.isInteger(fps) || fps < 1 || fps > 60)
+    throw new Error(`--fps must be an integer from 1 to 60\n${USAGE}`);
   return { ...run, data: run.data ?? defaultDataDir(env), display, fps };
 }
 
@@ -66,13 +71,19 @@ export async function openDesktop(
   try {
     const input = await DesktopInput.create(display, log);
     const shm = await requireExtension<ShmExtension>(client, 'shm', 'MIT-SHM').catch(() => undefined);
-    const randr = await requireExtension<Parameters<typeof DesktopScreen.create>[2]>(client, 'randr', 'RANDR').catch(
-      () => undefined,
-    );
+    const randr = await requireExtension<Parameters<typeof DesktopScreen.create>[2]>(
+      client,
+      'randr',
+      'RANDR',
+    ).catch(() => undefined);
     const screen = await DesktopScreen.create(display, shm, randr, { fps, log, onChange });
     let clipboard: DesktopClipboard | undefined;
     try {
-      const xfixes = await requireExtension<Parameters<typeof DesktopClipboard.create>[1]>(client, 'fixes', 'XFIXES');
+      const xfixes = await requireExtension<Parameters<typeof DesktopClipboard.create>[1]>(
+        client,
+        'fixes',
+        'XFIXES',
+      );
       clipboard = await DesktopClipboard.create(display, xfixes, log);
     } catch (error) {
       log(`[main] clipboard off: ${error instanceof Error ? error.message : String(error)}`);

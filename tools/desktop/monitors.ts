@@ -36,8 +36,13 @@ export interface MonitorSource {
 const GET_MONITORS = 42;
 
 /** Monitors through RandR; a server below RandR 1.5 lists none (the whole screen is then one display). */
-export function randrMonitors(client: XClient, root: number, randr: RandrExtension | undefined): MonitorSource {
-  const supported = !!randr && (randr.major_version > 1 || (randr.major_version === 1 && randr.minor_version >= 5));
+export function randrMonitors(
+  client: XClient,
+  root: number,
+  randr: RandrExtension | undefined,
+): MonitorSource {
+  const supported =
+    !!randr && (randr.major_version > 1 || (randr.major_version === 1 && randr.minor_version >= 5));
   return {
     list: async () => {
       if (!supported || !randr) return [];
@@ -84,13 +89,20 @@ function clip(rect: Rect, screenWidth: number, screenHeight: number): Rect | und
  * One display per monitor (in RandR's order) and, when there is more than one, the whole desktop
  * after them as "all displays". With one monitor or none the whole desktop is the only display.
  */
-export function displayRegions(monitors: readonly Monitor[], screenWidth: number, screenHeight: number): DisplayRegion[] {
+export function displayRegions(
+  monitors: readonly Monitor[],
+  screenWidth: number,
+  screenHeight: number,
+): DisplayRegion[] {
   const whole = clip({ x: 0, y: 0, width: screenWidth, height: screenHeight }, screenWidth, screenHeight);
   const visible = monitors
     .map((monitor) => ({ monitor, rect: clip(monitor, screenWidth, screenHeight) }))
     .filter((entry): entry is { monitor: Monitor; rect: Rect } => entry.rect !== undefined);
   if (visible.length <= 1) return whole ? [{ ...whole, screenId: 0, primary: true }] : [];
-  const primaryIndex = Math.max(0, visible.findIndex((entry) => entry.monitor.primary));
+  const primaryIndex = Math.max(
+    0,
+    visible.findIndex((entry) => entry.monitor.primary),
+  );
   const regions: DisplayRegion[] = visible.map((entry, index) => ({
     ...entry.rect,
     screenId: index + 1,

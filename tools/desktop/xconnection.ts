@@ -31,8 +31,14 @@ export interface XClient {
     values?: Record<string, unknown>,
   ): void;
   MapWindow(id: number): void;
+  ConfigureWindow(id: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
+  ClearArea(id: number, x: number, y: number, width: number, height: number, exposures: number): void;
   DestroyWindow(id: number): void;
-  ChangeWindowAttributes(id: number, values: Record<string, unknown>, callback?: (error: Error | null) => void): void;
+  ChangeWindowAttributes(
+    id: number,
+    values: Record<string, unknown>,
+    callback?: (error: Error | null) => void,
+  ): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetAtomName(atom: number, callback: Callback<string>): void;
   GetImage(
@@ -52,8 +58,21 @@ export interface XClient {
   QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   SetSelectionOwner(owner: number, selection: number, time?: number): void;
   GetSelectionOwner(selection: number, callback: Callback<number>): void;
-  ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
-  ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: Buffer | number[]): void;
+  ConvertSelection(
+    requestor: number,
+    selection: number,
+    target: number,
+    property: number,
+    time?: number,
+  ): void;
+  ChangeProperty(
+    mode: number,
+    window: number,
+    name: number,
+    type: number,
+    format: number,
+    data: Buffer | number[],
+  ): void;
   DeleteProperty(window: number, property: number): void;
   GetProperty(
     del: number,
@@ -100,7 +119,10 @@ export interface XDisplay {
 }
 
 interface X11Module {
-  createClient(options: Record<string, unknown>, callback: (error: Error | null, display: XDisplay) => void): XClient;
+  createClient(
+    options: Record<string, unknown>,
+    callback: (error: Error | null, display: XDisplay) => void,
+  ): XClient;
 }
 
 function loadX11(): X11Module {
@@ -143,7 +165,8 @@ export function openDisplay(display: string): Promise<XDisplay> {
 export function requireExtension<T>(client: XClient, name: string, protocolName: string): Promise<T> {
   return new Promise((resolve, reject) => {
     client.require(name, (error, extension) => {
-      if (error) reject(new DisplayError(`the X server lacks the ${protocolName} extension (${errorText(error)})`));
+      if (error)
+        reject(new DisplayError(`the X server lacks the ${protocolName} extension (${errorText(error)})`));
       else resolve(extension as T);
     });
   });

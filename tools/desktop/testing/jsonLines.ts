@@ -43,7 +43,10 @@ export class JsonLinesProcess {
       limitMs,
     );
     const found = this.events.find(match);
-    if (!found) throw new Error(`no ${what} before exit ${this.exitCode}; stderr:\n${this.stderr.slice(-30).join('\n')}`);
+    if (!found)
+      throw new Error(
+        `no ${what} before exit ${this.exitCode}; stderr:\n${this.stderr.slice(-30).join('\n')}`,
+      );
     return found;
   }
 

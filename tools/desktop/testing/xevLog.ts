@@ -26,7 +26,16 @@ export class XevLog {
   constructor(env: NodeJS.ProcessEnv, x: number, y: number, width: number, height: number) {
     this.child = spawn(
       'xev',
-      ['-geometry', `${width}x${height}+${x}+${y}`, '-event', 'keyboard', '-event', 'button', '-event', 'structure'],
+      [
+        '-geometry',
+        `${width}x${height}+${x}+${y}`,
+        '-event',
+        'keyboard',
+        '-event',
+        'button',
+        '-event',
+        'structure',
+      ],
       { env: { ...env, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'ignore'] },
     );
     createInterface({ input: this.child.stdout! }).on('line', (line) => this.read(line));

@@ -35,8 +35,14 @@ export class Xvfb {
   /** Runs an X client (argument array, no shell) and resolves with its standard output. */
   run(command: string, args: readonly string[], input?: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      const child = execFile(command, [...args], { env: this.env, timeout: 10_000 }, (error, stdout, stderr) =>
-        error ? reject(new Error(`${command} ${args.join(' ')}: ${error.message} ${stderr}`)) : resolve(stdout),
+      const child = execFile(
+        command,
+        [...args],
+        { env: this.env, timeout: 10_000 },
+        (error, stdout, stderr) =>
+          error
+            ? reject(new Error(`${command} ${args.join(' ')}: ${error.message} ${stderr}`))
+            : resolve(stdout),
       );
       if (input !== undefined) child.stdin?.end(input);
     });
@@ -50,7 +56,9 @@ export class Xvfb {
     return new Promise((resolve, reject) => {
       const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'ignore', 'ignore'] });
       child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+      );
       child.stdin?.end(input);
     });
   }
