@@ -11,6 +11,8 @@ import { startServer, type RunningServer } from '../../server/server';
 import { connectTestController } from '../../src/host/testing/testController';
 import { utf8DecodeLenient, utf8Encode } from '../../src/core/utf8';
 import { installExitGuard } from '../../src/platform/node/nodeNativeSide';
+import { openNodeFileWriter } from '../../src/platform/nodeFiles';
+import { FileTransferManager } from '../../src/protocol/fileTransfer';
 import { until } from '../../src/protocol/testing/until';
 import { nearColour, type Rgb } from '../videoProbe';
 import { JsonLinesProcess, TOOLS, type JsonEvent } from './testing/jsonLines';
@@ -54,17 +56,22 @@ interface RunningHost {
   accessCode: string;
 }
 
-async function startHost(xvfb: Xvfb): Promise<RunningHost> {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-desktop-'));
-  dataDirs.push(data);
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-desktop-'));
+  dataDirs.push(dir);
+  return dir;
+}
+
+async function startHost(xvfb: Xvfb, extra: string[] = []): Promise<RunningHost> {
   const host = new JsonLinesProcess(HOST, [
     '--server',
     url,
     '--display',
     xvfb.display,
     '--data',
-    data,
+    tempDir(),
     '--json',
+    ...extra,
   ]);
   const online = await host.event((event) => event.event === 'online', 'the host online');
   return { process: host, deviceId: String(online.deviceId), accessCode: String(online.accessCode) };
@@ -237,6 +244,44 @@ describe('desktop host on one monitor', () => {
     } finally {
       controller.close();
       transport.disconnect();
+    }
+  }, 60_000);
+});
+
+describe('desktop host file transfer', () => {
+  it('saves uploads in --receive-dir and serves the --offer file', async () => {
+    const xvfb = await Xvfb.start(640, 480);
+    const receiveDir = tempDir();
+    const offered = path.join(tempDir(), 'notes.txt');
+    fs.writeFileSync(offered, 'offered by the desktop\n'.repeat(2000));
+    const host = await startHost(xvfb, ['--receive-dir', receiveDir, '--offer', offered]);
+    const { controller, transport } = await connectTestController(url, {
+      deviceId: host.deviceId,
+      accessCode: host.accessCode,
+      clientId: 'android_eeeeeeeeeeee',
+    });
+    try {
+      await controller.start();
+      await controller.until(
+        () => controller.channels.controlOpen && controller.channels.eventOpen,
+        'the channels',
+      );
+      const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+      const photo = new Uint8Array(30_000).map((_, i) => i % 251);
+      const upload = await manager.upload('photo.jpg', photo).toArray();
+      expect(upload.at(-1)).toMatchObject({ done: true, transferred: 30_000 });
+      expect(new Uint8Array(fs.readFileSync(path.join(receiveDir, 'photo.jpg')))).toEqual(photo);
+      const downloads = tempDir();
+      const download = await manager.download(downloads).toArray();
+      expect(download.at(-1)).toMatchObject({ fileName: 'notes.txt', done: true });
+      expect(fs.readFileSync(path.join(downloads, 'notes.txt'), 'utf8')).toBe(
+        fs.readFileSync(offered, 'utf8'),
+      );
+    } finally {
+      controller.close();
+      transport.disconnect();
+      await host.process.stop();
+      await xvfb.stop();
     }
   }, 60_000);
 });
