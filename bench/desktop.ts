@@ -14,7 +14,9 @@
  *
  * Throughput, at 1920×1080 with a square moving across a full-screen picture: decoded frames per
  * second at the controller and the host process's CPU time per wall-clock second, over
- * `--seconds`; before the controller connects, the host's CPU for capture and conversion alone.
+ * `--seconds`; before the controller connects, the idle host's CPU. Last, the paths the choice of
+ * X11 library rests on: grab and conversion per frame with MIT-SHM and with the core request, and
+ * one pointer move through XTEST and through an xdotool process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -309,7 +311,7 @@ async function main(): Promise<void> {
     }, 16);
     const bigHost = await startHost(url, large.display, fps, path.join(data, 'b'));
     const pid = bigHost.child.pid!;
-    // The host grabs and converts frames from its start: with no controller this is the capture alone.
+    // Before a controller comes the host grabs one frame a second: its idle cost.
     const idleStart = cpuSeconds(pid);
     const idleStarted = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -334,8 +336,44 @@ async function main(): Promise<void> {
       `  decoded ${((frames - framesStart) / elapsed).toFixed(1)} fps at the controller (frames ${width} wide)`,
     );
     print(
-      `  host process CPU ${(cpu * 100).toFixed(0)} % of one core (capture and conversion alone, no controller: ${(captureCpu * 100).toFixed(0)} %)`,
+      `  host process CPU ${(cpu * 100).toFixed(0)} % of one core (idle with no controller, one frame a second: ${(captureCpu * 100).toFixed(0)} %)`,
     );
+
+    // ---- the paths the X11 library choice rests on, on the same full HD screen ----
+    const grabDisplay = await openDisplay(large.display);
+    const grabShm = await requireExtension<ShmExtension>(grabDisplay.client, 'shm', 'MIT-SHM').catch(
+      () => undefined,
+    );
+    const grabbers: [string, DesktopScreen][] = [
+      ['MIT-SHM', await DesktopScreen.create(grabDisplay, grabShm, undefined, { fps })],
+      ['core GetImage', await DesktopScreen.create(grabDisplay, undefined, undefined, { fps })],
+    ];
+    print('capture paths, 1920x1080, grab and I420 conversion per frame (30 frames):');
+    for (const [name, grabber] of grabbers) {
+      await grabber.grabFrame();
+      const start = performance.now();
+      for (let i = 0; i < 30; i++) await grabber.grabFrame();
+      print(`  ${name.padEnd(14)} ${((performance.now() - start) / 30).toFixed(1)} ms`);
+      grabber.close();
+    }
+    const xtest = await requireExtension<{
+      MotionNotify: number;
+      FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
+    }>(grabDisplay.client, 'xtest', 'XTEST');
+    const root = grabDisplay.screen[0].root;
+    let start = performance.now();
+    for (let i = 0; i < 200; i++) {
+      xtest.FakeInput(xtest.MotionNotify, 0, 0, root, i, 10);
+      await grabDisplay.client.sync();
+    }
+    const xtestMs = (performance.now() - start) / 200;
+    start = performance.now();
+    for (let i = 0; i < 20; i++) await large.run('xdotool', ['mousemove', String(i), '10']);
+    const xdotoolMs = (performance.now() - start) / 20;
+    print('injection paths, one pointer move each, applied by the server:');
+    print(`  XTEST request   ${xtestMs.toFixed(2)} ms`);
+    print(`  xdotool process ${xdotoolMs.toFixed(1)} ms (${(xdotoolMs / xtestMs).toFixed(0)} x)`);
+    grabDisplay.client.close();
     clearInterval(mover);
     sink.stop();
     await big.session.disconnect();

@@ -83,7 +83,7 @@ describe('monitors and displays', () => {
       [{ x: 0, y: 0, width: 1364, height: 766, screenId: 0, primary: true }],
     ],
     [
-      'two monitors: each, then the whole desktop; the RandR primary is shown first',
+      'two monitors: each, then the whole desktop, which is shown first',
       [
         { x: 0, y: 0, width: 1280, height: 720, primary: false },
         { x: 1280, y: 0, width: 1280, height: 720, primary: true },
@@ -92,8 +92,8 @@ describe('monitors and displays', () => {
       720,
       [
         { x: 0, y: 0, width: 1280, height: 720, screenId: 1, primary: false },
-        { x: 1280, y: 0, width: 1280, height: 720, screenId: 2, primary: true },
-        { x: 0, y: 0, width: 2560, height: 720, screenId: 0, primary: false },
+        { x: 1280, y: 0, width: 1280, height: 720, screenId: 2, primary: false },
+        { x: 0, y: 0, width: 2560, height: 720, screenId: 0, primary: true },
       ],
     ],
     [
@@ -106,9 +106,9 @@ describe('monitors and displays', () => {
       1280,
       720,
       [
-        { x: 0, y: 0, width: 1280, height: 720, screenId: 1, primary: true },
+        { x: 0, y: 0, width: 1280, height: 720, screenId: 1, primary: false },
         { x: 1000, y: 0, width: 280, height: 720, screenId: 2, primary: false },
-        { x: 0, y: 0, width: 1280, height: 720, screenId: 0, primary: false },
+        { x: 0, y: 0, width: 1280, height: 720, screenId: 0, primary: true },
       ],
     ],
   ] as const)('%s', (_name, monitors, width, height, expected) => {

@@ -308,17 +308,17 @@ describe('desktop host on two monitors', () => {
     await xvfb?.stop();
   });
 
+  // (1250, 350) is inside the green window that straddles the two monitors.
   it.each([
-    ['1', 1280, 720, [RED, GREEN]],
-    ['2', 1280, 720, [BLUE, GREEN]],
-    ['3', 2560, 720, [RED, BLUE]],
+    ['1', '100,100 1250,350', 1280, 720, [RED, GREEN]],
+    ['2', '100,100 10,350', 1280, 720, [BLUE, GREEN]],
+    ['3', '100,100 2000,100', 2560, 720, [RED, BLUE]],
+    ['shown first', '100,100 2000,100', 2560, 720, [RED, BLUE]],
   ] as const)(
     'display %s of the layout shows its part of the desktop',
-    async (display, width, height, colours) => {
-      // Display 3 is the whole desktop; (1250, 350) is the green window that straddles the monitors.
-      const sample =
-        display === '1' ? '100,100 1250,350' : display === '2' ? '100,100 10,350' : '100,100 2000,100';
-      const tool = controllerTool(host, ['--display', display, '--sample', sample]);
+    async (display, sample, width, height, colours) => {
+      const choice = display === 'shown first' ? [] : ['--display', display];
+      const tool = controllerTool(host, [...choice, '--sample', sample]);
       try {
         const layout = await tool.event((event) => event.event === 'layout', 'the layout');
         expect(layout).toMatchObject({ width, height, displays: 3 });

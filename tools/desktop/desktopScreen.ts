@@ -55,6 +55,7 @@ export interface ShmExtension {
 }
 
 const Z_PIXMAP = 2;
+const IDLE_INTERVAL_MS = 1000;
 const ALL_PLANES = 0xffffffff;
 
 /** One display's source, stream and the buffers its frames are made in. */
@@ -123,6 +124,7 @@ export class DesktopScreen {
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private grabbing = false;
+  private idle = false;
   private watching = false;
   private closed = false;
   private framesValue = 0;
@@ -210,6 +212,19 @@ export class DesktopScreen {
     return this.frameTimer !== undefined;
   }
 
+  /**
+   * With nobody watching, one frame a second is enough to keep the sources alive; when a controller
+   * comes the next frame is grabbed at once.
+   */
+  setIdle(idle: boolean): void {
+    if (this.idle === idle) return;
+    this.idle = idle;
+    if (!idle && this.frameTimer && !this.grabbing) {
+      clearTimeout(this.frameTimer);
+      this.scheduleFrame(0);
+    }
+  }
+
   start(): void {
     if (this.closed || this.frameTimer) return;
     this.scheduleFrame(0);
@@ -255,7 +270,7 @@ export class DesktopScreen {
         )
         .finally(() => {
           if (!this.frameTimer) return;
-          const interval = 1000 / this.options.fps;
+          const interval = this.idle ? IDLE_INTERVAL_MS : 1000 / this.options.fps;
           this.scheduleFrame(Math.max(0, interval - (Date.now() - started)));
         });
     }, delay);
@@ -290,16 +305,17 @@ export class DesktopScreen {
     return image.data;
   }
 
-  /** B, G, R, X to R, G, B, A, four bytes at a time. */
+  /** B, G, R, X to R, G, B, X, four bytes at a time (signed words: V8 keeps them small integers). */
   private toRgba(pixels: Uint8Array): Uint8ClampedArray {
     const size = this.width * this.height * 4;
     if (this.rgba.length !== size) this.rgba = new Uint8ClampedArray(size);
     const aligned = pixels.byteOffset % 4 === 0 ? pixels : new Uint8Array(pixels);
-    const source = new Uint32Array(aligned.buffer, aligned.byteOffset, size / 4);
-    const target = new Uint32Array(this.rgba.buffer, 0, size / 4);
-    for (let i = 0; i < source.length; i++) {
+    const source = new Int32Array(aligned.buffer, aligned.byteOffset, size / 4);
+    const target = new Int32Array(this.rgba.buffer, 0, size / 4);
+    const length = source.length;
+    for (let i = 0; i < length; i++) {
       const value = source[i];
-      target[i] = 0xff000000 | ((value & 0xff) << 16) | (value & 0xff00) | ((value >>> 16) & 0xff);
+      target[i] = (value & 0xff00ff00) | ((value << 16) & 0xff0000) | ((value >>> 16) & 0xff);
     }
     return this.rgba;
   }

@@ -116,6 +116,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     const desktop = await openDesktop(options.display, options.fps, log, () => void side?.displayChanged());
     side = new DesktopNativeSide(desktop.screen);
     const { screen } = desktop;
+    screen.setIdle(true);
     log(
       `[main] desktop ${options.display}: ${screen.screenWidth}x${screen.screenHeight}, ` +
         `${screen.regions.length} display(s), ${screen.usesSharedMemory ? 'shared-memory' : 'socket'} capture`,
@@ -134,6 +135,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         // A controller that leaves may still hold keys or buttons: nothing may stay pressed.
         if (status.peerCount < peers) void desktop.input.releaseAll();
         peers = status.peerCount;
+        screen.setIdle(peers === 0);
       },
       uninstall: async () => {
         nativeSide.uninstall();

@@ -88,6 +88,8 @@ function clip(rect: Rect, screenWidth: number, screenHeight: number): Rect | und
 /**
  * One display per monitor (in RandR's order) and, when there is more than one, the whole desktop
  * after them as "all displays". With one monitor or none the whole desktop is the only display.
+ * Pointer positions are desktop coordinates (the layout carries each display's position), so the
+ * whole desktop, where every position means what the controller sees, is the one shown first.
  */
 export function displayRegions(
   monitors: readonly Monitor[],
@@ -99,15 +101,11 @@ export function displayRegions(
     .map((monitor) => ({ monitor, rect: clip(monitor, screenWidth, screenHeight) }))
     .filter((entry): entry is { monitor: Monitor; rect: Rect } => entry.rect !== undefined);
   if (visible.length <= 1) return whole ? [{ ...whole, screenId: 0, primary: true }] : [];
-  const primaryIndex = Math.max(
-    0,
-    visible.findIndex((entry) => entry.monitor.primary),
-  );
   const regions: DisplayRegion[] = visible.map((entry, index) => ({
     ...entry.rect,
     screenId: index + 1,
-    primary: index === primaryIndex,
+    primary: false,
   }));
-  if (whole) regions.push({ ...whole, screenId: 0, primary: false });
+  if (whole) regions.push({ ...whole, screenId: 0, primary: true });
   return regions;
 }
