@@ -33,7 +33,7 @@ import { installExitGuard, loopbackOnlyEngine } from '../src/platform/node/nodeN
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import { createPeerPair } from '../src/protocol/peer/testing/peerPair';
-import { DesktopScreen, type ShmExtension } from '../tools/desktop/desktopScreen';
+import { DesktopScreen, type DamageExtension, type ShmExtension } from '../tools/desktop/desktopScreen';
 import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { openDisplay, requireExtension, type XDisplay, type XEvent } from '../tools/desktop/xconnection';
 import { sampleI420, type I420Frame } from '../tools/videoProbe';
@@ -238,7 +238,10 @@ async function main(): Promise<void> {
     const shm = await requireExtension<ShmExtension>(floorDisplay.client, 'shm', 'MIT-SHM').catch(
       () => undefined,
     );
-    const floorScreen = await DesktopScreen.create(floorDisplay, shm, undefined, { fps });
+    const damage = await requireExtension<DamageExtension>(floorDisplay.client, 'damage', 'DAMAGE').catch(
+      () => undefined,
+    );
+    const floorScreen = await DesktopScreen.create(floorDisplay, { shm, damage }, { fps });
     floorScreen.start();
     const pair = await createPeerPair();
     const floorTrack = floorScreen.mainStream.getVideoTracks()[0];
@@ -345,8 +348,8 @@ async function main(): Promise<void> {
       () => undefined,
     );
     const grabbers: [string, DesktopScreen][] = [
-      ['MIT-SHM', await DesktopScreen.create(grabDisplay, grabShm, undefined, { fps })],
-      ['core GetImage', await DesktopScreen.create(grabDisplay, undefined, undefined, { fps })],
+      ['MIT-SHM', await DesktopScreen.create(grabDisplay, { shm: grabShm }, { fps })],
+      ['core GetImage', await DesktopScreen.create(grabDisplay, {}, { fps })],
     ];
     print('capture paths, 1920x1080, grab and I420 conversion per frame (30 frames):');
     for (const [name, grabber] of grabbers) {

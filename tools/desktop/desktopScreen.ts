@@ -49,6 +49,22 @@ interface ShmSegment {
   detach(callback?: () => void): void;
 }
 
+/** The DAMAGE extension: tells when the screen changed, so frames are grabbed when there is news. */
+export interface DamageExtension {
+  firstEvent: number;
+  ReportLevel: { NonEmpty: number };
+  Create(damage: number, drawable: number, level: number): void;
+  Subtract(damage: number, repair: number, parts: number): void;
+  Destroy(damage: number): void;
+}
+
+/** The extensions the grabber can use; each absent when the server lacks it. */
+export interface ScreenExtensions {
+  shm?: ShmExtension;
+  randr?: Parameters<typeof randrMonitors>[2];
+  damage?: DamageExtension;
+}
+
 export interface ShmExtension {
   usable(callback: (error: Error | null, usable: boolean) => void): void;
   createSegment(size: number, callback: (error: Error | null, segment: ShmSegment) => void): void;
@@ -125,6 +141,11 @@ export class DesktopScreen {
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private grabbing = false;
   private idle = false;
+  /** Something changed since the last grab (always true without DAMAGE). */
+  private dirty = true;
+  private damageId = 0;
+  private lastGrabAt = 0;
+  private nextFrameAt = 0;
   private watching = false;
   private closed = false;
   private framesValue = 0;
@@ -132,21 +153,29 @@ export class DesktopScreen {
   private constructor(
     private readonly display: XDisplay,
     private readonly shm: ShmExtension | undefined,
+    private readonly damage: DamageExtension | undefined,
     private readonly monitors: MonitorSource,
     private readonly options: DesktopScreenOptions,
   ) {
     const screen = display.screen[0];
     this.width = screen.pixel_width;
     this.height = screen.pixel_height;
+    if (damage) {
+      this.damageId = display.client.AllocID();
+      damage.Create(this.damageId, screen.root, damage.ReportLevel.NonEmpty);
+      display.client.on('event', (event) => {
+        if (event.type === damage.firstEvent) this.onDamage();
+      });
+    }
   }
 
-  /** Checks the visual and builds the first displays; `shm` and `randr` are absent when the server lacks them. */
+  /** Checks the visual and builds the first displays. */
   static async create(
     display: XDisplay,
-    shm: ShmExtension | undefined,
-    randr: Parameters<typeof randrMonitors>[2],
+    extensions: ScreenExtensions,
     options: DesktopScreenOptions,
   ): Promise<DesktopScreen> {
+    const { shm, randr, damage } = extensions;
     const screen = display.screen[0];
     if (screen.root_depth !== 24 && screen.root_depth !== 32)
       throw new DisplayError(`the X screen has depth ${screen.root_depth}; the desktop host needs 24 or 32`);
@@ -161,6 +190,7 @@ export class DesktopScreen {
     const desktop = new DesktopScreen(
       display,
       usableShm,
+      damage,
       randrMonitors(display.client, screen.root, randr),
       options,
     );
@@ -219,10 +249,13 @@ export class DesktopScreen {
   setIdle(idle: boolean): void {
     if (this.idle === idle) return;
     this.idle = idle;
-    if (!idle && this.frameTimer && !this.grabbing) {
-      clearTimeout(this.frameTimer);
-      this.scheduleFrame(0);
-    }
+    if (!idle) this.refreshSoon();
+  }
+
+  /** A frame as soon as the rate allows, changed or not (a new controller needs one). */
+  refreshSoon(): void {
+    this.dirty = true;
+    this.wake();
   }
 
   start(): void {
@@ -240,6 +273,7 @@ export class DesktopScreen {
 
   close(): void {
     this.stop();
+    if (this.damage && !this.closed) this.damage.Destroy(this.damageId);
     this.closed = true;
     for (const feed of this.feeds) feed.stop();
     this.segment?.detach();
@@ -250,6 +284,12 @@ export class DesktopScreen {
   async grabFrame(): Promise<void> {
     if (this.grabbing || this.closed) return;
     this.grabbing = true;
+    this.lastGrabAt = Date.now();
+    // Cleared before the grab: whatever changes after it reports damage again.
+    if (this.damage) {
+      this.damage.Subtract(this.damageId, 0, 0);
+      this.dirty = false;
+    }
     try {
       const pixels = await this.grab();
       const rgba = this.toRgba(pixels);
@@ -261,19 +301,40 @@ export class DesktopScreen {
   }
 
   private scheduleFrame(delay: number): void {
+    if (this.frameTimer) clearTimeout(this.frameTimer);
+    this.nextFrameAt = Date.now() + delay;
     this.frameTimer = setTimeout(() => {
-      const started = Date.now();
       this.grabFrame()
         .then(
           () => undefined,
           (error: unknown) => this.options.log?.(`[DesktopScreen] frame not captured: ${errorText(error)}`),
         )
         .finally(() => {
-          if (!this.frameTimer) return;
-          const interval = this.idle ? IDLE_INTERVAL_MS : 1000 / this.options.fps;
-          this.scheduleFrame(Math.max(0, interval - (Date.now() - started)));
+          if (this.frameTimer) this.scheduleFrame(this.nextDelay());
         });
     }, delay);
+  }
+
+  /**
+   * At most `fps` frames a second, and only as often as the screen changes; an unchanged screen
+   * (or one nobody watches) is sent again once a second, so the sources never fall silent.
+   */
+  private nextDelay(): number {
+    const sinceLast = Date.now() - this.lastGrabAt;
+    if (this.idle || !this.dirty) return Math.max(0, IDLE_INTERVAL_MS - sinceLast);
+    return Math.max(0, 1000 / this.options.fps - sinceLast);
+  }
+
+  private onDamage(): void {
+    this.dirty = true;
+    this.wake();
+  }
+
+  /** Brings the next frame forward when the schedule now allows an earlier one. */
+  private wake(): void {
+    if (!this.frameTimer || this.grabbing || this.closed) return;
+    const delay = this.nextDelay();
+    if (Date.now() + delay < this.nextFrameAt - 1) this.scheduleFrame(delay);
   }
 
   /** The root window's pixels, 4 bytes per pixel (B, G, R, unused). */

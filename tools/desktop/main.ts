@@ -18,7 +18,12 @@ import { runMain } from '../runMain';
 import { DesktopClipboard } from './desktopClipboard';
 import { DesktopInput } from './desktopInput';
 import { DesktopInjector, DesktopNativeSide } from './desktopNativeSide';
-import { DesktopScreen, type ShmExtension } from './desktopScreen';
+import {
+  DesktopScreen,
+  type DamageExtension,
+  type ScreenExtensions,
+  type ShmExtension,
+} from './desktopScreen';
 import { openDisplay, requireExtension, type XDisplay } from './xconnection';
 
 export interface DesktopHostOptions extends HostRunOptions {
@@ -71,12 +76,11 @@ export async function openDesktop(
   try {
     const input = await DesktopInput.create(display, log);
     const shm = await requireExtension<ShmExtension>(client, 'shm', 'MIT-SHM').catch(() => undefined);
-    const randr = await requireExtension<Parameters<typeof DesktopScreen.create>[2]>(
-      client,
-      'randr',
-      'RANDR',
-    ).catch(() => undefined);
-    const screen = await DesktopScreen.create(display, shm, randr, { fps, log, onChange });
+    const randr = await requireExtension<ScreenExtensions['randr']>(client, 'randr', 'RANDR').catch(
+      () => undefined,
+    );
+    const damage = await requireExtension<DamageExtension>(client, 'damage', 'DAMAGE').catch(() => undefined);
+    const screen = await DesktopScreen.create(display, { shm, randr, damage }, { fps, log, onChange });
     let clipboard: DesktopClipboard | undefined;
     try {
       const xfixes = await requireExtension<Parameters<typeof DesktopClipboard.create>[1]>(
@@ -134,6 +138,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       onStatus: (status) => {
         // A controller that leaves may still hold keys or buttons: nothing may stay pressed.
         if (status.peerCount < peers) void desktop.input.releaseAll();
+        // A controller that just came needs a frame even of a screen that does not change.
+        if (status.peerCount > peers) screen.refreshSoon();
         peers = status.peerCount;
         screen.setIdle(peers === 0);
       },
