@@ -77,6 +77,10 @@ export class DesktopClipboard implements HostClipboard {
 
   write(text: string): void {
     if (this.closed) return;
+    if (utf8Encode(text).length > MAX_CLIPBOARD_BYTES) {
+      this.log('[DesktopClipboard] clipboard from a controller too large, not applied');
+      return;
+    }
     this.offered = text;
     this.lastSeen = text;
     this.display.client.SetSelectionOwner(this.window, this.atoms.clipboard, 0);

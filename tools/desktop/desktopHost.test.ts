@@ -280,7 +280,7 @@ describe('desktop host file transfer', () => {
     } finally {
       controller.close();
       transport.disconnect();
-      await host.process.stop();
+      expect(await host.process.stop()).toBe(0);
       await xvfb.stop();
     }
   }, 60_000);
@@ -362,5 +362,23 @@ describe('desktop host start-up', () => {
     ]);
     expect(await host.exited).toBe(1);
     expect(host.stderr.join('\n')).toMatch(/^error: cannot open X display :987: /m);
+  }, 30_000);
+
+  it('names the missing XTEST extension and exits 1', async () => {
+    const xvfb = await Xvfb.start(320, 240, ['-extension', 'XTEST']);
+    try {
+      const host = new JsonLinesProcess(HOST, [
+        '--server',
+        url,
+        '--display',
+        xvfb.display,
+        '--data',
+        tempDir(),
+      ]);
+      expect(await host.exited).toBe(1);
+      expect(host.stderr.join('\n')).toMatch(/^error: the X server lacks the XTEST extension/m);
+    } finally {
+      await xvfb.stop();
+    }
   }, 30_000);
 });

@@ -9,10 +9,20 @@ export class Xvfb {
   ) {}
 
   /** Starts Xvfb with one screen of this size; `-displayfd` picks a free display number. */
-  static start(width: number, height: number): Promise<Xvfb> {
+  static start(width: number, height: number, extraArgs: readonly string[] = []): Promise<Xvfb> {
     const child = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+      [
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        `${width}x${height}x24`,
+        '-nolisten',
+        'tcp',
+        '-noreset',
+        ...extraArgs,
+      ],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
     let errors = '';
