@@ -125,6 +125,23 @@ describe('HostPeer of a desktop host', () => {
     peer.sendVideoLayout(1, 1);
     await controller.until(() => controller.layouts.length === 2, 'the second layout');
     expect(controller.layouts[1].tracks.map((track) => track.width)).toEqual([320, 160]);
+
+    // A display that came after negotiation has no track at this controller: it is left out.
+    const before = layout;
+    const late = new SyntheticScreen(64, 64);
+    screens.push(late);
+    layout = {
+      ...before,
+      displays: [...before.displays, { stream: late.createStream(), width: 64, height: 64, screenId: 3 }],
+    };
+    try {
+      peer.sendVideoLayout(1, 1);
+      await controller.until(() => controller.layouts.length === 3, 'the third layout');
+      expect(controller.layouts[2].tracks.map((track) => track.width)).toEqual([320, 160]);
+    } finally {
+      for (const track of layout.displays[2].stream.getTracks()) track.stop();
+      layout = before;
+    }
   });
 
   it('hands text clipboards from the controller to the host and sends the host clipboard back', async () => {

@@ -71,6 +71,8 @@ export class HostPeer {
   private localCandidatesValue: LocalCandidateGate | undefined;
   private queueValue: SerialTaskQueue<string> | undefined;
   private layoutSent = false;
+  /** Ids of the streams whose tracks this peer sends. */
+  private readonly streamIds = new Set<string>();
   private closing = false;
   private mediaStarted = false;
   private authenticated = false;
@@ -118,10 +120,12 @@ export class HostPeer {
   sendVideoLayout(width: number, height: number): void {
     const channels = this.channelsValue;
     if (!channels?.controlOpen) return;
+    // Displays that came after this peer's negotiation have no track here: they are not announced.
     const shared = this.session.sharedDisplays?.();
-    if (shared && shared.displays.length > 0) {
+    const displays = shared?.displays.filter((display) => this.streamIds.has(display.stream.id)) ?? [];
+    if (shared && displays.length > 0) {
       channels.sendVideoLayout({
-        tracks: shared.displays.map((display): VideoTrackLayout => ({
+        tracks: displays.map((display): VideoTrackLayout => ({
           mediaStreamId: display.stream.id,
           positionX: display.positionX ?? 0,
           positionY: display.positionY ?? 0,
@@ -327,6 +331,7 @@ export class HostPeer {
       const streams =
         shared.length > 0 ? shared.map((display) => display.stream) : captured ? [captured] : [];
       for (const stream of streams) {
+        this.streamIds.add(stream.id);
         for (const track of stream.getVideoTracks()) {
           this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
           connection.addTrack(track, stream);
