@@ -88,6 +88,7 @@ async function connected(): Promise<DesktopSession> {
   session.deliver = (stanza) => controller.receive(stanza);
   await controller.start();
   await until(() => peer.state === HostPeerState.connected, 'the peer connected');
+  await controller.until(() => controller.channels.controlOpen, 'the control channel at the controller');
   return session;
 }
 
