@@ -291,9 +291,12 @@ export class DesktopScreen {
       this.dirty = false;
     }
     try {
-      const pixels = await this.grab();
-      const rgba = this.toRgba(pixels);
-      for (const feed of this.feeds) feed.push(rgba, this.width);
+      const { width, height } = this;
+      const pixels = await this.grab(width, height);
+      // The desktop was resized while the grab ran: its regions no longer fit this frame.
+      if (width !== this.width || height !== this.height) return;
+      const rgba = this.toRgba(pixels, width, height);
+      for (const feed of this.feeds) feed.push(rgba, width);
       this.framesValue++;
     } finally {
       this.grabbing = false;
@@ -338,10 +341,10 @@ export class DesktopScreen {
   }
 
   /** The root window's pixels, 4 bytes per pixel (B, G, R, unused). */
-  private async grab(): Promise<Uint8Array> {
+  private async grab(width: number, height: number): Promise<Uint8Array> {
     const client = this.display.client;
     const root = this.display.screen[0].root;
-    const size = this.width * this.height * 4;
+    const size = width * height * 4;
     if (this.shm) {
       if (!this.segment || this.segmentSize < size) {
         this.segment?.detach();
@@ -354,21 +357,21 @@ export class DesktopScreen {
       }
       const segment = this.segment;
       await new Promise<void>((resolve, reject) =>
-        segment.getImage(root, 0, 0, this.width, this.height, ALL_PLANES, Z_PIXMAP, 0, (error) =>
+        segment.getImage(root, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, (error) =>
           error ? reject(error) : resolve(),
         ),
       );
       return segment.buffer.subarray(0, size);
     }
     const image = await request<{ data: Buffer }>((done) =>
-      client.GetImage(Z_PIXMAP, root, 0, 0, this.width, this.height, ALL_PLANES, done),
+      client.GetImage(Z_PIXMAP, root, 0, 0, width, height, ALL_PLANES, done),
     );
     return image.data;
   }
 
   /** B, G, R, X to R, G, B, X, four bytes at a time (signed words: V8 keeps them small integers). */
-  private toRgba(pixels: Uint8Array): Uint8ClampedArray {
-    const size = this.width * this.height * 4;
+  private toRgba(pixels: Uint8Array, width: number, height: number): Uint8ClampedArray {
+    const size = width * height * 4;
     if (this.rgba.length !== size) this.rgba = new Uint8ClampedArray(size);
     const aligned = pixels.byteOffset % 4 === 0 ? pixels : new Uint8Array(pixels);
     const source = new Int32Array(aligned.buffer, aligned.byteOffset, size / 4);
