@@ -4,8 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureNodeModules, root } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
 
+// The desktop benchmark needs Xvfb, like the tests.
+ensureSystemPackages();
 ensureNodeModules();
 const wanted = process.argv.slice(2);
 const benches = readdirSync(join(root, 'bench'))
