@@ -37,6 +37,8 @@ import { DesktopScreen, type DamageExtension, type ShmExtension } from '../tools
 import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { openDisplay, requireExtension, type XDisplay, type XEvent } from '../tools/desktop/xconnection';
 import { sampleI420, type I420Frame } from '../tools/videoProbe';
+import { until } from '../src/core/testing/until';
+import { percentile } from './support/percentile';
 
 interface VideoSink {
   onframe: ((event: { frame: I420Frame }) => void) | null;
@@ -52,18 +54,7 @@ const HOST_MAIN = path.join(__dirname, '..', 'tools', 'desktop', 'main.ts');
 const STEP_LIMIT_MS = 20_000;
 const POINTER_MOTION_MASK = 0x40;
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const start = performance.now();
-  while (!predicate()) {
-    if (performance.now() - start > STEP_LIMIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
+const untilStep = (predicate: () => boolean, what: string) => until(predicate, what, STEP_LIMIT_MS, 1);
 
 /** A full-screen window that is black or white and switches on every pointer motion (or when told). */
 class SwitchingWindow {
@@ -186,7 +177,7 @@ async function connectSession(
   const token = await new SignalingApi(url).verifyAccessCode(host.deviceId, host.accessCode);
   const session = new ClientSession(url, []);
   await session.connect(host.deviceId, host.accessCode, token);
-  await until(
+  await untilStep(
     () =>
       (session.dcHandler.eventOpen && session.remoteStreams.size > 0) ||
       session.state === SessionState.failed,
@@ -251,13 +242,13 @@ async function main(): Promise<void> {
     );
     await pair.negotiate();
     const floorWatch = new ColourWatch(await floorReceived, 640, 360);
-    await until(() => hostWatch.frames > 10 && floorWatch.frames > 10, 'frames on both paths');
+    await untilStep(() => hostWatch.frames > 10 && floorWatch.frames > 10, 'frames on both paths');
 
     const hostTimes: number[] = [];
     const floorTimes: number[] = [];
     for (let i = 0; i < events; i++) {
       // Host path: a pointer move from the controller switches the window's colour.
-      await until(() => hostWatch.white === painter.white, 'the host path to settle');
+      await untilStep(() => hostWatch.white === painter.white, 'the host path to settle');
       const wanted = !painter.white;
       const shown = hostWatch.next(wanted);
       const sent = performance.now();
@@ -265,7 +256,7 @@ async function main(): Promise<void> {
       hostTimes.push((await shown) - sent);
 
       // Floor: the same switch made here, seen through capture, encode and decode only.
-      await until(() => floorWatch.white === painter.white, 'the floor path to settle');
+      await untilStep(() => floorWatch.white === painter.white, 'the floor path to settle');
       const floorShown = floorWatch.next(!painter.white);
       const switched = performance.now();
       painter.toggle();
@@ -327,7 +318,7 @@ async function main(): Promise<void> {
       frames++;
       width = frame.width;
     };
-    await until(() => frames > 30, 'full HD frames');
+    await untilStep(() => frames > 30, 'full HD frames');
     const cpuStart = cpuSeconds(pid);
     const framesStart = frames;
     const started = performance.now();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { until } from '../src/protocol/testing/until';
+import { until } from '../src/core/testing/until';
 import { XScene } from '../tools/desktop/testing/xScene';
 import { XevLog } from '../tools/desktop/testing/xevLog';
 import { Xvfb } from '../tools/desktop/testing/xvfb';

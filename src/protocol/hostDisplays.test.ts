@@ -3,7 +3,7 @@
  * and a clipboard of its own in both directions. A real engine peer connection against the test
  * controller; the session is a stand-in.
  */
-import { TestController } from '../host/testing/testController';
+import { TestController } from './testing/testController';
 import { utf8DecodeLenient, utf8Encode } from '../core/utf8';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { getSharedSecretHash } from './auth/spake2';
@@ -12,7 +12,7 @@ import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { encodeControlMessage } from './proto/messages';
 import { hostJid } from './signaling/jid';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const DEVICE_ID = '123456789';
 const ACCESS_CODE = '246810';

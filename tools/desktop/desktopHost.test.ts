@@ -8,12 +8,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { startServer, type RunningServer } from '../../server/server';
-import { connectTestController } from '../../src/host/testing/testController';
+import { connectTestController } from '../../src/protocol/testing/testController';
 import { utf8DecodeLenient, utf8Encode } from '../../src/core/utf8';
 import { installExitGuard } from '../../src/platform/node/nodeNativeSide';
 import { openNodeFileWriter } from '../../src/platform/nodeFiles';
 import { FileTransferManager } from '../../src/protocol/fileTransfer';
-import { until } from '../../src/protocol/testing/until';
+import { until } from '../../src/core/testing/until';
 import { nearColour, type Rgb } from '../videoProbe';
 import { JsonLinesProcess, TOOLS, type JsonEvent } from './testing/jsonLines';
 import { BUTTON1_MASK, SHIFT_MASK, XScene } from './testing/xScene';

@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { until } from '../../../src/protocol/testing/until';
+import { until } from '../../../src/core/testing/until';
 
 export const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
 export const TOOLS = path.join(__dirname, '..', '..');

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-import { until } from '../../../src/protocol/testing/until';
+import { until } from '../../../src/core/testing/until';
 
 export interface XevEvent {
   type: string;
