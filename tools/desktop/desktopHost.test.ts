@@ -331,20 +331,32 @@ describe('desktop host on two monitors', () => {
     60_000,
   );
 
-  it('announces the layout again when a monitor changes', async () => {
-    const tool = controllerTool(host, ['--display', '2']);
+  it('announces the layout again as monitors go and come, on the streams the controller has', async () => {
+    const { controller, transport } = await connectTestController(url, {
+      deviceId: host.deviceId,
+      accessCode: host.accessCode,
+      clientId: 'android_ffffffffffff',
+    });
+    const sizes = (index: number) =>
+      controller.layouts[index].tracks.map((track) => `${track.width}x${track.height}`);
     try {
-      await tool.event((event) => event.event === 'layout' && event.width === 1280, 'the first layout');
+      await controller.start();
+      await controller.until(() => controller.layouts.length === 1, 'the first layout');
+      expect(sizes(0)).toEqual(['1280x720', '1280x720', '2560x720']);
+      const streams = controller.layouts[0].tracks.map((track) => track.mediaStreamId);
+
       await xvfb.run('xrandr', ['--delmonitor', 'right']);
+      await controller.until(() => controller.layouts.length === 2, 'the layout with one monitor');
+      expect(sizes(1)).toEqual(['2560x720']);
+
       await xvfb.run('xrandr', ['--setmonitor', 'right', '640/169x360/95+1280+0', 'none']);
-      await tool.event(
-        (event) =>
-          event.event === 'layout' && event.width === 640 && event.height === 360 && event.displays === 3,
-        'the layout with the smaller monitor',
-      );
+      await controller.until(() => controller.layouts.length === 3, 'the layout with the smaller monitor');
+      expect(sizes(2)).toEqual(['1280x720', '640x360', '2560x720']);
+      expect(controller.layouts[2].tracks.map((track) => track.mediaStreamId)).toEqual(streams);
+      expect(controller.layouts[2].tracks[1]).toMatchObject({ positionX: 1280, positionY: 0 });
     } finally {
-      tool.endInput();
-      expect(await tool.exited).toBe(0);
+      controller.close();
+      transport.disconnect();
     }
   }, 60_000);
 });

@@ -131,7 +131,13 @@ export interface DesktopScreenOptions {
 }
 
 export class DesktopScreen {
+  /** The displays of the layout now, in its order. */
   private feeds: DisplayFeed[] = [];
+  /**
+   * Every feed made so far by `screenId`. A feed outlives its monitor, so a monitor that comes
+   * back (or a layout that passes through fewer monitors) reuses the stream controllers receive.
+   */
+  private readonly feedsById = new Map<number, DisplayFeed>();
   private width: number;
   private height: number;
   private segment: ShmSegment | undefined;
@@ -221,7 +227,7 @@ export class DesktopScreen {
 
   /** The stream of the whole desktop (or of the only display). */
   get mainStream(): MediaStream {
-    const whole = this.feeds.find((feed) => feed.region.screenId === 0) ?? this.feeds[0];
+    const whole = this.feedsById.get(0) ?? this.feeds[0];
     return whole.stream;
   }
 
@@ -275,7 +281,7 @@ export class DesktopScreen {
     this.stop();
     if (this.damage && !this.closed) this.damage.Destroy(this.damageId);
     this.closed = true;
-    for (const feed of this.feeds) feed.stop();
+    for (const feed of this.feedsById.values()) feed.stop();
     this.segment?.detach();
     this.segment = undefined;
   }
@@ -403,12 +409,12 @@ export class DesktopScreen {
       if (!changed) return;
       this.width = geometry.width;
       this.height = geometry.height;
-      // Feeds stay in place by index, so streams a controller already receives keep flowing.
-      regions.forEach((region, i) => {
-        if (this.feeds[i]) this.feeds[i].region = region;
-        else this.feeds.push(new DisplayFeed(region, this.options.fps));
+      this.feeds = regions.map((region) => {
+        let feed = this.feedsById.get(region.screenId);
+        if (feed) feed.region = region;
+        else this.feedsById.set(region.screenId, (feed = new DisplayFeed(region, this.options.fps)));
+        return feed;
       });
-      for (const feed of this.feeds.splice(regions.length)) feed.stop();
       if (report) {
         this.options.log?.(
           `[DesktopScreen] desktop ${this.width}x${this.height}, displays ${regions
