@@ -25,6 +25,8 @@ const WHEEL_DOWN = 5;
 const WHEEL_LEFT = 6;
 const WHEEL_RIGHT = 7;
 const MAPPING_KEYBOARD = 1;
+/** How long a stroke on a newly bound keycode waits for clients to read the new keymap. */
+const KEYMAP_SETTLE_MS = 30;
 
 /** Where a keysym sits in the keymap. */
 interface KeyPlace {
@@ -203,7 +205,9 @@ export class DesktopInput {
 
   /**
    * A spare keycode bound to `keysym` on both levels. Bindings stay until the keycode is lent again,
-   * so a client that reads the keymap late still finds the character.
+   * so a client that reads the keymap late still finds the character. After a new binding the
+   * stroke waits a moment: a busy client that is still working through the previous keymap change
+   * would otherwise read the stroke before it has fetched this one.
    */
   private async borrow(keysym: number): Promise<number> {
     const bound = this.spareBindings.get(keysym);
@@ -216,6 +220,8 @@ export class DesktopInput {
     this.spareBindings.set(keysym, keycode);
     this.bind(keycode, keysym);
     this.keymapStale = true;
+    await this.display.client.sync();
+    await new Promise((resolve) => setTimeout(resolve, KEYMAP_SETTLE_MS));
     return keycode;
   }
 
