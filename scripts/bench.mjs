@@ -6,10 +6,10 @@ import { join } from 'node:path';
 
 import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
 
-// The desktop benchmark needs Xvfb, like the tests.
-ensureSystemPackages();
-ensureNodeModules();
 const wanted = process.argv.slice(2);
+// The desktop benchmark needs Xvfb, like the tests.
+if (wanted.length === 0 || wanted.includes('desktop')) ensureSystemPackages();
+ensureNodeModules();
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.ts'))
   .map((name) => name.slice(0, -3))
