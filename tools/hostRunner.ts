@@ -116,6 +116,8 @@ export interface HostPlatform {
   onStatus?(status: HostStatus): void;
   /** After the controller has stopped. */
   uninstall(): void | Promise<void>;
+  /** Resolves with the reason when the machine side is gone for good (the host then exits 1). */
+  lost?: Promise<string>;
 }
 
 /**
@@ -156,6 +158,10 @@ export async function runHost(
     platform.onStatus?.(status);
     // After going online, a dropped signaling connection ends the tool: it does not reconnect.
     if (status.stage === HostStage.error && !starting) finish(1);
+  });
+  void platform.lost?.then((reason) => {
+    process.stderr.write(`error: ${reason}\n`);
+    finish(1);
   });
   const onSignal = () => finish(0);
   process.once('SIGINT', onSignal);

@@ -376,6 +376,14 @@ describe('desktop host start-up', () => {
     expect(host.stderr.join('\n')).toMatch(/^error: cannot open X display :987: /m);
   }, 30_000);
 
+  it('exits 1 and says so when the X server goes away', async () => {
+    const xvfb = await Xvfb.start(320, 240);
+    const host = await startHost(xvfb);
+    await xvfb.stop();
+    expect(await host.process.exited).toBe(1);
+    expect(host.process.stderr.join('\n')).toContain(`error: the X display ${xvfb.display} closed`);
+  }, 30_000);
+
   it('names the missing XTEST extension and exits 1', async () => {
     const xvfb = await Xvfb.start(320, 240, ['-extension', 'XTEST']);
     try {

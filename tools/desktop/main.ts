@@ -59,6 +59,8 @@ export function parseArgs(
 /** Everything the host holds on the X server, opened in order and closed in reverse. */
 export interface Desktop {
   display: XDisplay;
+  /** Resolves when the connection to the X server ends without `close`. */
+  lost: Promise<string>;
   screen: DesktopScreen;
   input: DesktopInput;
   clipboard: DesktopClipboard | undefined;
@@ -73,6 +75,17 @@ export async function openDesktop(
 ): Promise<Desktop> {
   const display = await openDisplay(name);
   const client = display.client;
+  let closing = false;
+  let ended = false;
+  const lost = new Promise<string>((resolve) => {
+    client.on('end', () => {
+      ended = true;
+      if (!closing) resolve(`the X display ${name} closed`);
+    });
+    client.on('error', (error) => {
+      if (!closing) log(`[main] X error: ${error.message}`);
+    });
+  });
   try {
     const input = await DesktopInput.create(display, log);
     const shm = await requireExtension<ShmExtension>(client, 'shm', 'MIT-SHM').catch(() => undefined);
@@ -97,7 +110,12 @@ export async function openDesktop(
       screen,
       input,
       clipboard,
+      lost,
       close: async () => {
+        closing = true;
+        screen.stop();
+        // A server that went away answers nothing: there is nothing left to release on it.
+        if (ended) return;
         await input.close().catch(() => undefined);
         clipboard?.close();
         screen.close();
@@ -147,6 +165,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         nativeSide.uninstall();
         await desktop.close();
       },
+      lost: desktop.lost,
     };
   });
 }
