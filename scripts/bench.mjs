@@ -5,10 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureNodeModules, root } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
 
-ensureNodeModules();
 const wanted = process.argv.slice(2);
+// The desktop benchmark needs Xvfb, like the tests.
+if (wanted.length === 0 || wanted.includes('desktop')) ensureSystemPackages();
+ensureNodeModules();
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.ts'))
   .map((name) => name.slice(0, -3))

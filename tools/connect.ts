@@ -4,7 +4,10 @@
  *
  *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
  *                            [--order overlapped|sequential] [--timings]
+ *                            [--display N] [--sample "X,Y X,Y"]
  *
+ * --display picks the host's display N (from 1, in layout order) instead of its primary one;
+ * --sample adds the colours of the decoded frame at those points to each video report.
  * Each input line is one JSON object: {"mouse":{"x":10,"y":20,"button":1,"buttonDown":true}},
  * {"key":{"usbKeycode":458756,"pressed":true}} or {"text":"hello"}. When standard input ends the tool
  * waits for the connection, sends what it read, disconnects and exits 0; a failed session exits 1.
@@ -33,6 +36,7 @@ import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
 import { isLoopbackServer } from './host';
 import { runMain } from './runMain';
+import { parsePoints, sampleI420, type I420Frame } from './videoProbe';
 
 interface Options {
   server: string;
@@ -42,10 +46,13 @@ interface Options {
   json: boolean;
   order: ConnectOrder;
   timings: boolean;
+  /** Display number from 1; the layout's primary display when absent. */
+  display?: number;
+  sample: [number, number][];
 }
 
 interface VideoSinkLike {
-  onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
+  onframe: ((event: { frame: I420Frame }) => void) | null;
   stop(): void;
 }
 
@@ -53,7 +60,7 @@ type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
   'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
-  '[--order overlapped|sequential] [--timings]';
+  '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"]';
 
 export function parseArgs(argv: readonly string[]): Options {
   const values: Record<string, string> = {};
@@ -75,6 +82,8 @@ export function parseArgs(argv: readonly string[]): Options {
   if (!server || !device || !code) throw new Error(USAGE);
   const order = values.order ?? 'overlapped';
   if (order !== 'overlapped' && order !== 'sequential') throw new Error(`unknown --order ${order}\n${USAGE}`);
+  const display = values.display === undefined ? undefined : Number(values.display);
+  if (display !== undefined && !(Number.isInteger(display) && display >= 1)) throw new Error(USAGE);
   return {
     order,
     timings,
@@ -83,6 +92,8 @@ export function parseArgs(argv: readonly string[]): Options {
     code: code.trim(),
     apiKey: values['api-key'] || undefined,
     json,
+    display,
+    sample: parsePoints(values.sample ?? ''),
   };
 }
 
@@ -94,12 +105,18 @@ class Reporter {
     this.emit({ event: 'state', state }, `state: ${state}`);
   }
 
-  video(width: number, height: number, fps: number): void {
-    this.emit({ event: 'video', width, height, fps }, `video: ${width}x${height} ${fps.toFixed(1)} fps`);
+  video(width: number, height: number, fps: number, pixels?: number[][]): void {
+    this.emit(
+      { event: 'video', width, height, fps, ...(pixels ? { pixels } : {}) },
+      `video: ${width}x${height} ${fps.toFixed(1)} fps${pixels ? ` ${JSON.stringify(pixels)}` : ''}`,
+    );
   }
 
-  layout(width: number, height: number, streamId: string): void {
-    this.emit({ event: 'layout', width, height, streamId }, `layout: ${width}x${height} stream ${streamId}`);
+  layout(width: number, height: number, streamId: string, displays: number): void {
+    this.emit(
+      { event: 'layout', width, height, streamId, displays },
+      `layout: ${width}x${height} stream ${streamId} (${displays} display(s))`,
+    );
   }
 
   mark(name: string, ms: number): void {
@@ -122,8 +139,7 @@ class VideoMonitor {
   private sink: VideoSinkLike | undefined;
   private trackId: string | undefined;
   private frames = 0;
-  private width = 0;
-  private height = 0;
+  private last: I420Frame | undefined;
   private lastReport = Date.now();
   private readonly timer: ReturnType<typeof setInterval>;
   /** Called once, on the first decoded frame. */
@@ -132,6 +148,7 @@ class VideoMonitor {
   constructor(
     private readonly Sink: VideoSinkConstructor,
     private readonly reporter: Reporter,
+    private readonly sample: [number, number][] = [],
   ) {
     this.timer = setInterval(() => this.report(), 1000);
   }
@@ -142,10 +159,9 @@ class VideoMonitor {
     this.trackId = track.id;
     this.sink = new this.Sink(track);
     this.sink.onframe = ({ frame }) => {
-      if (this.frames === 0 && this.width === 0) this.onFirstFrame();
+      if (this.last === undefined) this.onFirstFrame();
       this.frames++;
-      this.width = frame.width;
-      this.height = frame.height;
+      this.last = frame;
     };
   }
 
@@ -157,9 +173,12 @@ class VideoMonitor {
 
   private report(): void {
     const now = Date.now();
-    if (this.sink && this.frames > 0) {
+    const frame = this.last;
+    if (this.sink && this.frames > 0 && frame) {
       const fps = (this.frames * 1000) / Math.max(1, now - this.lastReport);
-      this.reporter.video(this.width, this.height, Math.round(fps * 10) / 10);
+      const pixels =
+        this.sample.length > 0 ? this.sample.map(([x, y]) => sampleI420(frame, x, y)) : undefined;
+      this.reporter.video(frame.width, frame.height, Math.round(fps * 10) / 10, pixels);
     }
     this.frames = 0;
     this.lastReport = now;
@@ -193,11 +212,24 @@ export function sendInputLine(session: ClientSession, line: string): boolean {
   return true;
 }
 
+/** The display the screen would show (the primary one), or the one --display names. */
+function chosenLayoutTrack(layout: VideoLayoutMsg | undefined, display: number | undefined) {
+  const tracks = (layout?.tracks ?? []).filter((track) => track.mediaStreamId);
+  if (display !== undefined) return tracks[display - 1];
+  const primary = layout?.primaryScreenId;
+  return (
+    (primary !== undefined &&
+      tracks.find((track) => track.screenId !== undefined && track.screenId === primary)) ||
+    tracks[0]
+  );
+}
+
 function selectedTrack(
   session: ClientSession,
   layout: VideoLayoutMsg | undefined,
+  display: number | undefined,
 ): MediaStreamTrack | undefined {
-  const wanted = layout?.tracks.find((track) => track.mediaStreamId)?.mediaStreamId;
+  const wanted = chosenLayoutTrack(layout, display)?.mediaStreamId;
   const stream = (wanted && session.remoteStreams.get(wanted)) || session.remoteStreams.values().next().value;
   return stream?.getVideoTracks()[0];
 }
@@ -253,7 +285,7 @@ async function main(): Promise<number> {
       process.stderr.write(line + '\n');
     },
   });
-  const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter);
+  const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter, options.sample);
   monitor.onFirstFrame = () => mark('firstFrame');
   let layout: VideoLayoutMsg | undefined;
   let settle: (code: number) => void = () => undefined;
@@ -285,12 +317,13 @@ async function main(): Promise<number> {
     if (state === SessionState.failed) fail();
     if (state === SessionState.closed) settle(0);
   });
-  session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout)));
+  session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout, options.display)));
   session.dcHandler.onVideoLayout((message) => {
     layout = message;
-    const track = message.tracks[0];
-    if (track) reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '');
-    monitor.watch(selectedTrack(session, layout));
+    const track = chosenLayoutTrack(message, options.display);
+    if (track)
+      reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '', message.tracks.length);
+    monitor.watch(selectedTrack(session, layout, options.display));
   });
   session.dcHandler.onControlReady(() => {
     session.dcHandler.sendCapabilities();
