@@ -14,6 +14,7 @@ import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
+import { transformListOf } from './touch/viewTransform';
 import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
 
@@ -89,7 +90,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           <View
             style={[
               styles.fill,
-              { transformOrigin: 'top left', transform: [{ matrix: model.touch.buildTransformMatrix() }] },
+              { transformOrigin: 'top left', transform: transformListOf(model.touch.buildTransformMatrix()) },
             ]}
           >
             <VideoBox
