@@ -7,8 +7,10 @@ import { fitContain } from '../../core/fitContain';
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
 import { useBackAction } from '../../platform/backAction';
+import { fullscreenAvailable, useFullscreen } from '../../platform/fullscreen';
+import { useFocusLoss, useHardwareKeys } from '../../platform/hardwareKeys';
 import { PointerSurface } from '../../platform/PointerSurface';
-import { setImmersive, setPreferredOrientation } from '../../platform/systemUi';
+import { canLockOrientation, setImmersive, setPreferredOrientation } from '../../platform/systemUi';
 import { VideoView } from '../../platform/VideoView';
 import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useLocale } from '../localeContext';
@@ -66,6 +68,10 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   useBackAction(() => void model.leave());
 
   const connected = model.state === SessionState.connected;
+  // A physical keyboard types into the remote screen whenever the page has the focus.
+  useHardwareKeys((event) => model.keyboard.onKey(event), connected);
+  useFocusLoss(() => model.releaseHeldInput());
+  const fullscreen = useFullscreen();
   const failed = model.state === SessionState.failed;
   const cursor =
     connected && model.hasFrame && model.touch.remoteWidth > 0
@@ -86,6 +92,9 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           onPointerMove={(p) => model.pointers.move(p.id, p)}
           onPointerUp={(p) => model.pointers.up(p.id)}
           onPointerCancel={(p) => model.pointers.cancel(p.id)}
+          onMouseMove={(p) => model.touch.mouseMove(p)}
+          onMouseButton={(p, button, down) => model.touch.mouseButton(p, button, down)}
+          onWheel={(_p, dx, dy) => model.touch.mouseWheel(dx, dy)}
         >
           <View
             style={[
@@ -146,12 +155,22 @@ export function RemotePage(props: RemotePageProps): ReactNode {
             displays={model.tracks}
             selectedDisplay={model.selectedIndex}
             landscape={model.landscape}
+            canRotate={canLockOrientation}
             zoomed={model.zoomed}
+            mouseMode={model.mouseMode}
+            onToggleMouseMode={() => model.setMouseMode(model.mouseMode === 'direct' ? 'trackpad' : 'direct')}
+            viewMode={model.viewMode}
+            onSelectViewMode={(mode) => model.setViewMode(mode)}
+            fullscreen={
+              fullscreenAvailable() ? { active: fullscreen.fullscreen, toggle: fullscreen.toggle } : undefined
+            }
             onSelectDisplay={(i) => model.selectDisplay(i)}
             onToggleOrientation={() => void model.toggleOrientation()}
             onResetZoom={() => model.resetZoom()}
             onSendClipboard={() => attachments.sendClipboard()}
-            onClipboardSent={() => setSnack(L10n.t('remote.clipboardSent'))}
+            onClipboardSent={(sent) =>
+              setSnack(L10n.t(sent ? 'remote.clipboardSent' : 'remote.clipboardEmpty'))
+            }
             onDisconnect={() => void model.leave()}
             keyboardButton={attachments.keyboardButton}
             statsButton={attachments.statsButton}
@@ -159,7 +178,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           />
         </View>
       )}
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={1000}>
+      <Snackbar
+        testID="remote-snackbar"
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={1000}
+      >
         {snack ?? ''}
       </Snackbar>
     </SafeAreaView>
@@ -229,5 +253,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  toolbar: { position: 'absolute', top: 8, right: 8 },
+  // Wraps onto a second row on a narrow screen instead of running off its left edge.
+  toolbar: { position: 'absolute', top: 8, right: 8, left: 8, alignItems: 'flex-end' },
 });

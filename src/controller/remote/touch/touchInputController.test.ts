@@ -509,7 +509,10 @@ describe('TouchInputController direct mode', () => {
 
   it('drags from where the finger went down', () => {
     const s = direct();
-    s.tap({ x: 100, y: 50 }, [{ x: 110, y: 50 }, { x: 150, y: 60 }]);
+    s.tap({ x: 100, y: 50 }, [
+      { x: 110, y: 50 },
+      { x: 150, y: 60 },
+    ]);
     expect(s.events()).toEqual(['move 200,100', 'L↓ 200,100', 'move 220,100', 'move 300,120', 'L↑ 300,120']);
     expect(s.touch.leftHeld).toBe(false);
   });

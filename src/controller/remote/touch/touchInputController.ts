@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../../core/clock';
 import { MouseButton } from '../../../protocol/hostInput';
+import type { MouseMode } from './mouseMode';
 import { RemoteCursor, WHEEL_DELTA_FACTOR, WHEEL_TICKS_DIVISOR, type MouseEventSink } from './remoteCursor';
 import { twoFingerDistance, type Point } from './touchGeometry';
 import { viewModeScale, type ViewMode } from './viewMode';
@@ -23,12 +24,6 @@ export const TWO_FINGER_DECISION_DISTANCE = 8;
 export const SCROLL_MIN_DELTA = 2;
 /** Wheel deltas per wheel tick (what one notch of a physical wheel is worth). */
 export const WHEEL_DELTA_PER_TICK = WHEEL_DELTA_FACTOR * WHEEL_TICKS_DIVISOR;
-
-/**
- * How one finger drives the remote mouse: as a trackpad (relative motion, clicks at the cursor)
- * or directly (a tap clicks under the finger, a drag drags from there).
- */
-export type MouseMode = 'trackpad' | 'direct';
 
 type TwoFingerGesture = 'undecided' | 'scroll' | 'pinch';
 
