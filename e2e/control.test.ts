@@ -337,11 +337,35 @@ describe('Control role with touch input', () => {
     await page.getByTestId('view-menu').waitFor();
     await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-view-menu-${lang}.png`) });
     await page.getByTestId('view-item-actual').click();
+    // The browser build can go fullscreen (rotation is the platform's, so it is not offered).
+    expect(await page.getByTestId('toolbar-rotate').count()).toBe(0);
+    await page.getByTestId('toolbar-fullscreen').click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.getByTestId('toolbar-fullscreen').click();
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.getByTestId('toolbar-view').click();
+    await page.getByTestId('view-item-fit').click();
+
+    // Direct touch: a tap clicks under the finger (here a quarter into the picture).
+    await page.getByTestId('toolbar-keyboard').click();
+    await page.getByTestId('keyboard-bar').waitFor({ state: 'detached' });
+    // Hiding the row let go of the locked Shift.
+    await inputsAfter(mark, /Key\(usb=0x700e1,pressed=false/);
     await page.getByTestId('toolbar-mouse-mode').click();
+    const video = (await page.getByTestId('remote-video-element').boundingBox())!;
+    const touch = await fingers(page);
+    const tapMark = inputTexts().length;
+    await touch.gesture([{ x: video.x + video.width / 4, y: video.y + video.height / 4 }], []);
+    const tapped = await inputsAfter(tapMark, /btn=1,down=false/);
+    const [x, y] = tapped
+      .find((t) => /btn=1,down=true/.test(t))!
+      .match(/x=(\d+),y=(\d+)/)!
+      .slice(1)
+      .map(Number);
+    expect(Math.abs(x - 160)).toBeLessThanOrEqual(2);
+    expect(Math.abs(y - 90)).toBeLessThanOrEqual(2);
     await page.getByTestId('toolbar-disconnect').click();
     await page.getByTestId('remote-page').waitFor({ state: 'detached' });
-    // The locked Shift was released on the host before the session ended.
-    await inputsAfter(mark, /Key\(usb=0x700e1,pressed=false/);
     await page.context().close();
   });
 });

@@ -284,11 +284,18 @@ describe('keyboard bar', () => {
     const session = await showConnected();
     await openKeysRow();
     press('special-key-ctrl');
+    let keysAtDisconnect: unknown[] = [];
+    const disconnect = session.disconnect.bind(session);
+    session.disconnect = () => {
+      keysAtDisconnect = keyEvents(session);
+      return disconnect();
+    };
     press('toolbar-disconnect');
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    const order = session.dcHandler.sent.map((m) => (m.kind === 'key' ? `key ${m.event.pressed}` : m.kind));
-    expect(order.slice(-2)).toEqual(['key true', 'key false']);
-    expect(session.calls).toContain('disconnect');
+    expect(keysAtDisconnect).toEqual([
+      [true, usbKeycode(0xe0)],
+      [false, usbKeycode(0xe0)],
+    ]);
   });
 
   async function openKeysRow(): Promise<void> {

@@ -130,7 +130,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           <CursorPainter />
         </View>
       )}
-      {connected && model.touch.leftHeld && (
+      {connected && model.touch.touchHoldsLeft && (
         <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
           <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
         </View>

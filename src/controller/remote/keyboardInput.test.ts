@@ -182,6 +182,17 @@ describe('KeyboardInput special keys and sticky modifiers', () => {
     expect(sent).toEqual(['down 0xe1', 'down 0x29', 'up 0x29', 'down 0x29', 'up 0x29', 'up 0xe1']);
   });
 
+  it('lets go of every modifier that is on when the row goes away', () => {
+    const { input, sent, clock } = withClock();
+    input.modifiers.tap('ctrl');
+    input.modifiers.tap('alt');
+    clock.advance(100);
+    input.modifiers.tap('alt');
+    input.modifiers.releaseAll();
+    expect(input.modifiers.active).toBe(false);
+    expect(sent).toEqual(['down 0xe0', 'down 0xe2', 'up 0xe0', 'up 0xe2']);
+  });
+
   it('two slow taps switch it on and off again', () => {
     const { input, sent, clock } = withClock();
     input.modifiers.tap('alt');

@@ -64,10 +64,16 @@ export class RemoteFeatures implements RemoteScreenAttachment {
     return (await this.clipboardSync?.syncNow()) ?? false;
   }
 
-  /** Shows or hides the text bar; the bar takes the focus when it appears, hiding takes it away. */
+  /**
+   * Shows or hides the text bar; the bar takes the focus when it appears, hiding takes it away and
+   * lets go of the row's modifiers, which would otherwise stay down out of sight.
+   */
   toggleKeyboard(): void {
     this.keyboardVisible = !this.keyboardVisible;
-    if (!this.keyboardVisible) this.textField.current?.blur();
+    if (!this.keyboardVisible) {
+      this.textField.current?.blur();
+      this.keyboard.modifiers.releaseAll();
+    }
     this.requestRebuild();
   }
 

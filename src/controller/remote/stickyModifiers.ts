@@ -72,6 +72,16 @@ export class StickyModifiers {
     }
   }
 
+  /** Lets go of every modifier that is on (the row is hidden: nothing would show it held). */
+  releaseAll(): void {
+    for (const name of MODIFIER_NAMES) {
+      if (this.state(name) === 'off') continue;
+      this.send(name, false);
+      this.set(name, 'off');
+    }
+    this.lastTap.clear();
+  }
+
   /** Every modifier was released on the host by other means (leaving, losing the focus). */
   forget(): void {
     if (!this.active) return;

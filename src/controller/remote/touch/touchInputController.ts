@@ -96,6 +96,10 @@ export class TouchInputController {
   get leftHeld(): boolean {
     return this.cursor.leftHeld;
   }
+  /** A touch drag holds the left button (a physical mouse's own press does not count). */
+  get touchHoldsLeft(): boolean {
+    return this.dragging && this.cursor.leftHeld;
+  }
   /** Zoomed past the view mode's own scale. */
   get zoomed(): boolean {
     return this.viewport.zoomed;
