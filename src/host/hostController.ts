@@ -47,6 +47,7 @@ export type HostApiCalls = Pick<
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
+export const CAPTURE_ENDED = 'Screen capture ended';
 
 export interface HostControllerOptions {
   /** The API client; built from the signaling URL and API key on first use when absent. */
@@ -225,6 +226,14 @@ export class HostController {
 
     this.emit(HostStage.requestingCapture, L10n.t('host.msgRequestCapture'));
     this.capture.onDisplayChanged = (width, height) => this.session?.updateScreenSize(width, height);
+    // A capture the user ends from the system (a browser's own stop bar) ends sharing as Stop does;
+    // ended while still starting, it fails the start once the session is up.
+    let listening = false;
+    let captureEnded = false;
+    this.capture.onEnded = () => {
+      if (listening) void this.stop();
+      else captureEnded = true;
+    };
     const captured = await this.capture.start();
 
     this.emit(HostStage.connecting, L10n.t('host.msgConnecting'));
@@ -253,7 +262,6 @@ export class HostController {
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported
     // as a start failure; only a drop after going online is "signaling connection dropped".
-    let listening = false;
     this.subscriptions.push(
       session.onPeerCountChange((count) => {
         this.peerCountValue = count;
@@ -265,6 +273,7 @@ export class HostController {
       }),
     );
     await session.listen(signalToken);
+    if (captureEnded) throw new StateError(CAPTURE_ENDED);
     listening = true;
     this.startHeartbeat();
     this.emit(HostStage.online, L10n.t('host.msgOnline'));
