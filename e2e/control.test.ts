@@ -331,6 +331,23 @@ describe('Control role with touch input', () => {
     expect(inputTexts().slice(mark).join('\n')).toMatch(
       /usb=0x700e0,pressed=true[\s\S]*usb=0x7003e,pressed=true[\s\S]*usb=0x7003e,pressed=false[\s\S]*usb=0x700e0,pressed=false/,
     );
+    // Text an input method composes goes out once, when committed.
+    const imeMark = inputTexts().length;
+    const cdp = await page.context().newCDPSession(page);
+    await page.getByTestId('keyboard-input').focus();
+    for (const text of ['n', 'ni'])
+      await cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    await cdp.send('Input.insertText', { text: '你' });
+    await inputsAfter(imeMark, /^Text\("你"\)/);
+    expect(
+      inputTexts()
+        .slice(imeMark)
+        .filter((t) => t.startsWith('Text')),
+    ).toEqual(['Text("你")']);
     await page.getByTestId('special-key-shift').dblclick();
     await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-keys-${lang}.png`) });
     await page.getByTestId('toolbar-view').click();

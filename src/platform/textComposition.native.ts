@@ -1,5 +1,3 @@
-import type { RefObject } from 'react';
-
 export interface CompositionHandlers {
   onStart(): void;
   onEnd(): void;
@@ -9,7 +7,7 @@ export interface CompositionHandlers {
  * React Native's text field reports no composition events on Android, so text arrives as the
  * field changes; nothing is delivered here.
  */
-export function useComposition(field: RefObject<unknown>, handlers: CompositionHandlers): void {
-  void field;
+export function useComposition(nativeID: string, handlers: CompositionHandlers): void {
+  void nativeID;
   void handlers;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 
 export interface CompositionHandlers {
   /** An input method started composing text in the field. */
@@ -7,21 +7,32 @@ export interface CompositionHandlers {
   onEnd(): void;
 }
 
-/** Follows the input method's composition in a text field (in the browser, its DOM element). */
-export function useComposition(field: RefObject<unknown>, handlers: CompositionHandlers): void {
+/**
+ * Follows the input method's composition in the text field rendered with `nativeID`. The end is
+ * reported once the browser has delivered the commit's input event too, whichever of the two it
+ * sends first.
+ */
+export function useComposition(nativeID: string, handlers: CompositionHandlers): void {
   const current = useRef(handlers);
   current.current = handlers;
   useEffect(() => {
-    const element = field.current as HTMLElement | null;
-    if (!element || typeof element.addEventListener !== 'function') return;
-    const start = () => current.current.onStart();
-    // The browser delivers the committed text's last input event before this one.
-    const end = () => current.current.onEnd();
-    element.addEventListener('compositionstart', start);
-    element.addEventListener('compositionend', end);
-    return () => {
-      element.removeEventListener('compositionstart', start);
-      element.removeEventListener('compositionend', end);
+    if (typeof document === 'undefined') return;
+    const ours = (event: Event) => (event.target as HTMLElement | null)?.id === nativeID;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = (event: Event) => {
+      if (ours(event)) current.current.onStart();
     };
-  }, [field]);
+    const end = (event: Event) => {
+      if (!ours(event)) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => current.current.onEnd(), 0);
+    };
+    document.addEventListener('compositionstart', start, true);
+    document.addEventListener('compositionend', end, true);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('compositionstart', start, true);
+      document.removeEventListener('compositionend', end, true);
+    };
+  }, [nativeID]);
 }

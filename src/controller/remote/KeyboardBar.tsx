@@ -17,6 +17,9 @@ export interface KeyboardBarProps {
   fieldRef?: RefObject<KeyboardFocusTarget | null>;
 }
 
+/** The field's element id, which the input method's composition events are matched by. */
+const FIELD_ID = 'remote-keyboard-input';
+
 const STATE_KEYS: Record<ModifierState, string> = {
   off: 'remote.modifierOff',
   once: 'remote.modifierOnce',
@@ -40,7 +43,7 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
     setText('');
   };
 
-  useComposition(field, {
+  useComposition(FIELD_ID, {
     onStart: () => input.compositionStart(),
     onEnd: () => input.compositionEnd(latest.current, clear),
   });
@@ -90,6 +93,7 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
       </ScrollView>
       <TextInput
         testID="keyboard-input"
+        nativeID={FIELD_ID}
         ref={field as RefObject<NativeTextInput | null>}
         mode="outlined"
         dense
