@@ -116,6 +116,13 @@ describe('Control role in the browser against the Node host', () => {
     expect(fresh.join('\n')).toMatch(/btn=1,down=true[\s\S]*btn=1,down=false/);
     await page.waitForTimeout(400); // past the double-tap window
 
+    // Hovering moves the remote pointer to the point under the mouse, no button pressed.
+    const picture = (await page.getByTestId('remote-video-element').boundingBox())!;
+    mark = inputTexts().length;
+    await page.mouse.move(picture.x + picture.width / 4, picture.y + picture.height / 4);
+    fresh = await inputsAfter(mark, /^Mouse\(x=16\d,y=(8[89]|9[0-2]),btn=null/);
+    expect(fresh.some((t) => /btn=\d/.test(t))).toBe(false);
+
     // A mouse drag moves the remote pointer with the mouse, the button held.
     mark = inputTexts().length;
     await page.mouse.move(cx, cy);
