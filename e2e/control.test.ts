@@ -388,6 +388,13 @@ describe('Control role with touch input', () => {
       .map(Number);
     expect(Math.abs(x - 160)).toBeLessThanOrEqual(2);
     expect(Math.abs(y - 90)).toBeLessThanOrEqual(2);
+    // On a phone the toolbar wraps instead of running off the screen.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('toolbar-keyboard').click();
+    await page.getByTestId('special-keys').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-phone-${lang}.png`) });
+    const bar = (await page.getByTestId('remote-toolbar').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(0);
     await page.getByTestId('toolbar-disconnect').click();
     await page.getByTestId('remote-page').waitFor({ state: 'detached' });
     await page.context().close();

@@ -150,7 +150,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       )}
       {attachments.layers}
       {connected && (
-        <View style={styles.toolbar}>
+        <View style={styles.toolbar} pointerEvents="box-none">
           <RemoteToolbar
             displays={model.tracks}
             selectedDisplay={model.selectedIndex}
