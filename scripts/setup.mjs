@@ -59,7 +59,24 @@ const systemNeeds = [
   { check: () => findOnPath('chromium') || process.env.TEMBRIX_CHROMIUM, pkg: 'chromium' },
   { check: () => findOnPath('gcc'), pkg: 'build-essential' },
   { check: () => existsSync('/usr/include/android/openssl/curve25519.h'), pkg: 'android-libboringssl-dev' },
+  // Several server instances on one registry and one shared state, and a TURN relay.
+  { check: () => findPostgresBin('initdb'), pkg: 'postgresql' },
+  { check: () => findOnPath('redis-server'), pkg: 'redis-server' },
+  { check: () => findOnPath('turnserver'), pkg: 'coturn' },
 ];
+
+/** Debian keeps PostgreSQL's programs in a versioned folder, off PATH. */
+export function findPostgresBin(name) {
+  const onPath = findOnPath(name);
+  if (onPath) return onPath;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  for (const version of readdirSync(base).sort().reverse()) {
+    const candidate = join(base, version, 'bin', name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
 
 export function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(':')) {
