@@ -1,7 +1,8 @@
 /**
  * A TCP load balancer for tests, as a deployment would put in front of several instances: each
- * connection goes to the next backend in turn, and to the one after when that one refuses.
- * No stickiness: nothing ties a client to an instance.
+ * connection goes to the next backend in turn ("round-robin"), or to the first in the list that
+ * accepts ("failover"); a backend that refuses is skipped. No stickiness: nothing ties a client to
+ * an instance.
  */
 import net from 'node:net';
 
@@ -10,7 +11,10 @@ export interface Balancer {
   close(): Promise<void>;
 }
 
-export async function startBalancer(backends: readonly number[]): Promise<Balancer> {
+export async function startBalancer(
+  backends: readonly number[],
+  mode: 'round-robin' | 'failover' = 'round-robin',
+): Promise<Balancer> {
   let next = 0;
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
@@ -21,12 +25,13 @@ export async function startBalancer(backends: readonly number[]): Promise<Balanc
     track(client);
     client.pause();
     client.on('error', () => undefined);
+    const first = mode === 'failover' ? 0 : next++;
     const attempt = (tries: number) => {
       if (tries === backends.length) {
         client.destroy();
         return;
       }
-      const port = backends[next++ % backends.length];
+      const port = backends[(first + tries) % backends.length];
       const upstream = net.connect({ host: '127.0.0.1', port });
       let connected = false;
       upstream.once('connect', () => {
