@@ -197,7 +197,10 @@ async function main(): Promise<number> {
     return 2;
   }
   installNodePlatform();
-  const engine = options.relayOnly ? relayOnlyEngine(webRtcEngine()) : webRtcEngine();
+  let noRelay: (reason: string) => void = () => undefined;
+  const engine = options.relayOnly
+    ? relayOnlyEngine(webRtcEngine(), (reason) => noRelay(reason))
+    : webRtcEngine();
   // A host behind a server on this machine runs on this machine too: keep ICE on loopback.
   webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
   // The session's log lines go to standard error; standard output carries only this tool's report.
@@ -252,6 +255,12 @@ async function main(): Promise<number> {
       reporter.route(data.route, data.localAddress, data.remoteAddress);
     },
   );
+
+  // Relay only and nothing to relay through: the session could never connect.
+  noRelay = (reason) => {
+    reporter.failure({ stage: 'ice', message: reason }, reason);
+    settle(1);
+  };
 
   session.onStateChange((state) => {
     reporter.state(state);

@@ -146,7 +146,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   side.install(bridge);
   const display = side.displayEngine(webRtcEngine());
   // Controllers of a server on this machine run on this machine too: keep ICE on loopback.
-  const engine = options.relayOnly ? relayOnlyEngine(display) : display;
+  const engine = options.relayOnly
+    ? relayOnlyEngine(display, (reason) => process.stderr.write(`[main] ${reason}\n`))
+    : display;
   webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
 
   const log = options.json

@@ -175,6 +175,7 @@ export async function startCoturn(secret: string): Promise<TurnService> {
         '--no-tcp-relay',
         '--fingerprint',
         `--pidfile=${path.join(top, 'turnserver.pid')}`,
+        `--db=${path.join(top, 'turndb')}`,
         '--log-file=stdout',
         '--simple-log',
         '--verbose',
