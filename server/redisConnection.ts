@@ -24,6 +24,8 @@ export async function openRedis(
     connectTimeout: CONNECT_TIMEOUT_MS,
     retryStrategy: (times) => Math.min(times * 100, MAX_RETRY_DELAY_MS),
     connectionName: `tembrix-${name}`,
+    // Commands issued in one tick (a burst of routed frames) go out in one write.
+    enableAutoPipelining: true,
   });
   let lost = false;
   redis.on('error', (error: Error) => {
