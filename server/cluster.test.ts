@@ -140,6 +140,19 @@ describe('routing across instances', () => {
     await far.close();
   });
 
+  it('keeps the entries of long-lived connections alive past their lifetime', async () => {
+    const device = await provisionDevice(a);
+    const host = await hostAt(a, device);
+    const far = await controllerAt(b, device, 'android_ffffffffffff');
+    // Entries live 3 s here unless their instance refreshes them; this outlives the first lifetime.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    far.send({ client_id: 'x', payload: '<still/>' });
+    expect(await host.next()).toEqual({ client_id: 'android_ffffffffffff', payload: '<still/>' });
+    await host.close();
+    expect(await far.next()).toMatchObject({ code: 'PEER_DISCONNECTED', client_id: 'android_ffffffffffff' });
+    await far.close();
+  });
+
   it('lets the newest host win across instances', async () => {
     const device = await provisionDevice(a);
     const oldHost = await hostAt(a, device);

@@ -257,22 +257,28 @@ export class SignalHub {
       this.refuse(conn, 'AUTH_INVALID', 'expected {"type":"auth","signal_token","role","device_id"}');
       return;
     }
-    if ((await this.tokens.consume(token, deviceId, role)) !== 'ok') {
-      this.refuse(
-        conn,
-        'TOKEN_INVALID',
-        'signal token is unknown, expired, used or for another device or role',
-      );
-      return;
+    try {
+      if ((await this.tokens.consume(token, deviceId, role)) !== 'ok') {
+        this.refuse(
+          conn,
+          'TOKEN_INVALID',
+          'signal token is unknown, expired, used or for another device or role',
+        );
+        return;
+      }
+      if (conn.closing) return;
+      clearTimeout(conn.authTimer);
+      conn.authTimer = undefined;
+      conn.deviceId = deviceId;
+      if (role === 'host') return await this.hostJoins(conn, deviceId);
+      const id =
+        typeof clientId === 'string' && clientId !== '' ? clientId : `c_${randomBytes(6).toString('hex')}`;
+      return await this.controllerJoins(conn, deviceId, id);
+    } catch (error) {
+      // The shared state is out of reach (Redis restarting): say so now rather than at the timeout.
+      this.choreFailed(error);
+      this.refuse(conn, 'UNAVAILABLE', 'the server cannot check this now, try again shortly');
     }
-    if (conn.closing) return;
-    clearTimeout(conn.authTimer);
-    conn.authTimer = undefined;
-    conn.deviceId = deviceId;
-    if (role === 'host') return this.hostJoins(conn, deviceId);
-    const id =
-      typeof clientId === 'string' && clientId !== '' ? clientId : `c_${randomBytes(6).toString('hex')}`;
-    return this.controllerJoins(conn, deviceId, id);
   }
 
   private async hostJoins(conn: Connection, deviceId: string): Promise<void> {

@@ -24,15 +24,22 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) 
 return 0`;
 
 // 0: still ours, kept; 1: gone (a restarted Redis), put back; 2: another connection holds it now.
+// A controller's entry also keeps its device's list of controllers alive.
 const REFRESH = `
 local v = redis.call('GET', KEYS[1])
-if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 0 end
-if not v then
+local answer = 2
+if v == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  answer = 0
+elseif not v then
   redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  if KEYS[2] then redis.call('SADD', KEYS[2], ARGV[3]) redis.call('PEXPIRE', KEYS[2], ARGV[2]) end
-  return 1
+  answer = 1
 end
-return 2`;
+if answer < 2 and KEYS[2] then
+  redis.call('SADD', KEYS[2], ARGV[3])
+  redis.call('PEXPIRE', KEYS[2], ARGV[2])
+end
+return answer`;
 
 const LEAVE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
@@ -125,6 +132,9 @@ export class RedisCluster implements Cluster {
     const ids = await this.redis.smembers(controllersKey(deviceId));
     if (ids.length === 0) return [];
     const refs = await this.redis.mget(ids.map((id) => controllerKey(deviceId, id)));
+    // Controllers of an instance that died leave their names behind; they are dropped here.
+    const stale = ids.filter((_, i) => !refs[i]);
+    if (stale.length > 0) void this.redis.srem(controllersKey(deviceId), ...stale).catch(() => undefined);
     return ids.flatMap((id, i): [string, string][] => (refs[i] ? [[id, refs[i]]] : []));
   }
 
