@@ -70,7 +70,8 @@ export class StaticFiles {
     const stat = await fs.promises.stat(file);
     const variant = await this.compressedVariant(file, stat, req.headers['accept-encoding']);
     const sent = variant?.file ?? file;
-    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${variant ? '-' + variant.encoding : ''}"`;
+    const encoded = variant?.encoding ? variant : undefined;
+    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoded ? '-' + encoded.encoding : ''}"`;
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file),
       'X-Content-Type-Options': 'nosniff',
@@ -79,14 +80,14 @@ export class StaticFiles {
       'Cache-Control': isHashedName(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
     };
-    if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) headers.Vary = 'Accept-Encoding';
-    if (variant) headers['Content-Encoding'] = variant.encoding;
+    if (variant?.vary) headers.Vary = 'Accept-Encoding';
+    if (variant?.encoding) headers['Content-Encoding'] = variant.encoding;
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    headers['Content-Length'] = variant?.size ?? stat.size;
+    headers['Content-Length'] = encoded?.size ?? stat.size;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
@@ -98,26 +99,27 @@ export class StaticFiles {
   }
 
   /**
-   * The brotli or gzip copy made at build time, when the browser takes that encoding and the copy
-   * is not older than its file (a stale copy would serve old content).
+   * The brotli or gzip copy the build made of `file`, when the browser takes that encoding and the
+   * copy is not older than its file (a stale copy would serve old content). `vary` tells whether
+   * the answer depends on Accept-Encoding at all: only files that have copies.
    */
   private async compressedVariant(
     file: string,
     stat: fs.Stats,
     acceptEncoding: string | undefined,
-  ): Promise<{ file: string; encoding: string; size: number } | undefined> {
-    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return undefined;
+  ): Promise<{ vary: boolean; file?: string; encoding?: string; size?: number } | undefined> {
     const accepted = acceptedEncodings(acceptEncoding);
+    let vary = false;
     for (const [encoding, suffix] of [
       ['br', '.br'],
       ['gzip', '.gz'],
     ] as const) {
-      if (!accepted.has(encoding)) continue;
       const copy = await fs.promises.stat(file + suffix).catch(() => undefined);
-      if (copy?.isFile() && copy.mtimeMs >= stat.mtimeMs)
-        return { file: file + suffix, encoding, size: copy.size };
+      if (!copy?.isFile() || copy.mtimeMs < stat.mtimeMs) continue;
+      vary = true;
+      if (accepted.has(encoding)) return { vary, file: file + suffix, encoding, size: copy.size };
     }
-    return undefined;
+    return vary ? { vary } : undefined;
   }
 
   /** The real file `pathname` names inside the root, or undefined (missing, a folder, or outside). */
@@ -141,21 +143,6 @@ export class StaticFiles {
     }
   }
 }
-
-/** Types the build step keeps compressed copies of (the same list as scripts/precompress.mjs). */
-const COMPRESSIBLE = new Set([
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.txt',
-  '.ttf',
-  '.otf',
-  '.wasm',
-  '.webmanifest',
-]);
 
 /** A content hash in the name: "index-30b81c84ec4423f1ed82002cf70905d4.js", "Icons.6e43…fa.ttf". */
 export function isHashedName(file: string): boolean {

@@ -115,23 +115,25 @@ export async function startPostgres(): Promise<Service> {
   };
 }
 
-/** A private Redis that keeps nothing on disk (a restart empties it, as a crash of a cache would). */
-export async function startRedis(): Promise<Service> {
-  const binary = findBinary('redis-server');
-  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-redis-'));
-  const port = await freePort();
+/**
+ * A service that is one child process listening on `port`, with the folder `top` for its data;
+ * `spawnIt` starts it (again, on a restart).
+ */
+async function childService(
+  name: string,
+  url: string,
+  port: number,
+  top: string,
+  spawnIt: () => ChildProcess,
+): Promise<Service> {
   let child: ChildProcess | undefined;
   const start = async () => {
-    child = spawn(
-      binary,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', top],
-      { stdio: 'ignore' },
-    );
-    await untilListening(port, 'redis-server');
+    child = spawnIt();
+    await untilListening(port, name);
   };
   await start();
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url,
     port,
     async restart() {
       if (child) await stopChild(child);
@@ -145,6 +147,20 @@ export async function startRedis(): Promise<Service> {
   };
 }
 
+/** A private Redis that keeps nothing on disk (a restart empties it, as a crash of a cache would). */
+export async function startRedis(): Promise<Service> {
+  const binary = findBinary('redis-server');
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-redis-'));
+  const port = await freePort();
+  return childService('redis-server', `redis://127.0.0.1:${port}`, port, top, () =>
+    spawn(
+      binary,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', top],
+      { stdio: 'ignore' },
+    ),
+  );
+}
+
 export interface TurnService extends Service {
   /** Every line coturn printed so far. */
   readonly lines: string[];
@@ -156,9 +172,8 @@ export async function startCoturn(secret: string): Promise<TurnService> {
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-turn-'));
   const port = await freePort();
   const lines: string[] = [];
-  let child: ChildProcess | undefined;
-  const start = async () => {
-    child = spawn(
+  const service = await childService('turnserver', `turn:127.0.0.1:${port}?transport=udp`, port, top, () => {
+    const child = spawn(
       binary,
       [
         '-n',
@@ -185,21 +200,7 @@ export async function startCoturn(secret: string): Promise<TurnService> {
     const collect = (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean));
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
-    await untilListening(port, 'turnserver');
-  };
-  await start();
-  return {
-    url: `turn:127.0.0.1:${port}?transport=udp`,
-    port,
-    lines,
-    async restart() {
-      if (child) await stopChild(child);
-      await start();
-    },
-    async stop() {
-      if (child) await stopChild(child);
-      child = undefined;
-      fs.rmSync(top, { recursive: true, force: true });
-    },
-  };
+    return child;
+  });
+  return Object.assign(service, { lines });
 }
