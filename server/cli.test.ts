@@ -149,4 +149,41 @@ describe('command line', () => {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
   }, 30_000);
+
+  it.each([
+    ['redis', ['--redis', 'redis://:hunter2@127.0.0.1:1'], 'cannot reach redis at redis://:***@127.0.0.1:1'],
+    [
+      'the database',
+      ['--database', 'postgres://u:hunter2@127.0.0.1:1/x'],
+      'cannot open the database at postgres://u:***@127.0.0.1:1/x',
+    ],
+  ])(
+    'exits 1 with one clear line when %s cannot be reached, the password hidden',
+    async (_name, flags, text) => {
+      const root = path.resolve(__dirname, '..');
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+          'server/main.ts',
+          '--port',
+          '0',
+          '--host',
+          '127.0.0.1',
+          ...flags,
+        ],
+        { cwd: root, env: { ...process.env, TEMBRIX_WEB: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(output.trim().split('\n')).toEqual([
+        expect.stringContaining(`[signaling] failed to start: ${text}`),
+      ]);
+      expect(output).not.toContain('hunter2');
+    },
+    30_000,
+  );
 });

@@ -24,10 +24,9 @@ export async function openRedis(
     connectTimeout: CONNECT_TIMEOUT_MS,
     retryStrategy: (times) => Math.min(times * 100, MAX_RETRY_DELAY_MS),
     connectionName: `tembrix-${name}`,
-    // Commands issued in one tick (a burst of routed frames) go out in one write.
-    enableAutoPipelining: true,
   });
-  let lost = false;
+  // Until the first connection stands, failures are the start's to report, not these lines'.
+  let lost = true;
   redis.on('error', (error: Error) => {
     if (lost) return;
     lost = true;
@@ -38,8 +37,9 @@ export async function openRedis(
     lost = true;
     log(`redis (${name}) connection lost; reconnecting`);
   });
+  let started = false;
   redis.on('ready', () => {
-    if (!lost) return;
+    if (!lost || !started) return;
     lost = false;
     log(`redis (${name}) connection restored`);
     onRestored();
@@ -50,6 +50,7 @@ export async function openRedis(
     redis.disconnect();
     throw new Error(`cannot reach redis at ${redactUrl(url)}: ${(error as Error).message}`);
   }
+  started = true;
   lost = false;
   return redis;
 }

@@ -78,7 +78,10 @@ it('serves one session across instances and brings the host back through the oth
     expect(logs.b.some((line) => line.includes('joined device ' + deviceId))).toBe(true);
 
     await a.close();
-    await host.event((e) => e.event === 'status' && e.stage === 'error', 'the drop noticed');
+    await host.event(
+      (e) => e.event === 'status' && e.stage === 'error' && e.reconnecting === true,
+      'the drop noticed',
+    );
     await host.logLine(/host signaling auth_ok/, 'a first authentication');
     // Back online through the balancer, which now can only lead to B.
     await host.event(

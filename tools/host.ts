@@ -103,9 +103,11 @@ class Reporter {
   constructor(private readonly json: boolean) {}
 
   status(status: HostStatus): void {
+    const retrying = status.reconnecting ? { reconnecting: true } : {};
     this.emit(
-      { event: 'status', stage: status.stage, peerCount: status.peerCount },
-      `status: ${status.stage}, ${status.peerCount} controller(s)${status.message ? ` - ${status.message}` : ''}`,
+      { event: 'status', stage: status.stage, peerCount: status.peerCount, ...retrying },
+      `status: ${status.stage}, ${status.peerCount} controller(s)${status.message ? ` - ${status.message}` : ''}` +
+        (status.reconnecting ? ' (reconnecting)' : ''),
     );
     if (status.stage === HostStage.online && !this.announced) {
       this.announced = true;
