@@ -51,6 +51,8 @@ class Connection {
   deviceId = '';
   clientId = '';
   closing = false;
+  /** The socket has closed: a step that was waiting must not register it anywhere. */
+  gone = false;
   alive = true;
   authTimer: NodeJS.Timeout | undefined;
   /** Frames arrived while an asynchronous step of an earlier frame runs; absent when idle. */
@@ -266,7 +268,7 @@ export class SignalHub {
         );
         return;
       }
-      if (conn.closing) return;
+      if (conn.closing || conn.gone) return;
       clearTimeout(conn.authTimer);
       conn.authTimer = undefined;
       conn.deviceId = deviceId;
@@ -308,7 +310,7 @@ export class SignalHub {
       this.refuse(conn, 'AUTH_INVALID', 'client id already connected to this device');
       return;
     }
-    if (conn.closing) {
+    if (conn.closing || conn.gone) {
       this.track(this.cluster?.leaveController(deviceId, id, this.refOf(conn)));
       return;
     }
@@ -425,6 +427,7 @@ export class SignalHub {
   }
 
   private onClose(conn: Connection): void {
+    conn.gone = true;
     clearTimeout(conn.authTimer);
     this.connections.delete(conn);
     this.byId.delete(conn.id);
