@@ -315,8 +315,15 @@ describe('an instance that dies', () => {
 
       doomed.kill('SIGKILL');
       await host.closed;
-      far.send({ client_id: 'x', payload: '<anyone/>' });
-      expect(await far.next()).toMatchObject({ code: 'HOST_OFFLINE' });
+      // Until Redis has seen the dead instance's connection go, a frame may still be handed to it
+      // and lost; the controller keeps sending, as a real one would, until it hears.
+      let answer: Record<string, unknown> | undefined;
+      void far.next().then((frame) => (answer = frame));
+      while (!answer) {
+        far.send({ client_id: 'x', payload: '<anyone/>' });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(answer).toMatchObject({ code: 'HOST_OFFLINE' });
       // The stale entry is gone with that answer: B no longer calls the device online.
       const verify = await call(b, 'POST', `/v1/devices/${device.deviceId}/access-code:verify`, {
         body: { code: device.code },
