@@ -1,5 +1,7 @@
 const expoConfig = require('eslint-config-expo/flat');
 
+const layers = require('./eslint.layers');
+
 module.exports = [
   ...expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.cache/*', 'e2e/artifacts/*'] },
@@ -11,5 +13,10 @@ module.exports = [
       'react-hooks/immutability': 'warn',
       'react-hooks/preserve-manual-memoization': 'warn',
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    plugins: layers.plugins,
+    rules: { 'tembrix/layers': 'error' },
   },
 ];

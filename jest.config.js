@@ -24,8 +24,9 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/modules/**/*.test.ts',
       ],
-      setupFiles: ['<rootDir>/src/platform/node/jestSetup.ts'],
+      setupFiles: ['<rootDir>/src/platform/node/testing/jestSetup.ts'],
     },
     {
       displayName: 'app',
@@ -34,13 +35,13 @@ module.exports = {
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons|react-native-svg))',
       ],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/src/platform/node/jestSetupApp.ts'],
+      setupFiles: ['<rootDir>/src/platform/node/testing/jestSetupApp.ts'],
     },
     {
       ...nodeProject,
       displayName: 'e2e',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      setupFiles: ['<rootDir>/src/platform/node/jestSetup.ts'],
+      setupFiles: ['<rootDir>/src/platform/node/testing/jestSetup.ts'],
     },
   ],
 };

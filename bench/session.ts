@@ -29,6 +29,8 @@ import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnectionFactory';
 import { createPeerPair, waitForChannelState } from '../src/protocol/peer/testing/peerPair';
 import { encodeEventMessage } from '../src/protocol/proto/messages';
+import { until } from '../src/core/testing/until';
+import { percentile } from './support/percentile';
 
 interface VideoSink {
   onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
@@ -44,23 +46,12 @@ const WIDTH = 1280;
 const HEIGHT = 720;
 const STEP_LIMIT_MS = 20_000;
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
-
 function summary(values: readonly number[]): { p50: number; p95: number } {
   return { p50: percentile(values, 50), p95: percentile(values, 95) };
 }
 
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const start = performance.now();
-  while (!predicate()) {
-    if (performance.now() - start > STEP_LIMIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
+// Polled every millisecond: the wait is part of what is measured.
+const untilStep = (predicate: () => boolean, what: string) => until(predicate, what, STEP_LIMIT_MS, 1);
 
 /** Resolves with the time of the first frame decoded from `track`. */
 function firstFrame(track: MediaStreamTrack): Promise<number> {
@@ -106,7 +97,7 @@ async function main(): Promise<void> {
     width: WIDTH,
     height: HEIGHT,
     fps,
-    onInput: (event) => onInput?.(event.x ?? -1),
+    onInput: (input) => onInput?.(input.kind === 'mouse' ? input.x : -1),
   });
   side.install(bridge);
   const base = webRtcEngine();
@@ -133,7 +124,7 @@ async function main(): Promise<void> {
     });
     const start = performance.now();
     await session.connect(deviceId, accessCode, token);
-    await until(() => frame !== undefined || session.state === SessionState.failed, 'remote track');
+    await untilStep(() => frame !== undefined || session.state === SessionState.failed, 'remote track');
     if (!frame) throw new Error('session failed');
     const at = await frame;
     return { ms: at - start, session };
@@ -165,14 +156,14 @@ async function main(): Promise<void> {
     sessionFrames.push(ms);
     await session.disconnect();
     session.dispose();
-    await until(() => host.peerCount === 0, 'host peer released');
+    await untilStep(() => host.peerCount === 0, 'host peer released');
   }
 
   // Input delivery: one connected session, events one after another.
   const token = await api.verifyAccessCode(deviceId, accessCode);
   const session = new ClientSession(url, []);
   await session.connect(deviceId, accessCode, token);
-  await until(() => session.dcHandler.eventOpen && host.peerCount === 1, 'event channel');
+  await untilStep(() => session.dcHandler.eventOpen && host.peerCount === 1, 'event channel');
   const inputTimes: number[] = [];
   for (let i = 0; i < events; i++) {
     const x = i % 1000;

@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import WebSocket, { WebSocketServer } from 'ws';
+import { median, percentile } from './support/percentile';
 
 type Kind = 'server' | 'relay' | 'cluster';
 
@@ -369,17 +370,12 @@ interface Measured {
 }
 
 function percentiles(values: number[]): { p50: number; p99: number } {
-  const sorted = Float64Array.from(values).sort();
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { p50: at(0.5), p99: at(0.99) };
+  return { p50: percentile(values, 50), p99: percentile(values, 99) };
 }
 
 /** Median of each figure on its own. */
-function median(runs: Measured[]): Measured {
-  const mid = (pick: (m: Measured) => number) => {
-    const sorted = runs.map(pick).sort((a, b) => a - b);
-    return sorted[Math.floor((sorted.length - 1) / 2)];
-  };
+function medianRun(runs: Measured[]): Measured {
+  const mid = (pick: (m: Measured) => number) => median(runs.map(pick));
   return {
     connectionsPerS: mid((m) => m.connectionsPerS),
     routedPerS: mid((m) => m.routedPerS),
@@ -633,18 +629,18 @@ async function main(): Promise<void> {
     await stores?.stop();
   }
 
-  const floor = median(floors);
-  const server = median(ours);
+  const floor = medianRun(floors);
+  const server = medianRun(ours);
   console.log(row('median relay (floor)', floor));
   console.log(row('median server', server));
-  if (twos.length > 0) console.log(row('median two instances', median(twos)));
+  if (twos.length > 0) console.log(row('median two instances', medianRun(twos)));
   console.log(
     `server/floor: connections ${(server.connectionsPerS / floor.connectionsPerS).toFixed(2)}, ` +
       `routed ${(server.routedPerS / floor.routedPerS).toFixed(2)} (goal >= 0.50); ` +
       `server paced p99 ${server.paced.p99.toFixed(2)} ms (goal < 5)`,
   );
   if (twos.length > 0) {
-    const two = median(twos);
+    const two = medianRun(twos);
     console.log(
       `two instances/one: routed ${(two.routedPerS / server.routedPerS).toFixed(2)} (goal >= 1.50), ` +
         `every envelope across instances; two instances paced p99 ${two.paced.p99.toFixed(2)} ms (goal < 5)`,

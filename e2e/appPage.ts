@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Types the device ID and access code on the connect screen and presses connect. */
 export async function fillConnectForm(page: Page, deviceId: string, accessCode: string): Promise<void> {
@@ -23,4 +23,14 @@ export async function waitForRemoteVideo(page: Page): Promise<{ width: number; h
     width: element.videoWidth,
     height: element.videoHeight,
   }));
+}
+
+/** Drags the element from near its right edge to near its left edge, as a finger swipes a list row away. */
+export async function swipeLeft(page: Page, element: Locator): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, y, { steps: 12 });
+  await page.mouse.up();
 }

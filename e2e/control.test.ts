@@ -4,9 +4,10 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fillConnectForm, waitForRemoteVideo } from './appPage';
+import { fillConnectForm, swipeLeft, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
-import { runTs, startServerStack, type RunningProcess, type ServerStack } from './stack';
+import { startNodeHost, startServerStack, type RunningProcess, type ServerStack } from './stack';
+import { until } from '../src/core/testing/until';
 
 jest.setTimeout(180_000);
 
@@ -42,15 +43,8 @@ function inputTexts(): string[] {
     .map((e) => e.text ?? '');
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}; host printed:\n${host.lines.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  return until(probe, () => `${what}; host printed:\n${host.lines.join('\n')}`, timeoutMs, 100);
 }
 
 /** Input lines the host printed after `from`, once `pattern` matched one of them. */
@@ -63,20 +57,10 @@ async function inputsAfter(from: number, pattern: RegExp): Promise<string[]> {
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
-  host = runTs('tools/host.ts', [
-    '--server',
-    stack.wsUrl,
-    '--json',
-    '--width',
-    '640',
-    '--height',
-    '360',
-    '--data',
-    mkdtempSync(join(tmpdir(), 'tembrix-host-')),
-  ]);
-  const online = await waitFor('host online', () => hostEvents().find((e) => e.event === 'online'), 60_000);
-  deviceId = online.deviceId!;
-  accessCode = online.accessCode!;
+  const started = await startNodeHost(stack.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')));
+  host = started.process;
+  deviceId = started.deviceId;
+  accessCode = started.accessCode;
 });
 
 afterAll(async () => {
@@ -138,9 +122,10 @@ describe('Control role in the browser against the Node host', () => {
     await page.mouse.down();
     await page.mouse.move(cx + 40, cy + 20, { steps: 8 });
     await page.mouse.up();
-    fresh = await inputsAfter(mark, /^Mouse\(x=\d+,y=\d+,btn=0/);
+    // Moves carry no button: the host prints the event as it arrived.
+    fresh = await inputsAfter(mark, /^Mouse\(x=\d+,y=\d+,btn=null/);
     const moves = fresh
-      .filter((t) => /btn=0/.test(t))
+      .filter((t) => /btn=null/.test(t))
       .map((t) =>
         t
           .match(/x=(\d+),y=(\d+)/)!
@@ -198,12 +183,7 @@ describe('Control role in the browser against the Node host', () => {
     });
 
     // Swiping the row to the left removes it from the history.
-    const rowBox = (await row.boundingBox())!;
-    const y = rowBox.y + rowBox.height / 2;
-    await page.mouse.move(rowBox.x + rowBox.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(rowBox.x + 20, y, { steps: 12 });
-    await page.mouse.up();
+    await swipeLeft(page, row);
     await row.waitFor({ state: 'detached' });
     await page.reload();
     await page.getByTestId('connect-button').waitFor();

@@ -20,7 +20,7 @@ export function runTs(entry: string, args: string[]): RunningProcess {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const waiters: Array<{ pattern: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
+  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   const onLine = (line: string) => {
     lines.push(line);
     for (const waiter of [...waiters]) {
@@ -93,4 +93,34 @@ export async function startServerStack(extraArgs: string[] = []): Promise<Server
     process: server,
     stop: () => server.stop(),
   };
+}
+
+export interface NodeHost {
+  readonly process: RunningProcess;
+  readonly deviceId: string;
+  readonly accessCode: string;
+  stop(): Promise<void>;
+}
+
+/** The Node host (tools/host.ts) registered with `serverUrl`; resolves once it is online. */
+export async function startNodeHost(
+  serverUrl: string,
+  dataDir: string,
+  extraArgs: string[] = [],
+): Promise<NodeHost> {
+  const host = runTs('tools/host.ts', [
+    '--server',
+    serverUrl,
+    '--json',
+    '--width',
+    '640',
+    '--height',
+    '360',
+    '--data',
+    dataDir,
+    ...extraArgs,
+  ]);
+  const [line] = await host.waitForLine(/^\{.*"event":"online".*\}$/);
+  const online = JSON.parse(line) as { deviceId: string; accessCode: string };
+  return { process: host, deviceId: online.deviceId, accessCode: online.accessCode, stop: () => host.stop() };
 }

@@ -17,18 +17,15 @@ function endpoint(url: string): Endpoint {
   const received: Endpoint['received'] = [];
   const waiters: ((m: Endpoint['received'][number]) => void)[] = [];
   const closed: (number | undefined)[] = [];
-  const transport = new WebSocketTransport(
-    url,
-    (text, sender) => {
+  const transport = new WebSocketTransport(url, {
+    onMessage: (text, sender) => {
       const message = { text, sender };
       const waiter = waiters.shift();
       if (waiter) waiter(message);
       else received.push(message);
     },
-    undefined,
-    (code) => closed.push(code),
-    () => undefined,
-  );
+    onClosed: (code) => closed.push(code),
+  });
   return {
     transport,
     received,

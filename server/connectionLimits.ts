@@ -2,6 +2,8 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { ErrorCode } from '../src/api/wireContract';
+
 /** Malformed, oversized or too slow request heads get a JSON answer like every other refusal. */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   // A request whose handler already runs answers for itself (its body has its own timer).
@@ -12,10 +14,10 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   }
   const [status, reason, code, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'request headers not complete in time']
+      ? [408, 'Request Timeout', ErrorCode.requestTimeout, 'request headers not complete in time']
       : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', 'request headers too large']
-        : [400, 'Bad Request', 'INVALID_REQUEST', 'malformed request'];
+        ? [431, 'Request Header Fields Too Large', ErrorCode.headersTooLarge, 'request headers too large']
+        : [400, 'Bad Request', ErrorCode.invalidRequest, 'malformed request'];
   socket.end(rawJsonResponse(status, reason, { code, message }));
 }
 
@@ -36,7 +38,7 @@ export function capConnections(server: http.Server, max: number): void {
           429,
           'Too Many Requests',
           {
-            code: 'TOO_MANY_CONNECTIONS',
+            code: ErrorCode.tooManyConnections,
             message: `more than ${max} open connections from this address`,
           },
           { 'Retry-After': '1' },

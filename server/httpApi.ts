@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { ErrorCode } from '../src/api/wireContract';
 import type { AttemptCounter } from './attemptLimiter';
 import type { DeviceInfo, DeviceRegistry } from './deviceStore';
 import type { HashQueue } from './hashQueue';
@@ -90,10 +91,10 @@ export class HttpApi {
       const segments = pathname.slice('/v1/'.length).split('/');
       const matches = this.routes.filter((route) => matchPath(route.pattern, segments) !== undefined);
       if (matches.length === 0)
-        throw new ApiError(404, 'NOT_FOUND', `no such endpoint: ${req.method} ${pathname}`);
+        throw new ApiError(404, ErrorCode.notFound, `no such endpoint: ${req.method} ${pathname}`);
       const route = matches.find((r) => r.method === req.method);
       if (!route) {
-        throw new ApiError(405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`, {
+        throw new ApiError(405, ErrorCode.methodNotAllowed, `${req.method} is not allowed here`, {
           Allow: matches.map((r) => r.method).join(', '),
         });
       }
@@ -117,7 +118,7 @@ export class HttpApi {
         this.deps.log(
           `internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`,
         );
-        sendJson(res, 500, { code: 'INTERNAL', message: 'internal server error' });
+        sendJson(res, 500, { code: ErrorCode.internal, message: 'internal server error' });
       }
     }
   }
@@ -127,7 +128,7 @@ export class HttpApi {
     if (!expected) return;
     const given = req.headers['x-api-key'];
     if (typeof given !== 'string' || !constantTimeEqual(given, expected)) {
-      throw new ApiError(401, 'INVALID_API_KEY', 'missing or wrong X-API-Key');
+      throw new ApiError(401, ErrorCode.invalidApiKey, 'missing or wrong X-API-Key');
     }
   }
 
@@ -186,11 +187,11 @@ export class HttpApi {
     if (!(await devices.exists(ctx.deviceId))) {
       // Probing for device IDs costs the address guesses too.
       await addressAttempts.fail(address);
-      throw new ApiError(404, 'DEVICE_NOT_FOUND', 'no device with this ID');
+      throw new ApiError(404, ErrorCode.deviceNotFound, 'no device with this ID');
     }
     throwIfLocked(await deviceAttempts.retryAfterMs(ctx.deviceId));
     if (!(await this.deps.isOnline(ctx.deviceId)))
-      throw new ApiError(409, 'HOST_OFFLINE', 'the device is not online');
+      throw new ApiError(409, ErrorCode.hostOffline, 'the device is not online');
 
     // Always the address first, then the device, so two requests never wait on each other.
     throwIfLocked(await addressAttempts.reserve(address));
@@ -211,7 +212,7 @@ export class HttpApi {
     }
     if (wrong) {
       this.deps.log(`wrong access code for device ${ctx.deviceId}`);
-      throw new ApiError(403, 'INVALID_CODE', 'wrong access code');
+      throw new ApiError(403, ErrorCode.invalidCode, 'wrong access code');
     }
     return {
       signal_token: await this.deps.tokens.issue(ctx.deviceId, 'client'),
@@ -234,9 +235,9 @@ export class HttpApi {
     if (secret && (await this.deps.devices.checkSecret(ctx.deviceId, secret)) === 'ok') return;
     const { addressAttempts } = this.deps;
     throwIfLocked(await addressAttempts.retryAfterMs(ctx.address));
-    if (!secret) throw new ApiError(401, 'UNAUTHORIZED', 'missing device secret');
+    if (!secret) throw new ApiError(401, ErrorCode.unauthorized, 'missing device secret');
     await addressAttempts.fail(ctx.address);
-    throw new ApiError(401, 'UNAUTHORIZED', 'wrong device secret');
+    throw new ApiError(401, ErrorCode.unauthorized, 'wrong device secret');
   }
 
   private tokenTtlSeconds(): number {
@@ -247,7 +248,7 @@ export class HttpApi {
 function throwIfLocked(waitMs: number): void {
   if (waitMs > 0) {
     const seconds = Math.ceil(waitMs / 1000);
-    throw new ApiError(429, 'TOO_MANY_ATTEMPTS', `too many attempts, try again in ${seconds} s`, {
+    throw new ApiError(429, ErrorCode.tooManyAttempts, `too many attempts, try again in ${seconds} s`, {
       'Retry-After': String(seconds),
     });
   }

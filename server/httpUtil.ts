@@ -1,6 +1,8 @@
 /** Request and response plumbing of the JSON API: bounded body reading and the error body shape. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { ErrorCode } from '../src/api/wireContract';
+
 /** A refusal with its HTTP status and the {"code","message"} body the clients read. */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -65,7 +67,8 @@ export function readJsonBody(
   startedAt = Date.now(),
 ): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new ApiError(413, 'PAYLOAD_TOO_LARGE', `request body exceeds ${maxBytes} bytes`);
+    const tooLarge = () =>
+      new ApiError(413, ErrorCode.payloadTooLarge, `request body exceeds ${maxBytes} bytes`);
     const announced = Number(req.headers['content-length']);
     if (Number.isFinite(announced) && announced > maxBytes) {
       reject(tooLarge());
@@ -83,7 +86,9 @@ export function readJsonBody(
     const timer = setTimeout(
       () =>
         finish(() =>
-          reject(new ApiError(408, 'REQUEST_TIMEOUT', `request body not complete within ${timeoutMs} ms`)),
+          reject(
+            new ApiError(408, ErrorCode.requestTimeout, `request body not complete within ${timeoutMs} ms`),
+          ),
         ),
       Math.max(0, startedAt + timeoutMs - Date.now()),
     );
@@ -112,17 +117,17 @@ function parseObject(bytes: Buffer): Record<string, unknown> {
   try {
     text = utf8.decode(bytes);
   } catch {
-    throw new ApiError(400, 'INVALID_JSON', 'request body is not valid UTF-8');
+    throw new ApiError(400, ErrorCode.invalidJson, 'request body is not valid UTF-8');
   }
   if (text.trim() === '') return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'INVALID_JSON', 'request body is not valid JSON');
+    throw new ApiError(400, ErrorCode.invalidJson, 'request body is not valid JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ApiError(400, 'INVALID_ARGUMENT', 'request body must be a JSON object');
+    throw new ApiError(400, ErrorCode.invalidArgument, 'request body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
@@ -136,17 +141,17 @@ const LONE_SURROGATE = /\p{Surrogate}/u;
  */
 function checkWellFormed(key: string, value: string): void {
   if (LONE_SURROGATE.test(value))
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is not well-formed text`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is not well-formed text`);
 }
 
 /** A required string field of at most `maxLength` characters. */
 export function requireString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (typeof value !== 'string' || value.length === 0) {
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" must be a non-empty string`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a non-empty string`);
   }
   if (value.length > maxLength)
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
   checkWellFormed(key, value);
   return value;
 }
@@ -155,9 +160,10 @@ export function requireString(body: Record<string, unknown>, key: string, maxLen
 export function optionalString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" must be a string`);
+  if (typeof value !== 'string')
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a string`);
   if (value.length > maxLength)
-    throw new ApiError(400, 'INVALID_ARGUMENT', `"${key}" is longer than ${maxLength}`);
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
   checkWellFormed(key, value);
   return value;
 }

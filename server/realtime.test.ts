@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { until } from '../src/protocol/testing/until';
-import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED, SIGNAL_PATH, SignalHub } from './realtime';
+import { until } from '../src/core/testing/until';
+import { SIGNAL_PATH } from '../src/api/wireContract';
+import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED, SignalHub } from './realtime';
 import { DEFAULT_REALTIME_LIMITS } from './server';
 import type { TokenStore } from './signalTokens';
 import {

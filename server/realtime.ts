@@ -12,10 +12,9 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { CloseCode, ErrorCode, SIGNAL_PATH } from '../src/api/wireContract';
 import type { Cluster, ClusterDelivery } from './cluster';
 import type { SignalRole, TokenStore } from './signalTokens';
-
-export const SIGNAL_PATH = '/v1/realtime/signal';
 
 export interface RealtimeLimits {
   /** Largest frame accepted; a larger one closes the socket with 1009. */
@@ -32,9 +31,9 @@ export interface RealtimeLimits {
 }
 
 /** Close code after a refused or timed-out authentication (the code clients treat as "unauthorized"). */
-export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_UNAUTHORIZED = CloseCode.unauthorized;
 /** Close code of a host socket replaced by a newer one for the same device. */
-export const CLOSE_REPLACED = 4409;
+export const CLOSE_REPLACED = CloseCode.replaced;
 
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_.:@-]{1,64}$/;
 const MAX_TOKEN_LENGTH = 256;
@@ -177,7 +176,7 @@ export class SignalHub {
     this.connections.add(conn);
     this.byId.set(conn.id, conn);
     conn.authTimer = setTimeout(
-      () => this.refuse(conn, 'AUTH_TIMEOUT', 'no auth frame in time', 'auth timeout'),
+      () => this.refuse(conn, ErrorCode.authTimeout, 'no auth frame in time', 'auth timeout'),
       this.limits.authTimeoutMs,
     );
     // ws reports protocol faults (oversized frame, bad UTF-8) here and closes the socket itself.
@@ -195,7 +194,7 @@ export class SignalHub {
       const now = performance.now();
       if (now - conn.lastRateNotice >= 1000) {
         conn.lastRateNotice = now;
-        this.sendError(conn, 'RATE_LIMITED', 'too many frames, some were dropped');
+        this.sendError(conn, ErrorCode.rateLimited, 'too many frames, some were dropped');
       }
       return;
     }
@@ -204,7 +203,7 @@ export class SignalHub {
       if (conn.closing) return;
       if (!conn.authenticated) return this.authenticate(conn, frame);
       if (!frame || typeof frame.payload !== 'string') {
-        this.sendError(conn, 'INVALID_FRAME', 'expected a JSON object with a string "payload"');
+        this.sendError(conn, ErrorCode.invalidFrame, 'expected a JSON object with a string "payload"');
         return;
       }
       return conn.role === 'client' ? this.fromController(conn, frame.payload) : this.fromHost(conn, frame);
@@ -256,14 +255,14 @@ export class SignalHub {
         clientId !== null &&
         (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID_PATTERN.test(clientId))))
     ) {
-      this.refuse(conn, 'AUTH_INVALID', 'expected {"type":"auth","signal_token","role","device_id"}');
+      this.refuse(conn, ErrorCode.authInvalid, 'expected {"type":"auth","signal_token","role","device_id"}');
       return;
     }
     try {
       if ((await this.tokens.consume(token, deviceId, role)) !== 'ok') {
         this.refuse(
           conn,
-          'TOKEN_INVALID',
+          ErrorCode.tokenInvalid,
           'signal token is unknown, expired, used or for another device or role',
         );
         return;
@@ -279,7 +278,7 @@ export class SignalHub {
     } catch (error) {
       // The shared state is out of reach (Redis restarting): say so now rather than at the timeout.
       this.choreFailed(error);
-      this.refuse(conn, 'UNAVAILABLE', 'the server cannot check this now, try again shortly');
+      this.refuse(conn, ErrorCode.unavailable, 'the server cannot check this now, try again shortly');
     }
   }
 
@@ -303,11 +302,11 @@ export class SignalHub {
 
   private async controllerJoins(conn: Connection, deviceId: string, id: string): Promise<void> {
     if (this.controllers.get(deviceId)?.has(id)) {
-      this.refuse(conn, 'AUTH_INVALID', 'client id already connected to this device');
+      this.refuse(conn, ErrorCode.authInvalid, 'client id already connected to this device');
       return;
     }
     if (this.cluster && !(await this.cluster.joinController(deviceId, id, this.refOf(conn)))) {
-      this.refuse(conn, 'AUTH_INVALID', 'client id already connected to this device');
+      this.refuse(conn, ErrorCode.authInvalid, 'client id already connected to this device');
       return;
     }
     if (conn.closing || conn.gone) {
@@ -346,7 +345,7 @@ export class SignalHub {
   private fromHost(conn: Connection, frame: Json): void | Promise<void> {
     const target = frame.client_id;
     if (typeof target !== 'string' || target === '') {
-      this.sendError(conn, 'INVALID_FRAME', 'a host envelope needs the "client_id" of a controller');
+      this.sendError(conn, ErrorCode.invalidFrame, 'a host envelope needs the "client_id" of a controller');
       return;
     }
     const peer = this.controllers.get(conn.deviceId)?.get(target);
@@ -354,7 +353,8 @@ export class SignalHub {
       this.send(peer, { client_id: target, payload: frame.payload });
       return;
     }
-    const gone = () => this.sendError(conn, 'PEER_DISCONNECTED', 'that controller is not connected', target);
+    const gone = () =>
+      this.sendError(conn, ErrorCode.peerDisconnected, 'that controller is not connected', target);
     if (!this.cluster) return gone();
     const text = JSON.stringify({ client_id: target, payload: frame.payload });
     const known = conn.remoteControllers.get(target);
@@ -387,12 +387,12 @@ export class SignalHub {
   /** The peer a frame was meant for is not there: a controller hears its host is offline, a host that the controller left. */
   private bounce(conn: Connection, clientId: string): void {
     if (conn.role === 'client') this.hostOffline(conn);
-    else this.sendError(conn, 'PEER_DISCONNECTED', 'that controller is not connected', clientId);
+    else this.sendError(conn, ErrorCode.peerDisconnected, 'that controller is not connected', clientId);
   }
 
   private hostOffline(conn: Connection): void {
     conn.remoteHost = undefined;
-    this.sendError(conn, 'HOST_OFFLINE', 'the host of this device is not connected', conn.clientId);
+    this.sendError(conn, ErrorCode.hostOffline, 'the host of this device is not connected', conn.clientId);
   }
 
   private fromCluster(delivery: ClusterDelivery): void {
@@ -402,8 +402,8 @@ export class SignalHub {
       if (delivery.from !== '') {
         const error =
           delivery.target === 'host'
-            ? { code: 'HOST_OFFLINE', message: 'the host of this device is not connected' }
-            : { code: 'PEER_DISCONNECTED', message: 'that controller is not connected' };
+            ? { code: ErrorCode.hostOffline, message: 'the host of this device is not connected' }
+            : { code: ErrorCode.peerDisconnected, message: 'that controller is not connected' };
         void this.cluster?.deliver({
           to: delivery.from,
           from: '',
@@ -421,7 +421,7 @@ export class SignalHub {
   /** An error about a peer makes the route to it stale. */
   private noteError(conn: Connection, text: string): void {
     const frame = parseFrame(Buffer.from(text), false);
-    if (frame?.code !== 'PEER_DISCONNECTED' && frame?.code !== 'HOST_OFFLINE') return;
+    if (frame?.code !== ErrorCode.peerDisconnected && frame?.code !== ErrorCode.hostOffline) return;
     if (conn.role === 'client') conn.remoteHost = undefined;
     else if (typeof frame.client_id === 'string') conn.remoteControllers.delete(frame.client_id);
   }
@@ -454,7 +454,7 @@ export class SignalHub {
       const host = this.hosts.get(conn.deviceId);
       if (host) {
         host.remoteControllers.delete(conn.clientId);
-        this.sendError(host, 'PEER_DISCONNECTED', 'controller disconnected', conn.clientId);
+        this.sendError(host, ErrorCode.peerDisconnected, 'controller disconnected', conn.clientId);
       }
       this.log(`controller ${conn.clientId} left device ${conn.deviceId}`);
       if (this.cluster) {
@@ -472,7 +472,7 @@ export class SignalHub {
               clientId: conn.clientId,
               text: JSON.stringify({
                 type: 'error',
-                code: 'PEER_DISCONNECTED',
+                code: ErrorCode.peerDisconnected,
                 message: 'controller disconnected',
                 client_id: conn.clientId,
               }),
@@ -507,7 +507,7 @@ export class SignalHub {
   private tellLocalControllers(deviceId: string, message: string): void {
     for (const [clientId, peer] of this.controllers.get(deviceId) ?? []) {
       peer.remoteHost = undefined;
-      this.sendError(peer, 'PEER_DISCONNECTED', message, clientId);
+      this.sendError(peer, ErrorCode.peerDisconnected, message, clientId);
     }
   }
 
@@ -521,7 +521,12 @@ export class SignalHub {
           from: '',
           target: 'controller',
           clientId,
-          text: JSON.stringify({ type: 'error', code: 'PEER_DISCONNECTED', message, client_id: clientId }),
+          text: JSON.stringify({
+            type: 'error',
+            code: ErrorCode.peerDisconnected,
+            message,
+            client_id: clientId,
+          }),
         }),
       ),
     );

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { ErrorCode } from '../src/api/wireContract';
 import type { AttemptLimit } from './attemptLimiter';
 import { openBacking } from './backing';
 import { answerClientError, capConnections } from './connectionLimits';
@@ -194,7 +195,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await web.serve(req, res, pathname).catch(() => res.destroy());
       return;
     }
-    sendJson(res, 404, { code: 'NOT_FOUND', message: `no such endpoint: ${req.method} ${pathname}` });
+    sendJson(res, 404, { code: ErrorCode.notFound, message: `no such endpoint: ${req.method} ${pathname}` });
   }
 
   const sweeper = setInterval(() => backing.sweep(), SWEEP_INTERVAL_MS);

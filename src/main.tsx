@@ -2,10 +2,11 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { errorText } from './core/errors';
-import { LocaleController } from './l10n/localeController';
+import { LocaleController, localeStoreSlot } from './l10n/localeController';
 import { NimbaloreApp } from './NimbaloreApp';
 import { installPlatform } from './platform/install';
 import { CHANNEL_WEBRTC_CONFIG, MethodChannel } from './platform/methodChannel';
+import { preferences } from './platform/preferences';
 import { applyWebStartupDefaults } from './platform/startupDefaults';
 import { webRtcEngine } from './platform/webrtc';
 
@@ -31,6 +32,7 @@ function Root(): ReactNode {
 
 export function startApp(): void {
   installPlatform();
+  localeStoreSlot.set(preferences());
   applyWebStartupDefaults();
   registerRootComponent(Root);
 }

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startServer, type RunningServer } from '../server/server';
-import { connectTestController } from '../src/host/testing/testController';
+import { connectTestController } from '../src/protocol/testing/testController';
 import { isLoopbackServer, parseArgs } from './host';
 
 const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -109,10 +109,13 @@ describe('tools/host.ts', () => {
         'a connected controller',
       );
       controller.channels.sendMouseEvent({ x: 5, y: 6, button: 3, buttonDown: false });
+      controller.channels.sendMouseEvent({ x: 7, y: 8, wheelDeltaX: 1.5, wheelDeltaY: -2.25 });
       controller.channels.sendTextEvent('hi');
       await first.event((event) => event.event === 'input' && event.text === 'Text("hi")', 'the text input');
+      // Printed as the controller sent it, the horizontal wheel included.
       expect(first.events.filter((event) => event.event === 'input').map((event) => event.text)).toEqual([
-        'Mouse(x=5,y=6,btn=3,down=false,wheel=null/0)',
+        'Mouse(x=5,y=6,btn=3,down=false,wheel=null/null)',
+        'Mouse(x=7,y=8,btn=null,down=null,wheel=1.5/-2.25)',
         'Text("hi")',
       ]);
     } finally {

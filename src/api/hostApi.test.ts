@@ -1,6 +1,7 @@
 import { HostApi } from './hostApi';
 import { SignalingApiException } from './signalingHttpBase';
-import { ManualTimers, TestHttpServer } from './testHttpServer';
+import { TestHttpServer } from './testing/testHttpServer';
+import { ManualClock } from '../core/testing/manualClock';
 
 let server: TestHttpServer;
 
@@ -53,7 +54,7 @@ describe('HostApi requests', () => {
   });
 
   it('waits 10 s for an answer', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => 'hang';
     const arrived = server.nextRequest();
     const pending = new HostApi(server.wsUrl, undefined, { timers })

@@ -1,7 +1,7 @@
 import { ArgumentError } from '../core/errors';
 import { SignalingApi } from './signalingApi';
 import { SignalingApiException } from './signalingHttpBase';
-import { TestHttpServer } from './testHttpServer';
+import { TestHttpServer } from './testing/testHttpServer';
 
 let server: TestHttpServer;
 

@@ -1,6 +1,13 @@
 import { TimeoutError } from '../core/errors';
-import { IceServerEntry, SignalingApiException, SignalingHttpBase } from './signalingHttpBase';
-import { ManualTimers, TestHttpServer } from './testHttpServer';
+import {
+  IceServerEntry,
+  parseRetryAfter,
+  retryAfterFromMessage,
+  SignalingApiException,
+  SignalingHttpBase,
+} from './signalingHttpBase';
+import { TestHttpServer } from './testing/testHttpServer';
+import { ManualClock } from '../core/testing/manualClock';
 
 let server: TestHttpServer;
 
@@ -103,6 +110,24 @@ describe('SignalingHttpBase.requestJson', () => {
     expect(failure).toMatchObject({ statusCode: status, code, message });
   });
 
+  it.each([
+    ['the header', { 'Retry-After': '840' }, 'too many attempts, try again in 5 s', 840],
+    ['the message when the header is hidden', {}, 'too many attempts, try again in 840 s', 840],
+    ['nothing when neither says', {}, 'slow down', undefined],
+    ['nothing for an unreadable header and message', { 'Retry-After': 'soon' }, 'later', undefined],
+  ])('reads the wait of a lockout from %s', async (_case, headers, message, seconds) => {
+    server.reply = () => ({ status: 429, body: { code: 'TOO_MANY_ATTEMPTS', message }, headers });
+    const failure = await new SignalingHttpBase(server.wsUrl).requestJson('GET', '/v1/x').catch((e) => e);
+    expect(failure).toBeInstanceOf(SignalingApiException);
+    expect((failure as SignalingApiException).retryAfterSeconds).toBe(seconds);
+  });
+
+  it('takes no wait from the message of an answer that is not a lockout', async () => {
+    server.reply = () => ({ status: 403, body: { code: 'INVALID_CODE', message: 'try again in 9 s' } });
+    const failure = await new SignalingHttpBase(server.wsUrl).requestJson('GET', '/v1/x').catch((e) => e);
+    expect((failure as SignalingApiException).retryAfterSeconds).toBeUndefined();
+  });
+
   it('keeps the raw text of a non-UTF-8 error body', async () => {
     server.reply = () => ({ status: 500, body: Buffer.from([0x6f, 0x6b, 0xff]) });
     await expect(new SignalingHttpBase(server.wsUrl).requestJson('GET', '/v1/x')).rejects.toMatchObject({
@@ -121,7 +146,7 @@ describe('SignalingHttpBase.requestJson', () => {
   });
 
   it('clears its timer once answered', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => ({ status: 200, body: {} });
     await new SignalingHttpBase(server.wsUrl, undefined, { timers }).requestJson('GET', '/v1/x');
     expect(timers.delays).toEqual([]);
@@ -134,12 +159,37 @@ describe('SignalingHttpBase.requestJson', () => {
   });
 });
 
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-20T07:00:00Z');
+  it.each([
+    ['120', 120],
+    [' 0 ', 0],
+    ['Sun, 20 Dec 2026 07:14:00 GMT', 840],
+    ['Sun, 20 Dec 2026 06:00:00 GMT', 0],
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('header %j waits %j s', (value, seconds) => {
+    expect(parseRetryAfter(value, now)).toBe(seconds);
+  });
+
+  it.each([
+    ['too many attempts, try again in 840 s', 840],
+    ['Too many attempts, try again in 12s', 12],
+    ['try again in a minute', undefined],
+    ['', undefined],
+  ])('message %j waits %j s', (message, seconds) => {
+    expect(retryAfterFromMessage(message)).toBe(seconds);
+  });
+});
+
 describe('time-outs', () => {
   it.each([
     ['no answer', 'hang' as const],
     ['headers without the rest of the body', 'stall' as const],
   ])('a request with %s fails after 10 s with a TimeoutError', async (_case, reply) => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => reply;
     const arrived = server.nextRequest();
     const pending = new SignalingHttpBase(server.wsUrl, undefined, { timers })
@@ -154,7 +204,7 @@ describe('time-outs', () => {
   });
 
   it('the ICE configuration gives up after 3 s with an empty list', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     server.reply = () => 'hang';
     const arrived = server.nextRequest();
     const pending = new SignalingHttpBase(server.wsUrl, undefined, { timers }).fetchIceServers('secret');

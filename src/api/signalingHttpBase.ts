@@ -1,22 +1,14 @@
 import { ArgumentError, TimeoutError } from '../core/errors';
 import { utf8DecodeLenient, utf8DecodeStrict } from '../core/utf8';
+import { ErrorCode } from './wireContract';
+import { systemClock, type Clock } from '../core/clock';
 
 /** A decoded JSON object from the signaling server. */
 export type JsonObject = Record<string, unknown>;
 
-/** The timer the request time-outs run on; tests pass one they fire themselves. */
-export interface HttpTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: HttpTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface SignalingHttpOptions {
-  timers?: HttpTimers;
+  /** The clock the request time-outs run on; tests pass one they fire themselves. */
+  timers?: Clock;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -30,6 +22,8 @@ export class SignalingApiException extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Seconds the server asks the caller to wait before trying again (a lockout); absent when it said nothing. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -94,11 +88,35 @@ function iceServerOf(element: unknown): IceServerEntry {
   return new IceServerEntry(list, optionalString(element, 'username'), optionalString(element, 'credential'));
 }
 
+/**
+ * A Retry-After header value in whole seconds from `nowMs`: delta-seconds or an HTTP date. Absent or
+ * unreadable values give undefined; a date in the past gives 0.
+ */
+export function parseRetryAfter(value: string | null | undefined, nowMs: number): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its day and month; Date.parse would also take "-5" or "1.5" as dates.
+  if (!/[a-z]{3}/i.test(text)) return undefined;
+  const date = Date.parse(text);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - nowMs) / 1000));
+}
+
+/**
+ * The wait named in a lockout message ("too many attempts, try again in 840 s"). Browsers hide the
+ * Retry-After header of a cross-origin answer unless the server exposes it; the message is always readable.
+ */
+export function retryAfterFromMessage(message: string): number | undefined {
+  const match = /\btry again in (\d+) ?s\b/i.exec(message);
+  return match ? Number(match[1]) : undefined;
+}
+
 /** The "signal_token" of a 200 answer: missing or empty is "NO_TOKEN", another JSON type a type error. */
 export function readSignalToken(answer: JsonObject): string {
   const token = answer.signal_token;
   if (token === undefined || token === null || token === '') {
-    throw new SignalingApiException(200, 'NO_TOKEN', 'missing signal_token');
+    throw new SignalingApiException(200, ErrorCode.noToken, 'missing signal_token');
   }
   if (typeof token !== 'string') throw new TypeError('signal_token is not a string');
   return token;
@@ -107,14 +125,14 @@ export function readSignalToken(answer: JsonObject): string {
 /** The HTTP side shared by the controller's and the host's API clients. */
 export class SignalingHttpBase {
   private base: string | undefined;
-  protected readonly timers: HttpTimers;
+  protected readonly timers: Clock;
 
   constructor(
     readonly serverUrl: string,
     readonly apiKey?: string,
     options: SignalingHttpOptions = {},
   ) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
   }
 
   /** The HTTP base of a configured ws:// or wss:// URL, without trailing slashes. */
@@ -166,16 +184,23 @@ export class SignalingHttpBase {
     const init: RequestInit = { method: verb, headers: this.headers(bearer) };
     if (verb !== 'GET' && body !== undefined) init.body = JSON.stringify(body);
 
-    const { status, bytes } = await this.withTimeout(timeoutMs, async (signal) => {
+    const { status, retryAfter, bytes } = await this.withTimeout(timeoutMs, async (signal) => {
       const response = await fetch(url, { ...init, signal });
-      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('Retry-After'),
+        bytes: new Uint8Array(await response.arrayBuffer()),
+      };
     });
 
     const decoded = SignalingHttpBase.decodeBody(bytes);
     if (status === 200) return decoded;
-    const code = decoded.code == null ? 'UNKNOWN' : jsonText(decoded.code);
+    const code = decoded.code == null ? ErrorCode.unknown : jsonText(decoded.code);
     const message = decoded.message == null ? utf8DecodeLenient(bytes) : jsonText(decoded.message);
-    throw new SignalingApiException(status, code, message);
+    const wait =
+      parseRetryAfter(retryAfter, Date.now()) ??
+      (status === 429 ? retryAfterFromMessage(message) : undefined);
+    throw new SignalingApiException(status, code, message, wait);
   }
 
   /** The ICE servers, in the server's order; any problem at all gives an empty list. */

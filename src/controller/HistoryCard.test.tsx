@@ -1,6 +1,6 @@
-import { allByTestId, byTestId, isShown, shownText } from './appTestEnv';
+import { allByTestId, byTestId, isShown, shownText } from './testing/appTestEnv';
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -79,14 +79,28 @@ describe('history rows', () => {
     expect(shownText(`history-row-${PLAIN}`).split('\n')).toEqual([PLAIN]);
   });
 
-  it('fill the form on a tap, emptying the access code when none is stored', async () => {
+  it('fill the form on a tap, emptying the access code, and stay put when no code is stored', async () => {
     await showHistory();
-    fireEvent.press(rowItem(HOME));
-    expect(byTestId('device-id-input').props.value).toBe(HOME);
-    expect(byTestId('access-code-input').props.value).toBe('1111');
+    fireEvent.changeText(byTestId('access-code-input'), '9999');
     fireEvent.press(rowItem(PLAIN));
     expect(byTestId('device-id-input').props.value).toBe(PLAIN);
     expect(byTestId('access-code-input').props.value).toBe('');
+    expect(byTestId('connect-button').props.disabled).toBe(false);
+  });
+
+  it('go on removal with an undo that brings the entry back', async () => {
+    await showHistory();
+    fireEvent(byTestId(`history-row-${HOME}`), 'accessibilityAction', {
+      nativeEvent: { actionName: 'delete' },
+    });
+    await waitFor(() => expect(rowOrder()).toEqual([STARRED, PLAIN]), { timeout: 3000 });
+    expect((await new ConnectionStore().load()).map((e) => e.deviceId)).toEqual([PLAIN, STARRED]);
+    await waitFor(() => expect(shownText('connect-snackbar')).toContain('Removed Home PC'));
+
+    fireEvent.press(byTestId('connect-snackbar-undo'));
+    await waitFor(() => expect(rowOrder()).toEqual([STARRED, PLAIN, HOME]));
+    expect(rowItem(HOME).props).toMatchObject({ title: 'Home PC', description: HOME });
+    expect((await new ConnectionStore().load()).find((e) => e.deviceId === HOME)?.accessCode).toBe('1111');
   });
 
   it('move to the top group when starred and back when unstarred', async () => {
@@ -125,6 +139,17 @@ describe('rename dialog', () => {
     await waitFor(() => expect(allByTestId('rename-input')).toHaveLength(0));
     expect(rowItem(PLAIN).props.title).toBe(PLAIN);
     expect((await new ConnectionStore().load()).find((e) => e.deviceId === PLAIN)?.name).toBe('');
+  });
+
+  it('closes on Escape without a result', async () => {
+    await showHistory();
+    await openRename(HOME);
+    fireEvent.changeText(byTestId('rename-input'), 'Laptop');
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    await waitFor(() => expect(allByTestId('rename-input')).toHaveLength(0));
+    expect(rowItem(HOME).props.title).toBe('Home PC');
   });
 
   it('clears the nickname when saved empty', async () => {

@@ -15,7 +15,8 @@ import {
 
 import { errorText } from '../core/errors';
 import { L10n } from '../l10n/l10n';
-import type { ConnectionEntry, ConnectionStore } from './connectionStore';
+import { useEscapeKey } from '../platform/escapeKey';
+import type { ConnectionEntry, ConnectionStore, RemovedEntry } from './connectionStore';
 import { useMounted } from './useMounted';
 
 const AMBER = '#FFC107';
@@ -29,10 +30,12 @@ interface HistoryCardProps {
   entries: readonly ConnectionEntry[];
   onPick(entry: ConnectionEntry): void;
   onChanged(): Promise<void>;
+  /** A swipe removed the entry; `removed` can bring it back. */
+  onRemoved(entry: ConnectionEntry, removed: RemovedEntry[]): void;
 }
 
 /** "Recent & favorites": one row per remembered device, favourites first. */
-export function HistoryCard({ store, entries, onPick, onChanged }: HistoryCardProps): ReactNode {
+export function HistoryCard({ store, entries, onPick, onChanged, onRemoved }: HistoryCardProps): ReactNode {
   const [renaming, setRenaming] = useState<ConnectionEntry | null>(null);
   const mounted = useMounted();
   const afterChange = (work: Promise<void>) =>
@@ -51,7 +54,13 @@ export function HistoryCard({ store, entries, onPick, onChanged }: HistoryCardPr
             onPick={() => onPick(entry)}
             onStar={() => afterChange(store.toggleFavorite(entry.deviceId))}
             onRename={() => setRenaming(entry)}
-            onRemove={() => afterChange(store.remove(entry.deviceId))}
+            onRemove={() =>
+              afterChange(
+                store.remove(entry.deviceId).then((removed) => {
+                  if (mounted.current) onRemoved(entry, removed);
+                }),
+              )
+            }
           />
         ))}
       </Card>
@@ -83,25 +92,43 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
   const measured = useRef<number | null>(null);
   const [collapsing, setCollapsing] = useState(false);
 
+  // The responder below is made once; it reaches the current callback through this.
+  const removeNow = useRef(onRemove);
+  removeNow.current = onRemove;
+  const slideAway = useRef(() => {
+    // The row keeps its measured height while it slides, then that height collapses to nothing.
+    setCollapsing(true);
+    Animated.sequence([
+      Animated.timing(offset, {
+        toValue: -Math.max(width.current, 1),
+        duration: SLIDE_MS,
+        useNativeDriver: false,
+      }),
+      Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }),
+    ]).start(({ finished }) => {
+      if (finished) {
+        removeNow.current();
+        return;
+      }
+      // Interrupted: the row stays.
+      offset.setValue(0);
+      height.setValue(1);
+      setCollapsing(false);
+    });
+  }).current;
+
+  // The browser still sends a click when a mouse swipe ends on the row: that is no tap.
+  const swiped = useRef(false);
   const pan = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        swiped.current = true;
+      },
       onPanResponderMove: (_, g) => offset.setValue(Math.min(0, g.dx)),
       onPanResponderRelease: (_, g) => {
-        if (width.current > 0 && -g.dx > width.current * REMOVE_THRESHOLD) {
-          Animated.timing(offset, {
-            toValue: -width.current,
-            duration: SLIDE_MS,
-            useNativeDriver: false,
-          }).start(() => {
-            setCollapsing(true);
-            Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start(
-              onRemove,
-            );
-          });
-        } else {
-          Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
-        }
+        if (width.current > 0 && -g.dx > width.current * REMOVE_THRESHOLD) slideAway();
+        else Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
       },
       onPanResponderTerminate: () => offset.setValue(0),
     }),
@@ -131,11 +158,21 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
         {...pan.panHandlers}
         style={{ transform: [{ translateX: offset }], backgroundColor: theme.colors.elevation.level1 }}
         testID={`history-row-${entry.deviceId}`}
+        // A swipe is out of reach of screen-reader users; the same removal is an accessibility action.
+        accessibilityActions={[{ name: 'delete', label: L10n.t('connect.remove') }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'delete') slideAway();
+        }}
       >
         <List.Item
           title={hasName ? entry.name : entry.deviceId}
           description={hasName ? entry.deviceId : undefined}
-          onPress={onPick}
+          onPressIn={() => {
+            swiped.current = false;
+          }}
+          onPress={() => {
+            if (!swiped.current) onPick();
+          }}
           left={() => (
             <IconButton
               testID={`history-star-${entry.deviceId}`}
@@ -169,6 +206,7 @@ function RenameDialog({
 }): ReactNode {
   const [text, setText] = useState('');
   const visible = entry !== null;
+  useEscapeKey(visible, () => onDone(null));
   useEffect(() => {
     if (entry) {
       setText(entry.name);

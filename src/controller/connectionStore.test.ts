@@ -194,6 +194,27 @@ describe('ConnectionStore changes', () => {
     expect(secure.writes).toBe(writes + 1);
   });
 
+  it('puts removed entries back in their places on restore', async () => {
+    const { secure, store } = setup();
+    const stored = [entry('1', false, 1), entry('2', true, 2), entry('1', true, 3), entry('4', false, 4)];
+    secure.values.set(CONNECTION_HISTORY_KEY, JSON.stringify(stored.map((e) => e.toJson())));
+    const removed = await store.remove('1');
+    expect(removed.map((r) => r.index)).toEqual([0, 2]);
+    await store.restore(removed);
+    expect((await store.load()).map((e) => e.toJson())).toEqual(stored.map((e) => e.toJson()));
+  });
+
+  it('keeps a device recorded again after its removal instead of restoring the old entry', async () => {
+    const { secure, store } = setup(() => 5000);
+    await store.recordConnection('1', '1111');
+    const removed = await store.remove('1');
+    await store.recordConnection('1', '2222');
+    const writes = secure.writes;
+    await store.restore(removed);
+    expect(secure.writes).toBe(writes);
+    expect((await store.load()).map((e) => [e.deviceId, e.accessCode])).toEqual([['1', '2222']]);
+  });
+
   it('lets a write failure reach the caller and keeps serving later operations', async () => {
     const { secure, store } = setup();
     const failing = jest.spyOn(secure, 'setItem').mockRejectedValueOnce(new Error('disk full'));

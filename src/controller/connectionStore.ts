@@ -108,6 +108,12 @@ export function encodeHistory(entries: readonly ConnectionEntry[]): string {
   return JSON.stringify(entries.map((e) => e.toJson()));
 }
 
+/** An entry taken out by `remove`, with its place in the stored list. */
+export interface RemovedEntry {
+  readonly index: number;
+  readonly entry: ConnectionEntry;
+}
+
 export interface ConnectionStoreOptions {
   /** Where the history lives; the platform's secure store by default. */
   secure?: SecureStore;
@@ -188,11 +194,32 @@ export class ConnectionStore {
     });
   }
 
-  /** Deletes every entry of the device ID. */
-  remove(deviceId: string): Promise<void> {
+  /** Deletes every entry of the device ID; gives what went, for `restore`. */
+  remove(deviceId: string): Promise<RemovedEntry[]> {
     return this.run(async () => {
       const entries = await this.read();
+      const removed = entries.flatMap((entry, index) =>
+        entry.deviceId === deviceId ? [{ index, entry }] : [],
+      );
       await this.write(entries.filter((e) => e.deviceId !== deviceId));
+      return removed;
+    });
+  }
+
+  /**
+   * Undoes a `remove`: puts the entries back where they stood. A device recorded again in between
+   * keeps its newer entry and the old one stays gone.
+   */
+  restore(removed: readonly RemovedEntry[]): Promise<void> {
+    return this.run(async () => {
+      const entries = await this.read();
+      const present = new Set(entries.map((e) => e.deviceId));
+      const back = removed.filter(({ entry }) => !present.has(entry.deviceId));
+      if (back.length === 0) return;
+      for (const { index, entry } of [...back].sort((a, b) => a.index - b.index)) {
+        entries.splice(Math.min(index, entries.length), 0, entry);
+      }
+      await this.write(entries);
     });
   }
 

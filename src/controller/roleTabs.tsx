@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 import { ConnectPage } from './ConnectPage';
-import { HostPage } from './HostPage';
+import { HostPage } from './host/HostPage';
 
 /** The body of the Control tab. */
 export function ControlTab(): ReactNode {

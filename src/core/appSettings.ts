@@ -1,5 +1,4 @@
-import { preferences } from '../platform/preferences';
-import { secureStore } from '../platform/secureStore';
+import { FacilitySlot } from './facilitySlot';
 
 const SIGNALING_URL_KEY = 'signaling_url';
 const API_KEY_KEY = 'api_key';
@@ -10,6 +9,20 @@ export const BUILT_IN_SIGNALING_URL = 'ws://localhost:8060';
 
 /** The endpoint earlier versions stored as their default; a stored copy of it is moved to the current default. */
 export const FORMER_DEFAULT_SIGNALING_URL = 'ws://127.0.0.1:8060';
+
+/**
+ * Where the settings are kept: plain values in the preferences store, the API key in the secure
+ * store. The platform layer fills the slot at start-up.
+ */
+export interface SettingsStorage {
+  getPreference(key: string): Promise<string | null>;
+  setPreference(key: string, value: string): Promise<void>;
+  removePreference(key: string): Promise<void>;
+  getSecret(key: string): Promise<string | null>;
+  setSecret(key: string, value: string): Promise<void>;
+}
+
+export const settingsStorageSlot = new FacilitySlot<SettingsStorage>('settingsStorage');
 
 let defaultOverride: string | null = null;
 
@@ -45,24 +58,24 @@ export class AppSettings {
   ) {}
 
   static async load(): Promise<AppSettings> {
-    const prefs = preferences();
+    const storage = settingsStorageSlot.get();
     const fallback = defaultSignalingUrl();
-    let signalingUrl = (await prefs.getString(SIGNALING_URL_KEY)) ?? fallback;
+    let signalingUrl = (await storage.getPreference(SIGNALING_URL_KEY)) ?? fallback;
     if (signalingUrl === FORMER_DEFAULT_SIGNALING_URL) {
-      await prefs.setString(SIGNALING_URL_KEY, fallback);
+      await storage.setPreference(SIGNALING_URL_KEY, fallback);
       signalingUrl = fallback;
     }
     // Earlier versions kept the key in the plain preferences; it moves on the next save.
-    const apiKey = (await secureStore().getItem(API_KEY_KEY)) ?? (await prefs.getString(API_KEY_KEY)) ?? '';
-    const lastDeviceId = (await prefs.getString(LAST_DEVICE_ID_KEY)) ?? '';
+    const apiKey = (await storage.getSecret(API_KEY_KEY)) ?? (await storage.getPreference(API_KEY_KEY)) ?? '';
+    const lastDeviceId = (await storage.getPreference(LAST_DEVICE_ID_KEY)) ?? '';
     return new AppSettings(signalingUrl, apiKey, lastDeviceId);
   }
 
   static async save(signalingUrl: string, apiKey: string, lastDeviceId: string): Promise<void> {
-    const prefs = preferences();
-    await prefs.setString(SIGNALING_URL_KEY, signalingUrl.trim());
-    await secureStore().setItem(API_KEY_KEY, apiKey.trim());
-    await prefs.remove(API_KEY_KEY);
-    await prefs.setString(LAST_DEVICE_ID_KEY, lastDeviceId.trim());
+    const storage = settingsStorageSlot.get();
+    await storage.setPreference(SIGNALING_URL_KEY, signalingUrl.trim());
+    await storage.setSecret(API_KEY_KEY, apiKey.trim());
+    await storage.removePreference(API_KEY_KEY);
+    await storage.setPreference(LAST_DEVICE_ID_KEY, lastDeviceId.trim());
   }
 }

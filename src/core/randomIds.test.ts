@@ -1,4 +1,4 @@
-import { secureRandomSlot, webCryptoRandom, type SecureRandomSource } from '../platform/secureRandom';
+import { secureRandomSlot, webCryptoRandom, type SecureRandomSource } from './secureRandom';
 import { generateUuidV4, randomDigits, randomHex } from './randomIds';
 
 /** A source that hands out the given bytes in order, then zeros. */

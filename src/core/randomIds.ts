@@ -1,4 +1,4 @@
-import { secureRandomBytes } from '../platform/secureRandom';
+import { secureRandomBytes } from './secureRandom';
 
 const HEX_DIGITS = '0123456789abcdef';
 

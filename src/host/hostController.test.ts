@@ -13,18 +13,18 @@ import { MemoryPreferencesStore, preferencesSlot } from '../platform/preferences
 import { MemorySecureStore, secureStoreSlot } from '../platform/secureStore';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { WebSocketTransport } from '../protocol/signaling/webSocketTransport';
-import { until } from '../protocol/testing/until';
+import { until } from '../core/testing/until';
 import { startServer, type RunningServer } from '../../server/server';
 import {
   HEARTBEAT_INTERVAL_MS,
   HostController,
   HostStage,
-  type HeartbeatClock,
   type HostApiCalls,
   type HostStatus,
   type ReconnectPolicy,
 } from './hostController';
-import { connectTestController, type TestController } from './testing/testController';
+import { connectTestController, type TestController } from '../protocol/testing/testController';
+import { ManualClock } from '../core/testing/manualClock';
 
 /** A bridge that records every call the app makes, as "channel-suffix.method". */
 class RecordingBridge extends NativeBridge {
@@ -32,22 +32,6 @@ class RecordingBridge extends NativeBridge {
   override invokeNative(channel: string, call: MethodCall): Promise<unknown> {
     this.calls.push(`${channel.split('/')[1]}.${call.method}`);
     return super.invokeNative(channel, call);
-  }
-}
-
-/** Heartbeat timers that only fire when the test says so. */
-class ManualClock implements HeartbeatClock {
-  readonly timers = new Map<number, { callback: () => void; ms: number }>();
-  private next = 1;
-  setInterval(callback: () => void, ms: number): unknown {
-    this.timers.set(this.next, { callback, ms });
-    return this.next++;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  fire(): void {
-    for (const { callback } of [...this.timers.values()]) callback();
   }
 }
 
@@ -324,11 +308,11 @@ describe('heartbeat', () => {
       },
     });
     await host.controller.start();
-    expect([...host.clock.timers.values()].map((timer) => timer.ms)).toEqual([HEARTBEAT_INTERVAL_MS]);
+    expect(host.clock.delays).toEqual([HEARTBEAT_INTERVAL_MS]);
     expect(beats).toEqual([]);
 
-    host.clock.fire();
-    host.clock.fire();
+    host.clock.fireAll();
+    host.clock.fireAll();
     await flush();
     const { deviceId, deviceSecret } = host.controller.credentials!;
     expect(beats).toEqual([
@@ -338,7 +322,7 @@ describe('heartbeat', () => {
     expect(host.controller.stage).toBe(HostStage.online);
 
     await host.controller.stop();
-    expect(host.clock.timers.size).toBe(0);
+    expect(host.clock.pending).toBe(0);
   });
 
   it('a real beat is accepted by the server', async () => {
@@ -354,7 +338,7 @@ describe('heartbeat', () => {
       },
     });
     await host.controller.start();
-    host.clock.fire();
+    host.clock.fireAll();
     await waitFor(() => results.length === 1, host.logs);
     expect(results).toEqual([0]);
   });
@@ -402,13 +386,7 @@ describe('a running host', () => {
 
     // Another host connection for the same device makes the server close ours.
     const token = await new HostApi(url).issueSignalToken(deviceId!, deviceSecret!);
-    const intruder = new WebSocketTransport(
-      url,
-      () => undefined,
-      undefined,
-      () => undefined,
-      () => undefined,
-    );
+    const intruder = new WebSocketTransport(url, { onMessage: () => undefined });
     await intruder.connect(deviceId!, 'host', token);
     await waitFor(() => host.controller.stage === HostStage.error, host.logs);
     await flush();
@@ -418,7 +396,7 @@ describe('a running host', () => {
     });
     expect(host.controller.isRunning).toBe(true);
     expect(host.side.serviceRunning).toBe(true);
-    expect(host.clock.timers.size).toBe(1);
+    expect(host.clock.pending).toBe(1);
     intruder.disconnect();
 
     host.bridge.calls.length = 0;
@@ -433,7 +411,93 @@ describe('a running host', () => {
       'input.isAccessibilityEnabled',
     ]);
     expect(host.bridge.calls.filter((call) => call === 'screen_capture.startService')).toHaveLength(1);
-    expect(host.clock.timers.size).toBe(1);
+    expect(host.clock.pending).toBe(1);
+  });
+});
+
+/** An engine whose captured streams the test keeps, to end them as the platform would. */
+function keepingCaptures(streams: MediaStream[]): (base: WebRtcEngine) => WebRtcEngine {
+  return (base) => ({
+    ...base,
+    getDisplayMedia: async (options) => {
+      const stream = await base.getDisplayMedia!(options);
+      streams.push(stream);
+      return stream;
+    },
+  });
+}
+
+/** What a browser's "Stop sharing" bar or Android's cast notice does to the captured track. */
+function endByPlatform(stream: MediaStream): void {
+  const track = stream.getVideoTracks()[0];
+  track.stop();
+  track.dispatchEvent(new Event('ended'));
+}
+
+describe('a capture ended by the platform', () => {
+  it('stops sharing as Stop does: peers closed, capture released, status idle', async () => {
+    const streams: MediaStream[] = [];
+    const host = makeHost({ engine: keepingCaptures(streams) });
+    await host.controller.start();
+    const { deviceId, accessCode } = host.controller.credentials!;
+    const joined = await connectTestController(url, {
+      deviceId: deviceId!,
+      accessCode: accessCode!,
+      clientId: 'android_bbbbbbbbbbbb',
+    });
+    controllers.push(joined);
+    await joined.controller.start();
+    await waitFor(() => host.controller.peerCount === 1, host.logs);
+
+    endByPlatform(streams[0]);
+    await waitFor(() => host.controller.stage === HostStage.idle, host.logs);
+    await joined.controller.until(() => joined.controller.terminateReason !== undefined, 'the terminate');
+    await flush();
+
+    expect(joined.controller.terminateReason).toBe('success');
+    expect(host.statuses.at(-1)).toMatchObject({ stage: HostStage.idle, peerCount: 0, message: undefined });
+    expect(host.controller.isRunning).toBe(false);
+    expect(host.side.serviceRunning).toBe(false);
+    expect(host.clock.pending).toBe(0);
+    expect(host.bridge.calls.at(-1)).toBe('screen_capture.stopService');
+  });
+
+  it('ended while connecting fails the start and releases the run', async () => {
+    const streams: MediaStream[] = [];
+    const host = makeHost({
+      engine: keepingCaptures(streams),
+      overrides: {
+        fetchIceServers: async () => {
+          endByPlatform(streams[0]);
+          await flush();
+          return [];
+        },
+      },
+    });
+    await host.controller.start();
+    await flush();
+
+    expect(host.statuses.at(-1)).toMatchObject({
+      stage: HostStage.error,
+      message: 'Start failed: Screen capture ended',
+    });
+    expect(host.controller.isRunning).toBe(false);
+    expect(host.side.serviceRunning).toBe(false);
+    expect(host.clock.pending).toBe(0);
+  });
+
+  it('a stream of a stopped run ending later leaves the next run online', async () => {
+    const streams: MediaStream[] = [];
+    const host = makeHost({ engine: keepingCaptures(streams) });
+    await host.controller.start();
+    await host.controller.stop();
+    await host.controller.start();
+
+    endByPlatform(streams[0]);
+    await flush();
+    await flush();
+    expect(host.controller.stage).toBe(HostStage.online);
+    expect(host.controller.isRunning).toBe(true);
   });
 });
 

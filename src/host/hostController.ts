@@ -1,5 +1,6 @@
 import { HostApi } from '../api/hostApi';
 import { SignalingApiException, type IceServerEntry } from '../api/signalingHttpBase';
+import { CloseCode } from '../api/wireContract';
 import { StateError, errorText } from '../core/errors';
 import { randomDigits } from '../core/randomIds';
 import { L10n } from '../l10n/l10n';
@@ -13,11 +14,13 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
+import type { HostInputEvent } from '../protocol/hostInput';
 import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
-import type { TransportTimers } from '../protocol/signaling/webSocketTransport';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
 import { InputInjector } from './inputInjector';
 import { ScreenCapture } from './screenCapture';
+import { systemClock, type Clock } from '../core/clock';
 
 export enum HostStage {
   idle = 'idle',
@@ -48,28 +51,15 @@ export interface ReconnectPolicy {
 
 export const DEFAULT_RECONNECT: ReconnectPolicy = { firstDelayMs: 1_000, maxDelayMs: 30_000 };
 
-/** Close code of a host socket replaced by a newer one for the same device: not retried. */
-const CLOSE_REPLACED = 4409;
-
 /** The calls of the host device API that a run makes. */
 export type HostApiCalls = Pick<
   HostApi,
   'provision' | 'heartbeat' | 'setAccessCode' | 'issueSignalToken' | 'fetchIceServers'
 >;
 
-/** The repeating timer of the heartbeat; tests pass one they drive themselves. */
-export interface HeartbeatClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: HeartbeatClock = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
+export const CAPTURE_ENDED = 'Screen capture ended';
 
 export interface HostControllerOptions {
   /** The API client; built from the signaling URL and API key on first use when absent. */
@@ -78,11 +68,22 @@ export interface HostControllerOptions {
   bridge?: NativeBridge;
   /** The WebRTC engine that captures the screen; the installed one when absent. */
   engine?: () => WebRtcEngine;
-  clock?: HeartbeatClock;
+  /** The clock of the heartbeat; tests pass one they drive themselves. */
+  clock?: Clock;
   credentialStore?: HostCredentialStore;
+  /** Injects remote input; the native side's injector on the bridge when absent. */
+  injector?: InputInjector;
+  /** A desktop host's displays and clipboard, handed to the host session (see `HostSessionOptions`). */
+  displays?: () => SharedDisplayLayout;
+  clipboard?: HostClipboard;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
-  transportTimers?: TransportTimers;
+  /**
+   * Told of each remote input as it arrived, before the injector drops what the native side does
+   * not take (the horizontal wheel); for hosts that show or print their input.
+   */
+  onInput?: (event: HostInputEvent) => void;
+  transportTimers?: Clock;
   /** Retrying of a dropped signaling connection; false leaves a drop as an error until `stop`. */
   reconnect?: ReconnectPolicy | false;
 }
@@ -118,7 +119,7 @@ export class HostController {
   readonly capture: ScreenCapture;
   readonly injector: InputInjector;
   private readonly identity: MethodChannel;
-  private readonly clock: HeartbeatClock;
+  private readonly clock: Clock;
   private apiValue: HostApiCalls | undefined;
   private credentialsValue: HostCredentials | undefined;
   private session: HostSession | undefined;
@@ -144,7 +145,7 @@ export class HostController {
       channel(CHANNEL_SCREEN_CAPTURE, options.bridge),
       options.engine ?? webRtcEngine,
     );
-    this.injector = new InputInjector(channel(CHANNEL_INPUT, options.bridge));
+    this.injector = options.injector ?? new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
   }
 
@@ -253,6 +254,14 @@ export class HostController {
 
     this.emit(HostStage.requestingCapture, L10n.t('host.msgRequestCapture'));
     this.capture.onDisplayChanged = (width, height) => this.session?.updateScreenSize(width, height);
+    // A capture the user ends from the system (a browser's own stop bar) ends sharing as Stop does;
+    // ended while still starting, it fails the start once the session is up.
+    let listening = false;
+    let captureEnded = false;
+    this.capture.onEnded = () => {
+      if (listening) void this.stop();
+      else captureEnded = true;
+    };
     const captured = await this.capture.start();
 
     this.emit(HostStage.connecting, L10n.t('host.msgConnecting'));
@@ -271,14 +280,18 @@ export class HostController {
       streamProvider: () => captured.stream,
       screenWidth: captured.width,
       screenHeight: captured.height,
-      inputSink: (event) => this.injector.inject(event),
+      inputSink: (event) => {
+        this.options.onInput?.(event);
+        return this.injector.inject(event);
+      },
+      displays: this.options.displays,
+      clipboard: this.options.clipboard,
       log: this.options.log,
       transportTimers: this.options.transportTimers,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported
     // as a start failure; only a drop after going online is "signaling connection dropped".
-    let listening = false;
     this.subscriptions.push(
       session.onPeerCountChange((count) => {
         this.peerCountValue = count;
@@ -293,6 +306,7 @@ export class HostController {
       }),
     );
     await session.listen(signalToken);
+    if (captureEnded) throw new StateError(CAPTURE_ENDED);
     listening = true;
     this.startHeartbeat();
     this.emit(HostStage.online, L10n.t('host.msgOnline'));
@@ -306,7 +320,7 @@ export class HostController {
    */
   private onSignalDropped(session: HostSession, deviceId: string, deviceSecret: string): void {
     const policy = this.options.reconnect ?? DEFAULT_RECONNECT;
-    if (policy === false || session.lastCloseCode === CLOSE_REPLACED) {
+    if (policy === false || session.lastCloseCode === CloseCode.replaced) {
       this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
       return;
     }

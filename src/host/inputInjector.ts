@@ -1,4 +1,5 @@
-import { HostInputType, type HostInputEvent } from '../protocol/hostInput';
+import { HostInputEvent, HostInputType } from '../protocol/hostInput';
+import type { InjectedInput } from '../platform/injectedInput';
 import { CHANNEL_INPUT, MethodChannel } from '../platform/methodChannel';
 
 /**
@@ -81,5 +82,17 @@ export class InputInjector {
     } catch {
       // Injection and settings calls are fire-and-forget.
     }
+  }
+}
+
+/** The event an injection on the input channel stands for: what `InputInjector.inject` sent, as far as the channel carries it. */
+export function injectedHostInputEvent(input: InjectedInput): HostInputEvent {
+  switch (input.kind) {
+    case 'mouse':
+      return HostInputEvent.mouse(input);
+    case 'key':
+      return HostInputEvent.key(input.pressed, input.usbKeycode);
+    case 'text':
+      return HostInputEvent.text(input.text);
   }
 }

@@ -1,4 +1,4 @@
-import { MemoryPreferencesStore, preferencesSlot } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences';
 import { AppLocale } from './appLocale';
 import { L10n } from './l10n';
 import { LocaleController } from './localeController';
@@ -7,7 +7,6 @@ let store: MemoryPreferencesStore;
 
 beforeEach(() => {
   store = new MemoryPreferencesStore();
-  preferencesSlot.set(store);
   L10n.locale = AppLocale.zh;
 });
 
@@ -25,7 +24,7 @@ describe('LocaleController', () => {
     ['fr', AppLocale.zh],
   ])('loads stored %j as %s without writing back', async (stored, locale) => {
     if (stored !== null) store.values.set('app_locale', stored);
-    const controller = new LocaleController();
+    const controller = new LocaleController(store);
     await controller.load();
     expect(controller.value).toBe(locale);
     expect(L10n.locale).toBe(locale);
@@ -33,7 +32,7 @@ describe('LocaleController', () => {
   });
 
   it('notifies with the new language already applied, and only on a change', async () => {
-    const controller = new LocaleController();
+    const controller = new LocaleController(store);
     const seen: string[] = [];
     const unsubscribe = controller.subscribe((locale) =>
       seen.push(`${locale}:${L10n.locale}:${L10n.t('home.host')}`),
@@ -50,8 +49,7 @@ describe('LocaleController', () => {
     let release!: () => void;
     const slowStore = new MemoryPreferencesStore();
     slowStore.setString = () => new Promise<void>((resolve) => (release = resolve));
-    preferencesSlot.set(slowStore);
-    const controller = new LocaleController();
+    const controller = new LocaleController(slowStore);
     const pending = controller.set(AppLocale.en);
     expect([controller.value, L10n.locale]).toEqual([AppLocale.en, AppLocale.en]);
     release();
@@ -59,7 +57,7 @@ describe('LocaleController', () => {
   });
 
   it('toggles there and back and stores each step', async () => {
-    const controller = new LocaleController();
+    const controller = new LocaleController(store);
     await controller.toggle();
     expect([controller.value, store.values.get('app_locale')]).toEqual([AppLocale.en, 'en']);
     await controller.toggle();

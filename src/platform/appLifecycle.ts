@@ -1,5 +1,5 @@
 import { ObserverList } from '../core/observers';
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /**
  * Where the application stands: "resumed" is in the foreground and interactive again; "inactive"

@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /** The system clipboard, plain text only. */
 export interface Clipboard {

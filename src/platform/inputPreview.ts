@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /** One remote input worth listing; pure pointer moves only move the pointer. */
 export type InputActivity =

@@ -6,17 +6,19 @@ import { ExpoClipboardFacility } from './expoClipboard';
 import { inputPreviewSlot } from './inputPreview';
 import { NativeBridge, nativeBridgeSlot } from './methodChannel';
 import { preferencesSlot } from './preferences';
-import { secureRandomSlot, webCryptoRandom } from './secureRandom';
+import { secureRandomSlot, webCryptoRandom } from '../core/secureRandom';
 import { secureStoreSlot } from './secureStore';
 import { installWebNativeSide } from './web/webNativeSide';
 import { WebSecureStore } from './webSecureStore';
 import { webSocketSlot, type WebSocketLike } from './webSocket';
 import { webRtcSlot } from './webrtc';
+import { installSettingsStorage } from './settingsStorage';
 
 /** Fills every platform slot with the browser's implementations. */
 export function installPlatform(): void {
   preferencesSlot.set(new AsyncStoragePreferences());
   secureStoreSlot.set(new WebSecureStore());
+  installSettingsStorage();
   secureRandomSlot.set(webCryptoRandom);
   clipboardSlot.set(new ExpoClipboardFacility());
   appLifecycleSlot.set(new AppStateLifecycle());

@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /** One call across a named channel: the method name and its arguments (a map, a value or null). */
 export interface MethodCall {

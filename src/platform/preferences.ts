@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /** The key-value preferences store (plain text values). */
 export interface PreferencesStore {

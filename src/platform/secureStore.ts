@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /** The secure (encrypted) key-value store for secrets: API key, device secret, access code. */
 export interface SecureStore {

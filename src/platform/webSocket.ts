@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /** The subset of the W3C WebSocket that the transport uses; `ws` in Node and the platform WebSocket match it. */
 export interface WebSocketLike {

@@ -1,4 +1,4 @@
-import { FacilitySlot } from './facility';
+import { FacilitySlot } from '../core/facilitySlot';
 
 /**
  * The WebRTC engine: the browser's globals on web, react-native-webrtc on Android, @roamhq/wrtc in

@@ -21,7 +21,7 @@ import { createRemotingDataChannelInit, createRemotingPeerConnection } from './p
 import { hostJid } from './signaling/jid';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 jest.setTimeout(20_000);
 
@@ -37,6 +37,8 @@ class ScriptedHost {
   /** Every stanza received, iq results included, in arrival order. */
   readonly received: JingleMessage[] = [];
   readonly channels: RTCDataChannel[] = [];
+  /** A live engine track keeps the process running until it is stopped, closed connection or not. */
+  private readonly tracks: MediaStreamTrack[] = [];
   private readonly taken = new Set<number>();
   private wake: (() => void) | undefined;
   private stopped = false;
@@ -139,6 +141,7 @@ class ScriptedHost {
       const wrtc = require('@roamhq/wrtc');
       const source = new wrtc.nonstandard.RTCVideoSource();
       const track = source.createTrack();
+      this.tracks.push(track);
       pc.addTrack(track, new wrtc.MediaStream([track]));
       pc.createDataChannel('control', createRemotingDataChannelInit());
     }
@@ -191,6 +194,7 @@ class ScriptedHost {
   close(): void {
     this.stopped = true;
     this.pc?.close();
+    for (const track of this.tracks.splice(0)) track.stop();
   }
 }
 
@@ -346,7 +350,40 @@ describe('refused host offers', () => {
     expect(lines('sent SDP answer')).toEqual([]);
     expect(session.peerConnection?.remoteDescription?.type).not.toBe('offer');
     expect(session.eventChannel).toBeUndefined();
+    expect(session.dcHandler.controlOpen).toBe(false);
   });
+
+  it.each([
+    ['no signature', () => undefined, false],
+    ['an offer signature', (key: Uint8Array, sdp: string) => signSdp(key, sdp, 'offer'), false],
+    ['its own signature', (key: Uint8Array, sdp: string) => signSdp(key, sdp, 'answer'), true],
+  ])(
+    'an answer to the pending offer with %s in transport-info is applied only when signed as one',
+    async (_name, sign, applied) => {
+      const { host, session, connecting } = await rig();
+      const initiate = await host.acceptInitiate();
+      await connecting;
+      await host.authenticate(initiate, false);
+      await until(() => lines('authentication successful').length === 1, 'authentication');
+      await host.pc!.setRemoteDescription({ type: 'offer', sdp: initiate.sdp!.sdp });
+      await host.pc!.setLocalDescription(await host.pc!.createAnswer());
+      const answer = host.pc!.localDescription!.sdp;
+      host.send(
+        host.builder.buildTransportInfoSdp(
+          answer,
+          'answer',
+          sign(host.authenticator!.authKey!, answer) ?? '',
+        ),
+      );
+      host.send(
+        host.builder.buildSessionInfo({}).replace('action="session-info"', 'action="content-modify"'),
+      );
+      await until(() => lines('unhandled jingle action: content-modify').length === 1, 'the stanza after it');
+      expect(session.peerConnection?.remoteDescription?.type).toBe(applied ? 'answer' : undefined);
+      expect(lines('answer signature mismatch')).toHaveLength(applied ? 0 : 1);
+      expect(session.state === SessionState.failed).toBe(!applied);
+    },
+  );
 
   it('an offer before the SPAKE2 key exists is not answered and changes no state', async () => {
     const { host, session, connecting } = await rig();

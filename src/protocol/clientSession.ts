@@ -10,6 +10,7 @@ import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from
 import { createRemotingPeerConnection } from './peer/peerConnectionFactory';
 import { SerialTaskQueue } from './peer/serialTaskQueue';
 import { clientJid, hostJid } from './signaling/jid';
+import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
 import { JingleBuilder, JingleParser } from './signaling/jingle';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
 
@@ -26,6 +27,18 @@ export enum SessionState {
 
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
+
+/** A controller's client id: the prefix and 12 random hexadecimal digits. */
+export function newControllerClientId(): string {
+  return CLIENT_ID_PREFIX + randomHex();
+}
+
+export interface ClientSessionOptions {
+  /** Where the "[ClientSession] " lines go; console.log by default. */
+  log?: (line: string) => void;
+  /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
+  earlySocket?: EarlySignalingSocket;
+}
 
 /**
  * The controller's side of one remote-control connection: signaling socket, peer connection with
@@ -59,6 +72,7 @@ export class ClientSession {
   constructor(
     readonly serverUrl: string,
     readonly iceServers: readonly IceServerEntry[],
+    private readonly options: ClientSessionOptions = {},
   ) {
     this.signaling = new ClientSignaling(this.signalingContext());
   }
@@ -101,21 +115,18 @@ export class ClientSession {
     this.setState(SessionState.connecting);
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
-      this.clientId = CLIENT_ID_PREFIX + randomHex();
+      this.clientId = this.options.earlySocket?.clientId || newControllerClientId();
       const localJid = clientJid(deviceId, this.clientId);
       const peerJid = hostJid(deviceId);
       this.builder.localJid = localJid;
       this.builder.peerJid = peerJid;
       this.authenticator = new Spake2ClientAuthenticator(localJid, peerJid, sharedSecret);
-      this.transport = new WebSocketTransport(
-        this.serverUrl,
-        (text: string) => this.onSignalingMessage(text),
-        undefined,
-        (code: number | undefined, reason: string | undefined) =>
-          this.log(`signaling closed: ${code} ${reason}`),
-        (error: unknown) => this.log(`signaling error: ${errorText(error)}`),
-      );
-      await this.transport.connect(deviceId, 'client', signalToken, this.clientId);
+      this.transport = new WebSocketTransport(this.serverUrl, {
+        onMessage: (text) => this.onSignalingMessage(text),
+        onClosed: (code, reason) => this.log(`signaling closed: ${code} ${reason}`),
+        onError: (error) => this.log(`signaling error: ${errorText(error)}`),
+      });
+      await this.transport.connect(deviceId, 'client', signalToken, this.clientId, this.options.earlySocket);
       this.log('signaling auth_ok');
       await this.createPeerConnection();
       this.setState(SessionState.initiating);
@@ -175,7 +186,9 @@ export class ClientSession {
   }
 
   private log(text: string): void {
-    console.log(LOG_PREFIX + text);
+    const line = LOG_PREFIX + text;
+    if (this.options.log) this.options.log(line);
+    else console.log(line);
   }
 
   private async createPeerConnection(): Promise<void> {

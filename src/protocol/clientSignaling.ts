@@ -1,3 +1,4 @@
+import { ErrorCode } from '../api/wireContract';
 import { errorText, StateError } from '../core/errors';
 import { AuthState, type AuthMessage } from './auth/authMessage';
 import { driveAuthExchange, type Spake2ClientAuthenticator } from './auth/authenticators';
@@ -10,10 +11,10 @@ import type { WebSocketTransport } from './signaling/webSocketTransport';
 
 /** Signaling error codes after which the host cannot be reached in this session. */
 export const FATAL_SIGNALING_CODES: readonly string[] = [
-  'HOST_OFFLINE',
-  'PEER_DISCONNECTED',
-  'TOKEN_INVALID',
-  'AUTH_INVALID',
+  ErrorCode.hostOffline,
+  ErrorCode.peerDisconnected,
+  ErrorCode.tokenInvalid,
+  ErrorCode.authInvalid,
 ];
 
 /** The terminate reason of an orderly end; any other reason means the host gave up on the session. */
@@ -165,15 +166,19 @@ export class ClientSignaling {
     if (sdp) {
       try {
         const pc = this.requirePeerConnection();
-        if (sdp.type === 'offer') {
-          // The host's offer is only taken when it carries a valid signature made with the SPAKE2 key:
-          // that binds the media negotiation to the party that proved the access code.
-          const key = this.authKey();
-          if (!verifySdpSignatureFor('offer', key, sdp.sdp, sdp.signature)) {
-            session.log('offer signature mismatch');
-            session.fail();
-            return;
-          }
+        const type = sdp.type;
+        if (type !== 'offer' && type !== 'answer') {
+          session.log(`unexpected transport SDP type: ${type}`);
+          return;
+        }
+        // A host description is only taken when it carries a valid signature made with the SPAKE2
+        // key under its own type word: that binds the negotiation to the party that proved the code.
+        if (!verifySdpSignatureFor(type, this.authKey(), sdp.sdp, sdp.signature)) {
+          session.log(`${type} signature mismatch`);
+          session.fail();
+          return;
+        }
+        if (type === 'offer') {
           if (pc.signalingState === 'have-local-offer') {
             await pc.setLocalDescription({ type: 'rollback', sdp: '' });
           }
@@ -194,7 +199,7 @@ export class ClientSignaling {
             session.log(`created outgoing "event" DataChannel: sid=${channel.id}`);
           }
         } else {
-          await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
+          await pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
         }
         await session.remoteCandidates.markReady();
       } catch (error) {

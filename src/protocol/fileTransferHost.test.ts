@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { TestController } from '../host/testing/testController';
+import { TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
-import { FolderHostStorage, openNodeFileWriter } from '../platform/nodeFiles';
+import { FolderHostStorage } from '../../tools/folderHostStorage';
+import { openNodeFileWriter } from '../platform/nodeFiles';
 import { getSharedSecretHash } from './auth/spake2';
 import { decodeControlMessage } from './proto/messages';
 import {
@@ -34,7 +35,7 @@ import {
   waitForDataChannel,
 } from './peer/testing/peerPair';
 import { hostJid } from './signaling/jid';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array<ArrayBuffer> =>

@@ -20,66 +20,56 @@ export interface MouseInputFields {
   wheelDeltaY?: number;
 }
 
+/** Every field an input may carry; each kind sets its own. */
+interface HostInputFields extends MouseInputFields {
+  pressed?: boolean;
+  usbKeycode?: number;
+  text?: string;
+}
+
 /**
  * One decoded remote input, ready for the injector. Mouse coordinates are pixels of the captured
  * screen; button numbers pass through as plain integers (see `MouseButton`).
  */
 export class HostInputEvent {
+  readonly x?: number;
+  readonly y?: number;
+  readonly button?: number;
+  readonly buttonDown?: boolean;
+  readonly wheelDeltaX?: number;
+  readonly wheelDeltaY?: number;
+  readonly pressed?: boolean;
+  readonly usbKeycode?: number;
+  readonly text?: string;
+
   private constructor(
     readonly type: HostInputType,
-    readonly x?: number,
-    readonly y?: number,
-    readonly button?: number,
-    readonly buttonDown?: boolean,
-    readonly wheelDeltaX?: number,
-    readonly wheelDeltaY?: number,
-    readonly pressed?: boolean,
-    readonly usbKeycode?: number,
-    readonly text?: string,
+    fields: HostInputFields,
   ) {
+    this.x = fields.x;
+    this.y = fields.y;
+    this.button = fields.button;
+    this.buttonDown = fields.buttonDown;
+    this.wheelDeltaX = fields.wheelDeltaX;
+    this.wheelDeltaY = fields.wheelDeltaY;
+    this.pressed = fields.pressed;
+    this.usbKeycode = fields.usbKeycode;
+    this.text = fields.text;
     Object.freeze(this);
   }
 
   static mouse(fields: MouseInputFields): HostInputEvent {
-    return new HostInputEvent(
-      HostInputType.mouse,
-      fields.x,
-      fields.y,
-      fields.button,
-      fields.buttonDown,
-      fields.wheelDeltaX,
-      fields.wheelDeltaY,
-    );
+    const { x, y, button, buttonDown, wheelDeltaX, wheelDeltaY } = fields;
+    return new HostInputEvent(HostInputType.mouse, { x, y, button, buttonDown, wheelDeltaX, wheelDeltaY });
   }
 
   /** Fields a key message left out stay absent; the injector sends them as 0 and false. */
   static key(pressed: boolean | undefined, usbKeycode: number | undefined): HostInputEvent {
-    return new HostInputEvent(
-      HostInputType.key,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      pressed,
-      usbKeycode,
-    );
+    return new HostInputEvent(HostInputType.key, { pressed, usbKeycode });
   }
 
   static text(text: string): HostInputEvent {
-    return new HostInputEvent(
-      HostInputType.text,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      text,
-    );
+    return new HostInputEvent(HostInputType.text, { text });
   }
 
   /** Diagnostic text form; absent values print as "null". */

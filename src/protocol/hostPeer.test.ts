@@ -1,10 +1,11 @@
-import { TestController } from '../host/testing/testController';
+import { TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { getSharedSecretHash } from './auth/spake2';
 import { HostInputEvent, MouseButton } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { clientJid, hostJid } from './signaling/jid';
+import { until } from '../core/testing/until';
 
 const DEVICE_ID = '123456789';
 const ACCESS_CODE = '246810';
@@ -102,8 +103,11 @@ function peerLines(session: RecordingSession): string[] {
 }
 
 async function untilPeer(peer: HostPeer, state: HostPeerState, session: RecordingSession): Promise<void> {
-  for (let i = 0; i < 2000 && peer.state !== state; i++) await new Promise((r) => setTimeout(r, 5));
-  if (peer.state !== state) throw new Error(`peer stayed ${peer.state}; log:\n${session.logs.join('\n')}`);
+  await until(
+    () => peer.state === state,
+    () => `${state}; peer stayed ${peer.state}; log:\n${session.logs.join('\n')}`,
+    10_000,
+  );
 }
 
 describe('HostPeer with a controller', () => {
@@ -160,12 +164,14 @@ describe('HostPeer with a controller', () => {
     controller.channels.sendMouseEvent({ x: 11, y: 21 });
     controller.channels.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
     controller.channels.sendTextEvent('héllo');
-    for (let i = 0; i < 400 && session.inputs.length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+    controller.channels.sendMouseEvent({ x: 12, y: 22, wheelDeltaX: 1.5, wheelDeltaY: -2.25 });
+    await until(() => session.inputs.length >= 5, 'five inputs');
     expect(session.inputs.map(String)).toEqual([
       'Mouse(x=10,y=20,btn=1,down=true,wheel=null/null)',
       'Mouse(x=11,y=21,btn=null,down=null,wheel=null/null)',
       'Key(usb=0x70004,pressed=true)',
       'Text("héllo")',
+      'Mouse(x=12,y=22,btn=null,down=null,wheel=1.5/-2.25)',
     ]);
   });
 

@@ -1,5 +1,6 @@
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
+import { utf8DecodeLenient } from '../core/utf8';
 import {
   AuthState,
   Spake2HostAuthenticator,
@@ -8,6 +9,7 @@ import {
 } from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
 import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
+import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
 import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
 import {
@@ -17,7 +19,7 @@ import {
   createRemotingPeerConnection,
 } from './peer/peerConnectionFactory';
 import { SerialTaskQueue } from './peer/serialTaskQueue';
-import type { EventMessage } from './proto/messages';
+import type { ClipboardEventMsg, EventMessage, VideoTrackLayout } from './proto/messages';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
 
@@ -39,6 +41,10 @@ export interface HostPeerSession {
   readonly screenHeight: number;
   /** The captured screen, absent when capture has ended. */
   captureStream(): MediaStream | undefined;
+  /** Several displays, each its own stream; absent for a host that shares one captured stream. */
+  sharedDisplays?(): SharedDisplayLayout | undefined;
+  /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
+  clipboardFromController?(text: string): void;
   /** Hands one decoded input to the injector without waiting for it. */
   dispatchInput(event: HostInputEvent): void;
   sendToClient(clientId: string, stanza: string): void;
@@ -65,6 +71,8 @@ export class HostPeer {
   private localCandidatesValue: LocalCandidateGate | undefined;
   private queueValue: SerialTaskQueue<string> | undefined;
   private layoutSent = false;
+  /** Ids of the streams whose tracks this peer sends. */
+  private readonly streamIds = new Set<string>();
   private closing = false;
   private mediaStarted = false;
   private authenticated = false;
@@ -112,6 +120,24 @@ export class HostPeer {
   sendVideoLayout(width: number, height: number): void {
     const channels = this.channelsValue;
     if (!channels?.controlOpen) return;
+    // Displays that came after this peer's negotiation have no track here: they are not announced.
+    const shared = this.session.sharedDisplays?.();
+    const displays = shared?.displays.filter((display) => this.streamIds.has(display.stream.id)) ?? [];
+    if (shared && displays.length > 0) {
+      channels.sendVideoLayout({
+        tracks: displays.map((display): VideoTrackLayout => ({
+          mediaStreamId: display.stream.id,
+          positionX: display.positionX ?? 0,
+          positionY: display.positionY ?? 0,
+          width: display.width,
+          height: display.height,
+          screenId: display.screenId,
+        })),
+        extraFlag2: false,
+        primaryScreenId: shared.primaryScreenId,
+      });
+      return;
+    }
     channels.sendVideoLayout({
       tracks: [
         {
@@ -128,6 +154,11 @@ export class HostPeer {
     });
   }
 
+  /** Host clipboard text for this controller; dropped unless the control channel is open. */
+  sendClipboard(bytes: Uint8Array): void {
+    this.channelsValue?.sendClipboard(bytes);
+  }
+
   // ---- lazily built helpers ----
 
   private get queue(): SerialTaskQueue<string> {
@@ -138,13 +169,16 @@ export class HostPeer {
   }
 
   private get channels(): DataChannelHandler {
-    return (this.channelsValue ??= new DataChannelHandler({
+    if (this.channelsValue) return this.channelsValue;
+    const channels = new DataChannelHandler({
       log: (text) => this.log(text),
       onControlOpen: () => this.onControlOpen(),
       onEventOpen: () => this.notifyIfChannelsReady(),
       onChannelClosed: (label) => this.onChannelClosed(label),
-      onEventMessage: (message) => this.dispatchInput(message),
-    }));
+      onEventMessage: (message) => this.onEventMessage(message),
+    });
+    channels.onClipboard((event) => this.onControllerClipboard(event));
+    return (this.channelsValue = channels);
   }
 
   private get remoteCandidates(): RemoteCandidateSink {
@@ -259,7 +293,8 @@ export class HostPeer {
         await connection.setLocalDescription(answer);
         this.send(this.builder.buildSessionAccept(answer.sdp ?? '', next));
         this.log('sent legacy session-accept (answer + auth)');
-        await this.remoteCandidates.markReady();
+        // The controller's candidates stay in the sink until it is authenticated: no path forms with
+        // a party that has not proved the access code.
       } catch (error) {
         await this.fail(`base negotiation failed: ${errorText(error)}`);
       }
@@ -280,6 +315,8 @@ export class HostPeer {
     } else if (state === AuthState.accepted && !this.authenticated) {
       this.log('authenticated');
       this.authenticated = true;
+      // After an offer in the session-initiate, the candidates held so far belong to that negotiation.
+      if (this.peerConnection?.remoteDescription) await this.remoteCandidates.markReady();
       await this.startMediaNegotiation();
     }
   }
@@ -289,8 +326,12 @@ export class HostPeer {
     this.mediaStarted = true;
     try {
       const connection = await this.createPeerConnection();
-      const stream = this.session.captureStream();
-      if (stream) {
+      const shared = this.session.sharedDisplays?.()?.displays ?? [];
+      const captured = this.session.captureStream();
+      const streams =
+        shared.length > 0 ? shared.map((display) => display.stream) : captured ? [captured] : [];
+      for (const stream of streams) {
+        this.streamIds.add(stream.id);
         for (const track of stream.getVideoTracks()) {
           this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
           connection.addTrack(track, stream);
@@ -350,6 +391,11 @@ export class HostPeer {
       this.log(`incoming datachannel: ${channel.label} (sid=${channel.id}, state=${channel.readyState})`);
       if (channel.label === EVENT_CHANNEL_LABEL) this.channels.handleDataChannel(channel);
       else if (FileTransferHost.handles(channel)) {
+        if (!this.authenticated) {
+          this.log(`closing ${channel.label}: opened before authentication`);
+          channel.close();
+          return;
+        }
         this.fileTransfers ??= new FileTransferHost({
           storage: hostFileStorage,
           log: (text) => this.log(text),
@@ -362,7 +408,7 @@ export class HostPeer {
 
   private async handleTransportInfo(message: JingleMessage): Promise<void> {
     const connection = this.peerConnection;
-    if (connection === undefined) {
+    if (connection === undefined || !this.authenticated) {
       for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
       if (message.sdp !== undefined) await this.fail('transport SDP arrived before authentication');
       return;
@@ -431,6 +477,22 @@ export class HostPeer {
 
   private onChannelClosed(label: string): void {
     if (!this.closing) void this.fail(`${label} datachannel closed`);
+  }
+
+  /** Input counts only from a controller that proved the access code; the rest is dropped. */
+  private onEventMessage(message: EventMessage): void {
+    if (this.authenticated) this.dispatchInput(message);
+    else this.log('event message before authentication dropped');
+  }
+
+  /** Only text from a controller that proved the access code reaches the host's clipboard. */
+  private onControllerClipboard(event: ClipboardEventMsg): void {
+    if (!this.session.clipboardFromController || !event.mimeType.startsWith('text/')) return;
+    if (!this.authenticated) {
+      this.log('clipboard before authentication dropped');
+      return;
+    }
+    this.session.clipboardFromController(utf8DecodeLenient(event.data));
   }
 
   private dispatchInput(message: EventMessage): void {

@@ -1,5 +1,5 @@
 import { HostApi } from '../api/hostApi';
-import { connectTestController, type TestController } from '../host/testing/testController';
+import { connectTestController, type TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { startServer, type RunningServer } from '../../server/server';
 import { getSharedSecretHash } from './auth/spake2';
@@ -7,7 +7,7 @@ import type { HostInputEvent } from './hostInput';
 import { HostPeerState } from './hostPeer';
 import { HostSession, HostSessionState } from './hostSession';
 import type { WebSocketTransport } from './signaling/webSocketTransport';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 const ACCESS_CODE = '135790';
 

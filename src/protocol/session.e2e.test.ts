@@ -8,19 +8,26 @@ import { HostApi } from '../api/hostApi';
 import { SignalingApi } from '../api/signalingApi';
 import { utf8DecodeStrict, utf8Encode } from '../core/utf8';
 import { HostController, HostStage, type HostStatus } from '../host/hostController';
+import { injectedHostInputEvent } from '../host/inputInjector';
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
 import { NativeBridge } from '../platform/methodChannel';
 import { NodeNativeSide, loopbackOnlyEngine } from '../platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../platform/webrtc';
+import { connectTestController } from './testing/testController';
 import { AuthState, type Authenticator } from './auth/authenticators';
 import { ClientSession, SessionState } from './clientSession';
 import type { DataChannelHandler } from './dataChannelHandler';
+import { encodeFtData, encodeFtEnd, encodeFtMetadata } from './fileTransfer';
+import { MemoryHostStorage, setHostFileStorage } from './fileTransferHost';
 import type { HostInputEvent } from './hostInput';
 import type { HostSession } from './hostSession';
+import type { RemoteCandidateSink } from './peer/candidates';
+import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
+import { waitForChannelState } from './peer/testing/peerPair';
 import type { ClipboardEventMsg, VideoLayoutMsg } from './proto/messages';
 import { WebSocketTransport } from './signaling/webSocketTransport';
-import { until } from './testing/until';
+import { until } from '../core/testing/until';
 
 jest.setTimeout(30_000);
 
@@ -34,6 +41,10 @@ interface HostInternals {
 interface PeerInternals {
   authenticator: Authenticator | undefined;
   channels: DataChannelHandler;
+  peerConnection: RTCPeerConnection | undefined;
+  remoteCandidatesValue: RemoteCandidateSink | undefined;
+  builder: { buildTransportInfo(info: { candidate: string; sdpMid: string; sdpMLineIndex: number }): string };
+  send(stanza: string): void;
 }
 
 let server: RunningServer;
@@ -64,7 +75,11 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${server.port}`;
 
   const bridge = new NativeBridge();
-  side = new NodeNativeSide({ width: WIDTH, height: HEIGHT, onInput: (event) => injected.push(event) });
+  side = new NodeNativeSide({
+    width: WIDTH,
+    height: HEIGHT,
+    onInput: (input) => injected.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   baseEngine = webRtcEngine();
   // Host and controllers share this machine: ICE stays on loopback for both.
@@ -345,6 +360,138 @@ describe('refusals', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('refused candidates', () => {
+  const UNUSABLE = ['candidate:garbage', 'candidate:1 1 udp 2122260223 999.1.1.1 5000 typ host'];
+  const info = (candidate: string) => ({ candidate, sdpMid: '0', sdpMLineIndex: 0 });
+
+  it('are logged on both sides, and the session goes on', async () => {
+    const controller = await Controller.start();
+    const { session } = controller;
+    await until(() => controller.ready && host.peerCount === 1, 'a ready connection');
+    const peer = hostPeer(session)!;
+    const before = logLines.length;
+    const refusals = (prefix: string) =>
+      logLines.slice(before).filter((line) => line.startsWith(`${prefix}addCandidate failed: `));
+
+    for (const candidate of UNUSABLE) {
+      session.transport!.send(session.builder.buildTransportInfo(info(candidate)));
+      peer.send(peer.builder.buildTransportInfo(info(candidate)));
+    }
+    const hostPrefix = `[HostSession] peer[${session.clientId}] `;
+    await until(
+      () => refusals(hostPrefix).length === 2 && refusals('[ClientSession] ').length === 2,
+      () => `two refusals on each side, got:\n${logLines.slice(before).join('\n')}`,
+    );
+    for (const prefix of [hostPrefix, '[ClientSession] ']) {
+      expect(refusals(prefix)).toEqual([
+        expect.stringMatching(/addCandidate failed: .+/),
+        `${prefix}addCandidate failed: not a loopback candidate: 999.1.1.1`,
+      ]);
+    }
+    expect(session.state).toBe(SessionState.connected);
+    injected.length = 0;
+    session.dcHandler.sendTextEvent('still here');
+    await until(() => injected.length === 1, 'input after the refusals');
+  });
+});
+
+describe('a party with a signal token but without the access code', () => {
+  it('gets nothing acted on: no path from its candidates, no input, no file, and the host serves on', async () => {
+    const uploads: string[] = [];
+    const storage = new MemoryHostStorage();
+    setHostFileStorage({
+      receive: (name, size) => {
+        uploads.push(name);
+        return storage.receive(name);
+      },
+      offered: () => null,
+    });
+    const clientId = 'android_a77ac4e12345';
+    const { controller: attacker, transport } = await connectTestController(url, {
+      ...device(),
+      clientId,
+      unauthenticated: true,
+    });
+    try {
+      const before = hostLines().length;
+      const peerLog = () =>
+        hostLines()
+          .slice(before)
+          .filter((line) => line.startsWith(`[HostSession] peer[${clientId}] `))
+          .map((line) => line.slice(`[HostSession] peer[${clientId}] `.length));
+      await attacker.start();
+      const peer = () => hostSession().peer(clientId) as unknown as PeerInternals | undefined;
+      await until(
+        () =>
+          attacker.pc?.iceGatheringState === 'complete' && peer()?.peerConnection?.remoteDescription != null,
+        'the answered offer',
+      );
+      const trickled = attacker.pc!.localDescription!.sdp.match(
+        /^a=candidate:.* 127\.0\.0\.1 \d+ typ .*$/gm,
+      )!;
+      expect(trickled.length).toBeGreaterThan(0);
+
+      // Its candidates wait in the sink: the host checks no path towards it.
+      await until(() => peer()?.remoteCandidatesValue?.pendingCount === trickled.length, 'held candidates');
+      const hostPc = peer()!.peerConnection!;
+      expect(hostPc.remoteDescription!.sdp).not.toContain('a=candidate');
+      expect(hostPc.iceConnectionState).toBe('new');
+
+      // Even with a path (the host's ports found by probing), what comes over it is not acted on.
+      await until(() => hostPc.iceGatheringState === 'complete', "the host's candidates");
+      for (const line of hostPc.localDescription!.sdp.match(/^a=candidate:.*$/gm) ?? []) {
+        await attacker.addHostCandidate({ candidate: line.slice(2), sdpMid: '0', sdpMLineIndex: 0 });
+      }
+      await attacker.until(() => attacker.eventChannel?.readyState === 'open', 'the event channel');
+      injected.length = 0;
+      // What is sent the moment the channel opens can reach the host before the engine has set up its
+      // end of the channel, so the attacker keeps sending until the host has seen a text and a mouse event.
+      const sendInput = () => {
+        attacker.channels.sendTextEvent('pre-auth-input');
+        attacker.channels.sendMouseEvent({ x: 1, y: 2, button: 1, buttonDown: true });
+      };
+      sendInput();
+      const upload = attacker.pc!.createDataChannel('filetransfer-1', createRemotingDataChannelInit());
+      upload.binaryType = 'arraybuffer';
+      upload.addEventListener('open', () => {
+        try {
+          upload.send(encodeFtMetadata('planted.txt', 3));
+          upload.send(encodeFtData(new Uint8Array([1, 2, 3])));
+          upload.send(encodeFtEnd());
+        } catch {
+          // The host may close the channel first.
+        }
+      });
+      await waitForChannelState(upload, 'closed');
+      await until(() => {
+        const dropped = peerLog().filter((line) => line === 'event message before authentication dropped');
+        if (dropped.length >= 2) return true;
+        sendInput();
+        return false;
+      }, 'inputs dropped');
+      expect(peerLog()).toContain('closing filetransfer-1: opened before authentication');
+      expect(injected).toEqual([]);
+      expect(uploads).toEqual([]);
+      expect(storage.received).toEqual([]);
+      expect(hostSession().peer(clientId)).toBeDefined();
+
+      // A proper controller is served meanwhile.
+      const controller = await Controller.start();
+      await until(() => controller.ready && host.peerCount === 1, 'a ready connection');
+      controller.session.dcHandler.sendTextEvent('after the attack');
+      await until(() => injected.length === 1, 'the proper input');
+      expect(injected.map(String)).toEqual(['Text("after the attack")']);
+      expect(injected.map(String)).not.toContain('Text("pre-auth-input")');
+    } finally {
+      attacker.terminate();
+      attacker.close();
+      transport.disconnect();
+      setHostFileStorage(null);
+    }
+    await until(() => hostSession().peer(clientId) === undefined, 'the attacker released');
   });
 });
 

@@ -1,4 +1,4 @@
-import { allByTestId, byTestId, isShown, shownText } from '../appTestEnv';
+import { allByTestId, byTestId, isShown, shownText } from '../testing/appTestEnv';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -17,19 +17,11 @@ import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
 
 // The screen's session is a stand-in driven by the test; everything else on the screen is real.
 const mockSessions: FakeClientSession[] = [];
-jest.mock('../../protocol/clientSession', () => {
-  const actual = jest.requireActual('../../protocol/clientSession');
-  const { FakeClientSession: Fake } = jest.requireActual('./testing/fakeClientSession');
-  return {
-    ...actual,
-    ClientSession: class extends Fake {
-      constructor(serverUrl: string, iceServers: readonly IceServerEntry[]) {
-        super(serverUrl, iceServers);
-        mockSessions.push(this as unknown as FakeClientSession);
-      }
-    },
-  };
-});
+jest.mock('../../protocol/clientSession', () =>
+  jest
+    .requireActual('./testing/fakeClientSession')
+    .fakeSessionModule((session: FakeClientSession) => mockSessions.push(session)),
+);
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 800, height: 400 },

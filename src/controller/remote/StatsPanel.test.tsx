@@ -1,4 +1,4 @@
-import { shownText } from '../appTestEnv';
+import { shownText } from '../testing/appTestEnv';
 
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';

@@ -1,10 +1,9 @@
-import { byTestId, isShown, shownText } from '../appTestEnv';
+import { byTestId, isShown, shownText } from '../testing/appTestEnv';
 
 import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { IceServerEntry } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
@@ -17,19 +16,11 @@ import { FakeClientSession } from './testing/fakeClientSession';
 import { progressText, RemoteFileTransfer, TransferSheet, type SheetRequest } from './TransferSheet';
 
 const mockSessions: FakeClientSession[] = [];
-jest.mock('../../protocol/clientSession', () => {
-  const actual = jest.requireActual('../../protocol/clientSession');
-  const { FakeClientSession: Fake } = jest.requireActual('./testing/fakeClientSession');
-  return {
-    ...actual,
-    ClientSession: class extends Fake {
-      constructor(serverUrl: string, iceServers: readonly IceServerEntry[]) {
-        super(serverUrl, iceServers);
-        mockSessions.push(this as unknown as FakeClientSession);
-      }
-    },
-  };
-});
+jest.mock('../../protocol/clientSession', () =>
+  jest
+    .requireActual('./testing/fakeClientSession')
+    .fakeSessionModule((session: FakeClientSession) => mockSessions.push(session)),
+);
 
 /** The files the screen gets from the platform: a picker and a directory the test sets. */
 const mockFiles = {

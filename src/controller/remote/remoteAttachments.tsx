@@ -10,7 +10,8 @@ import type { ToolbarButtonSpec } from './RemoteToolbar';
 import type { RemoteScreenAttachment, RemoteScreenModel } from './remoteScreenModel';
 import { StatsPanel } from './StatsPanel';
 import { useFileTransfer } from './TransferSheet';
-import { VideoStatsCollector, type IntervalScheduler, type VideoStatsData } from './videoStatsCollector';
+import { VideoStatsCollector, type VideoStatsData } from './videoStatsCollector';
+import type { Clock } from '../../core/clock';
 
 export interface RemoteAttachments {
   /** Layers above the status overlay, below the toolbar. */
@@ -40,7 +41,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   constructor(
     private readonly model: RemoteScreenModel,
     private readonly rebuild: () => void,
-    private readonly statsScheduler?: IntervalScheduler,
+    private readonly statsScheduler?: Clock,
   ) {
     this.keyboard = new KeyboardInput(model.session.dcHandler);
   }
@@ -109,7 +110,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
 export function useRemoteAttachments(
   model: RemoteScreenModel,
   rebuild: () => void,
-  statsScheduler?: IntervalScheduler,
+  statsScheduler?: Clock,
 ): RemoteAttachments {
   const [features] = useState(() => new RemoteFeatures(model, rebuild, statsScheduler));
 

@@ -1,7 +1,7 @@
 import { IceServerEntry } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
-import { SessionState, type ClientSession } from '../../protocol/clientSession';
+import { SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import type { ConnectionStore } from '../connectionStore';
 import { RemoteScreenModel, type RemoteScreenArgs, type RemoteScreenAttachment } from './remoteScreenModel';
@@ -54,7 +54,7 @@ async function openScreen(options: { attachFails?: boolean } = {}): Promise<Scre
     store,
     createSession: (url, iceServers) => {
       session = new FakeClientSession(url, iceServers);
-      return session as unknown as ClientSession;
+      return session;
     },
   });
   model.onChange = () => (rebuilds += 1);

@@ -2,9 +2,13 @@ import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState } from '../../protocol/clientSession';
+import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
-import { PointerTracker, TouchInputController, type TouchScheduler } from './touchInputController';
+import type { RemoteSession } from './remoteSession';
+import { PointerTracker } from './touch/pointerTracker';
+import { TouchInputController } from './touch/touchInputController';
+import type { Clock } from '../../core/clock';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -12,6 +16,8 @@ export interface RemoteScreenArgs {
   accessCode: string;
   signalToken: string;
   iceServers: readonly IceServerEntry[];
+  /** The signaling socket the connect screen opened ahead (see `prepareConnection`). */
+  earlySocket?: EarlySignalingSocket;
 }
 
 /** What the screen shows the stream with: attach a stream, optionally naming its video track. */
@@ -31,8 +37,8 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  scheduler?: TouchScheduler;
-  createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): ClientSession;
+  scheduler?: Clock;
+  createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
 /** A part that attaches to the screen: clipboard, file transfer and statistics add their steps here. */
@@ -58,7 +64,7 @@ const STATUS_KEYS: Partial<Record<SessionState, string>> = {
  * The component renders from its fields and re-renders on `onChange`.
  */
 export class RemoteScreenModel {
-  readonly session: ClientSession;
+  readonly session: RemoteSession;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
   state: SessionState = SessionState.idle;
@@ -91,7 +97,7 @@ export class RemoteScreenModel {
     this.statusText = L10n.t('remote.connecting');
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
-      : new ClientSession(args.signalingUrl, args.iceServers);
+      : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
     this.touch = new TouchInputController(this.session.dcHandler, host.scheduler);
     this.pointers = new PointerTracker(this.touch);
     this.touch.onCursorChanged = () => this.rebuild();
@@ -210,6 +216,8 @@ export class RemoteScreenModel {
     void Promise.resolve(this.host.restoreOrientation()).catch(() => undefined);
     this.touch.dispose();
     this.session.dispose();
+    // A socket the session never took (the screen went before connecting) is closed here.
+    this.args.earlySocket?.close();
     this.host.renderer.attach(null);
     for (const attachment of this.attachments) attachment.disposeLate?.();
   }

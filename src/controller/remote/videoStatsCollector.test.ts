@@ -7,36 +7,16 @@ import {
   routeLabel,
   statsPanelRows,
   VideoStatsCollector,
-  type IntervalScheduler,
   type StatsEntry,
   type VideoStatsData,
 } from './videoStatsCollector';
-
-/** Interval timers that expire only when the test says so. */
-class ManualIntervals implements IntervalScheduler {
-  readonly active = new Map<number, () => void>();
-  private nextId = 1;
-
-  setInterval(callback: () => void): unknown {
-    const id = this.nextId++;
-    this.active.set(id, callback);
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-
-  expire(): void {
-    for (const callback of [...this.active.values()]) callback();
-  }
-}
+import { ManualClock } from '../../core/testing/manualClock';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function collectorOver(sources: (readonly StatsEntry[] | Error)[]) {
   const samples: VideoStatsData[] = [];
-  const timers = new ManualIntervals();
+  const timers = new ManualClock();
   let call = 0;
   const source = jest.fn(async () => {
     const next = sources[Math.min(call++, sources.length - 1)];
@@ -302,9 +282,9 @@ describe('VideoStatsCollector sampling', () => {
     const { collector, samples, timers, source } = collectorOver([RECORDED_FIRST, RECORDED_SECOND]);
     collector.start();
     collector.start();
-    expect(timers.active.size).toBe(1);
+    expect(timers.pending).toBe(1);
     await settle();
-    timers.expire();
+    timers.fireAll();
     await settle();
     expect(source).toHaveBeenCalledTimes(2);
     expect(samples.map((s) => s.fps)).toEqual([0, 2]);
@@ -322,7 +302,7 @@ describe('VideoStatsCollector sampling', () => {
     collector.start();
     await settle();
     collector.stop();
-    expect(timers.active.size).toBe(0);
+    expect(timers.pending).toBe(0);
     collector.start();
     await settle();
     expect(samples.map((s) => [s.fps, s.bitrateKbps])).toEqual([
@@ -337,7 +317,7 @@ describe('VideoStatsCollector sampling', () => {
     const collector = new VideoStatsCollector(
       () => new Promise((resolve) => (answer = resolve)),
       (s) => samples.push(s),
-      new ManualIntervals(),
+      new ManualClock(),
     );
     collector.start();
     collector.stop();

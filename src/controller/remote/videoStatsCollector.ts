@@ -1,3 +1,6 @@
+import { systemClock, type Clock } from '../../core/clock';
+import { roundHalfAway } from '../../core/roundHalfAway';
+
 /** Shown for any value that is not known. */
 export const NO_VALUE = '\u2014';
 
@@ -49,29 +52,12 @@ export interface StatsEntry {
 /** The session's statistics call; an empty list when there is no connection or the call failed. */
 export type StatsSource = () => Promise<readonly StatsEntry[]>;
 
-/** Periodic timers, injectable so tests drive the sampler. */
-export interface IntervalScheduler {
-  setInterval(callback: () => void, periodMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemIntervalScheduler: IntervalScheduler = {
-  setInterval: (callback, periodMs) => setInterval(callback, periodMs),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export const SAMPLE_PERIOD_MS = 1000;
 
 // ---- value conversions ----
 
 function valueOf(entry: StatsEntry | undefined, name: string): unknown {
   return entry === undefined ? undefined : (entry as unknown as Record<string, unknown>)[name];
-}
-
-/** Nearest integer, halves away from zero. */
-function roundHalfAway(value: number): number {
-  const r = Math.round(Math.abs(value));
-  return (value < 0 ? -r : r) + 0;
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
@@ -171,7 +157,8 @@ export class VideoStatsCollector {
   constructor(
     private readonly statsSource: StatsSource,
     private readonly onSample: (data: VideoStatsData) => void,
-    private readonly scheduler: IntervalScheduler = systemIntervalScheduler,
+    /** Injectable so tests drive the sampler. */
+    private readonly scheduler: Clock = systemClock,
   ) {}
 
   get isRunning(): boolean {

@@ -5,9 +5,10 @@ import { clipboardSlot, MemoryClipboard } from '../clipboard';
 import { NativeBridge, nativeBridgeSlot } from '../methodChannel';
 import { MemoryPreferencesStore, preferencesSlot, type PreferencesStore } from '../preferences';
 import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../secureStore';
-import { secureRandomSlot, webCryptoRandom } from '../secureRandom';
+import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { webSocketSlot, type WebSocketLike } from '../webSocket';
 import { webRtcSlot, type WebRtcEngine } from '../webrtc';
+import { installSettingsStorage } from '../settingsStorage';
 
 export interface NodePlatformOptions {
   preferences?: PreferencesStore;
@@ -28,6 +29,7 @@ export function nodeWebRtcEngine(): WebRtcEngine {
 export function installNodePlatform(options: NodePlatformOptions = {}): void {
   preferencesSlot.set(options.preferences ?? new MemoryPreferencesStore());
   secureStoreSlot.set(options.secureStore ?? new MemorySecureStore());
+  installSettingsStorage();
   secureRandomSlot.set(webCryptoRandom);
   clipboardSlot.set(new MemoryClipboard());
   appLifecycleSlot.set(new ManualAppLifecycle());

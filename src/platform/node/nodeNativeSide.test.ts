@@ -1,4 +1,4 @@
-import { InputInjector } from '../../host/inputInjector';
+import { InputInjector, injectedHostInputEvent } from '../../host/inputInjector';
 import { ScreenCapture } from '../../host/screenCapture';
 import { HostInputEvent } from '../../protocol/hostInput';
 import {
@@ -21,7 +21,11 @@ beforeEach(() => {
   inputs.length = 0;
   const bridge = new NativeBridge();
   nativeBridgeSlot.set(bridge);
-  side = new NodeNativeSide({ width: 320, height: 241, onInput: (event) => inputs.push(event) });
+  side = new NodeNativeSide({
+    width: 320,
+    height: 241,
+    onInput: (input) => inputs.push(injectedHostInputEvent(input)),
+  });
   side.install(bridge);
   webRtcSlot.set(side.displayEngine(webRtcEngine()));
 });
@@ -102,6 +106,31 @@ describe('loopbackOnlyEngine', () => {
     pc.close();
     expect(announced.length).toBeGreaterThan(0);
     expect(announced.every(isLoopbackCandidate)).toBe(true);
+  });
+
+  it('refuses remote candidates it will not check instead of skipping them unseen', async () => {
+    const offerer = new wrtc.RTCPeerConnection();
+    const pc = loopbackOnlyEngine(webRtcEngine()).createPeerConnection({});
+    try {
+      offerer.createDataChannel('x');
+      await pc.setRemoteDescription(await offerer.createOffer());
+      const add = (candidate: string) =>
+        pc.addIceCandidate({ candidate, sdpMid: '0', sdpMLineIndex: 0 }).then(
+          () => 'added',
+          (error: Error) => error.message,
+        );
+      expect(await add('candidate:garbage')).toBe('Expects at least 8 fields.');
+      expect(await add('candidate:1 1 udp 2122260223 999.1.1.1 5000 typ host')).toBe(
+        'not a loopback candidate: 999.1.1.1',
+      );
+      expect(await add('candidate:1 1 udp 2122194687 192.0.2.2 48947 typ host')).toBe(
+        'not a loopback candidate: 192.0.2.2',
+      );
+      expect(await add('candidate:1 1 udp 2122063615 127.0.0.1 59995 typ host')).toBe('added');
+    } finally {
+      pc.close();
+      offerer.close();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 
-import { HostInputEvent } from '../../protocol/hostInput';
+import { ArgumentError } from '../../core/errors';
 import {
   CHANNEL_HOST_IDENTITY,
   CHANNEL_INPUT,
@@ -10,6 +10,7 @@ import {
   type MethodCall,
   type NativeBridge,
 } from '../methodChannel';
+import type { InjectedInput } from '../injectedInput';
 import type { WebRtcEngine } from '../webrtc';
 
 interface WrtcVideoSource {
@@ -46,7 +47,7 @@ const EXIT_GUARD = Symbol.for('tembrix.wrtcExitGuard');
  * exit code, skipping the teardown. It goes on the outermost process object: a test runner may
  * hand modules a sandboxed copy whose 'exit' never fires.
  */
-function installExitGuard(): void {
+export function installExitGuard(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const proc = require('node:vm').runInThisContext('process') as NodeProcess;
   if (proc[EXIT_GUARD] || typeof proc.reallyExit !== 'function') return;
@@ -150,8 +151,8 @@ export interface NodeNativeSideOptions {
   accessibilityEnabled?: boolean;
   /** Host certificate text; a fresh one is made when absent. */
   certificate?: string;
-  /** Receives every injected input, rebuilt from the channel's arguments. */
-  onInput?: (event: HostInputEvent) => void;
+  /** Receives every injected input, read from the channel's arguments. */
+  onInput?: (input: InjectedInput) => void;
 }
 
 /**
@@ -252,22 +253,25 @@ export class NodeNativeSide {
         return null;
       case 'injectMouse': {
         const down = args.buttonDown;
-        this.options.onInput?.(
-          HostInputEvent.mouse({
-            x: Number(args.x),
-            y: Number(args.y),
-            button: Number(args.button),
-            buttonDown: down === 1 ? true : down === 0 ? false : undefined,
-            wheelDeltaY: Number(args.wheelDeltaY),
-          }),
-        );
+        this.options.onInput?.({
+          kind: 'mouse',
+          x: Number(args.x),
+          y: Number(args.y),
+          button: Number(args.button),
+          buttonDown: down === 1 ? true : down === 0 ? false : undefined,
+          wheelDeltaY: Number(args.wheelDeltaY),
+        });
         return null;
       }
       case 'injectKey':
-        this.options.onInput?.(HostInputEvent.key(args.pressed === true, Number(args.usbKeycode)));
+        this.options.onInput?.({
+          kind: 'key',
+          pressed: args.pressed === true,
+          usbKeycode: Number(args.usbKeycode),
+        });
         return null;
       case 'injectText':
-        this.options.onInput?.(HostInputEvent.text(String(args.text ?? '')));
+        this.options.onInput?.({ kind: 'text', text: String(args.text ?? '') });
         return null;
       default:
         throw NOT_IMPLEMENTED;
@@ -276,7 +280,7 @@ export class NodeNativeSide {
 }
 
 /** A stand-in host certificate: the public half of a fresh key pair, Base64 of its DER form. */
-function makeCertificate(): string {
+export function makeCertificate(): string {
   const { publicKey } = generateKeyPairSync('ed25519');
   return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 }
@@ -289,7 +293,8 @@ export function isLoopbackCandidate(candidate: string | null | undefined): boole
 
 /**
  * `base` with every peer connection limited to loopback ICE candidates, in both directions: local
- * candidates on other interfaces are never announced and remote ones are never checked. For hosts
+ * candidates on other interfaces are never announced and remote ones are refused (the
+ * engine's callers log them like any refused candidate), so they are never checked. For hosts
  * whose controllers run on the same machine (tests, a signaling server on 127.0.0.1).
  */
 export function loopbackOnlyEngine(base: WebRtcEngine): WebRtcEngine {
@@ -299,6 +304,9 @@ export function loopbackOnlyEngine(base: WebRtcEngine): WebRtcEngine {
   };
 }
 
+/** The connection address of a candidate line ("candidate:" foundation component transport priority address port "typ" type). */
+const CANDIDATE_ADDRESS = /^(?:a=)?candidate:\S+ \S+ \S+ \S+ (\S+) \S+ typ \S/;
+
 type CandidateListener = (event: { candidate?: RTCIceCandidate | null }) => void;
 
 function restrictToLoopback(connection: RTCPeerConnection): RTCPeerConnection {
@@ -307,10 +315,14 @@ function restrictToLoopback(connection: RTCPeerConnection): RTCPeerConnection {
     addEventListener(type: string, listener: unknown, options?: unknown): void;
   };
   const addIceCandidate = target.addIceCandidate.bind(connection);
-  target.addIceCandidate = (candidate) =>
-    !candidate?.candidate || isLoopbackCandidate(candidate.candidate)
-      ? addIceCandidate(candidate)
-      : Promise.resolve();
+  target.addIceCandidate = (candidate) => {
+    const text = candidate?.candidate;
+    const address = text ? CANDIDATE_ADDRESS.exec(text)?.[1] : undefined;
+    // Loopback candidates, and lines without a readable address (the engine's refusal is then the
+    // caller's error), go to the engine; any other address is refused here, never skipped unseen.
+    if (!text || address === undefined || isLoopbackCandidate(text)) return addIceCandidate(candidate);
+    return Promise.reject(new ArgumentError(`not a loopback candidate: ${address}`));
+  };
   const addEventListener = target.addEventListener.bind(connection);
   target.addEventListener = (type, listener, options) => {
     if (type !== 'icecandidate' || typeof listener !== 'function') {

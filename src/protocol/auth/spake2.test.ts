@@ -2,7 +2,7 @@ import { createHash, createHmac } from 'crypto';
 import * as fc from 'fast-check';
 
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
-import { secureRandomSlot, webCryptoRandom } from '../../platform/secureRandom';
+import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { EdwardsPoint, curveOrder } from './edwards25519';
 import { NamedArgumentError } from './namedArgumentError';
 import {

@@ -7,7 +7,7 @@ import { sha256, sha512 } from '@noble/hashes/sha2';
 
 import { StateError } from '../../core/errors';
 import { utf8Encode } from '../../core/utf8';
-import { secureRandomBytes } from '../../platform/secureRandom';
+import { secureRandomBytes } from '../../core/secureRandom';
 import { EdwardsPoint, curveOrder } from './edwards25519';
 import { NamedArgumentError } from './namedArgumentError';
 import { concatBytes } from '../../core/bytes';

@@ -2,7 +2,7 @@ import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
 import { SaxesParser } from 'saxes';
 
 import { StateError } from '../../core/errors';
-import { secureRandomSlot, webCryptoRandom } from '../../platform/secureRandom';
+import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
 import { clientJid, hostJid, JID_DOMAIN } from './jid';
 import { JingleBuilder, type JingleMessage, JingleParser, TerminateInfo } from './jingle';
@@ -107,7 +107,7 @@ describe('JingleBuilder', () => {
       (b) => b.buildTransportInfoSdp(SDP, 'answer', 'c2ln+/=='),
       IQ(
         'P_1',
-        '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content>' +
+        '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content name="chromoting" creator="initiator">' +
           `<transport xmlns="google:remoting:webrtc"><session-description type="answer" signature="c2ln+/==">${SDP_XML}` +
           '</session-description></transport></content></jingle>',
       ),
@@ -117,7 +117,7 @@ describe('JingleBuilder', () => {
       (b) => b.buildTransportInfoSdp('', 'offer', ''),
       IQ(
         'P_1',
-        '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content>' +
+        '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content name="chromoting" creator="initiator">' +
           '<transport xmlns="google:remoting:webrtc"><session-description type="offer"/></transport></content></jingle>',
       ),
     ],
@@ -131,7 +131,7 @@ describe('JingleBuilder', () => {
         }),
       IQ(
         'P_1',
-        '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content>' +
+        '<jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="42"><content name="chromoting" creator="initiator">' +
           '<transport xmlns="google:remoting:webrtc"><candidate sdpMid="0" sdpMLineIndex="1">' +
           'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host</candidate></transport></content></jingle>',
       ),

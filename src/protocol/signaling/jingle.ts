@@ -7,7 +7,7 @@ import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
 
 import { StateError } from '../../core/errors';
 import { generateUuidV4 } from '../../core/randomIds';
-import { secureRandomBytes } from '../../platform/secureRandom';
+import { secureRandomBytes } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
 
 export const NS_CLIENT = 'jabber:client';
@@ -141,14 +141,18 @@ export class JingleBuilder {
     if (this.sessionId === undefined) this.generateSessionId();
     const transport = element('transport', [['xmlns', NS_WEBRTC_TRANSPORT]]);
     if (sdp.length > 0) transport.children.push(this.createSessionDescription(sdp, 'offer'));
-    return this.stanza('session-initiate', true, [this.createContent(auth, transport)]);
+    return this.stanza('session-initiate', true, [
+      this.createContent([this.createDescription(auth), transport]),
+    ]);
   }
 
   buildSessionAccept(sdp: string | null | undefined, auth: AuthMessage): string {
     this.requireSessionId('Session ID not set (must reuse initiator sid)');
     const transport = element('transport', [['xmlns', NS_WEBRTC_TRANSPORT]]);
     if (sdp) transport.children.push(this.createSessionDescription(sdp, 'answer'));
-    return this.stanza('session-accept', false, [this.createContent(auth, transport)]);
+    return this.stanza('session-accept', false, [
+      this.createContent([this.createDescription(auth), transport]),
+    ]);
   }
 
   buildSessionInfo(auth: AuthMessage): string {
@@ -222,16 +226,20 @@ export class JingleBuilder {
     return element('jingle', attributes, children);
   }
 
-  private createContent(auth: AuthMessage, transport: XmlElement): XmlElement {
-    const description = element('description', [['xmlns', NS_REMOTING]], [buildAuthElement(auth)]);
+  /** The one content element of every stanza that has one. */
+  private createContent(children: XmlElement[]): XmlElement {
     return element(
       'content',
       [
         ['name', 'chromoting'],
         ['creator', 'initiator'],
       ],
-      [description, transport],
+      children,
     );
+  }
+
+  private createDescription(auth: AuthMessage): XmlElement {
+    return element('description', [['xmlns', NS_REMOTING]], [buildAuthElement(auth)]);
   }
 
   private createSessionDescription(sdp: string, type: string, signature?: string | null): XmlElement {
@@ -242,7 +250,7 @@ export class JingleBuilder {
 
   private transportInfo(payload: XmlElement): string {
     const transport = element('transport', [['xmlns', NS_WEBRTC_TRANSPORT]], [payload]);
-    return this.stanza('transport-info', false, [element('content', [], [transport])]);
+    return this.stanza('transport-info', false, [this.createContent([transport])]);
   }
 
   private stanza(action: string, withInitiator: boolean, children: XmlElement[]): string {

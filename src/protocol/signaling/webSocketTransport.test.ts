@@ -4,37 +4,9 @@ import { type Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import { StateError, TimeoutError } from '../../core/errors';
-import { signalingSocketUrl, type TransportTimers, WebSocketTransport } from './webSocketTransport';
-
-/** Timers that only fire when the test advances time. */
-class ManualTimers implements TransportTimers {
-  private now = 0;
-  private nextHandle = 1;
-  private readonly pending = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { at: this.now + ms, callback });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  get scheduled(): number {
-    return this.pending.size;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [handle, timer] of [...this.pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now) continue;
-      this.pending.delete(handle);
-      timer.callback();
-    }
-  }
-}
+import { signalingSocketUrl, WebSocketTransport } from './webSocketTransport';
+import { ManualClock } from '../../core/testing/manualClock';
+import { until } from '../../core/testing/until';
 
 /** The signaling server's side of one socket. */
 class ServerPeer {
@@ -110,33 +82,27 @@ class Harness {
   readonly closes: [number | undefined, string | undefined][] = [];
   readonly errors: Error[] = [];
   authenticatedCalls = 0;
-  readonly timers = new ManualTimers();
+  readonly timers = new ManualClock();
   readonly transport: WebSocketTransport;
   private waiters: (() => void)[] = [];
 
   constructor(url: string, host = false) {
-    this.transport = new WebSocketTransport(
-      url,
-      (text, sender) => {
+    this.transport = new WebSocketTransport(url, {
+      onMessage: (text, sender) => {
         this.messages.push([text, sender]);
         this.waiters.splice(0).forEach((wake) => wake());
       },
-      host ? () => this.authenticatedCalls++ : undefined,
-      (code, reason) => this.closes.push([code, reason]),
-      (error) => this.errors.push(error),
-      this.timers,
-    );
+      onAuthenticated: host ? () => this.authenticatedCalls++ : undefined,
+      onClosed: (code, reason) => this.closes.push([code, reason]),
+      onError: (error) => this.errors.push(error),
+      clock: this.timers,
+    });
   }
 
   async message(index: number): Promise<[string, string | undefined]> {
     while (this.messages.length <= index) await new Promise<void>((wake) => this.waiters.push(wake));
     return this.messages[index];
   }
-}
-
-/** Waits for a condition that an event on the loopback socket will make true. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 let server: SignalServer;
@@ -179,7 +145,7 @@ describe('WebSocketTransport', () => {
     );
     expect(harness.transport.isAuthenticated).toBe(true);
     expect(harness.transport.clientId).toBe('android_0123456789ab');
-    expect(harness.timers.scheduled).toBe(0);
+    expect(harness.timers.pending).toBe(0);
   });
 
   it('authenticates as a host: four keys only, `onAuthenticated` on every "auth_ok"', async () => {
@@ -294,7 +260,7 @@ describe('WebSocketTransport', () => {
     const first = await server.peer(0);
     await first.frame(0);
     harness.transport.disconnect();
-    expect(harness.timers.scheduled).toBe(0);
+    expect(harness.timers.pending).toBe(0);
     await expect(connecting).rejects.toThrow(new StateError('signaling closed during auth: 1000 disconnect'));
     expect(await first.closed).toEqual({ code: 1000, reason: 'disconnect' });
     expect(harness.closes).toEqual([]);
@@ -313,7 +279,7 @@ describe('WebSocketTransport', () => {
       signal_token: 'tok2',
       client_id: 'android_1',
     });
-    expect(harness.timers.scheduled).toBe(1);
+    expect(harness.timers.pending).toBe(1);
     secondPeer.send('{"type":"auth_ok"}');
     await second;
     expect(harness.transport.isAuthenticated).toBe(true);
@@ -383,7 +349,7 @@ describe('WebSocketTransport', () => {
       await peer.frame(0);
       close(peer);
       await expect(connecting).rejects.toThrow(new StateError(message));
-      expect(harness.timers.scheduled).toBe(0);
+      expect(harness.timers.pending).toBe(0);
       await until(() => harness.closes.length > 0);
       expect(harness.closes).toEqual([reported]);
     },
@@ -399,7 +365,7 @@ describe('WebSocketTransport', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/opcode/);
     expect(harness.errors).toEqual([error]);
-    expect(harness.timers.scheduled).toBe(0);
+    expect(harness.timers.pending).toBe(0);
   });
 
   it('raises the socket layer error when the socket cannot be opened', async () => {
@@ -410,6 +376,6 @@ describe('WebSocketTransport', () => {
     const error = await harness.transport.connect('1', 'client', 'tok').catch((e: unknown) => e);
     expect((error as NodeJS.ErrnoException).code).toBe('ECONNREFUSED');
     expect(harness.errors).toEqual([]);
-    expect(harness.timers.scheduled).toBe(0);
+    expect(harness.timers.pending).toBe(0);
   });
 });

@@ -8,6 +8,8 @@ import type {
   MouseEventMsg,
   VideoLayoutMsg,
 } from '../../../protocol/proto/messages';
+import type { RemoteDataChannel, RemoteSession } from '../remoteSession';
+import type { StatsEntry } from '../videoStatsCollector';
 
 /** One thing the screen sent to the host. */
 export type SentMessage =
@@ -18,7 +20,7 @@ export type SentMessage =
   | { kind: 'mouse'; event: MouseEventMsg };
 
 /** The data channel handler as the remote screen sees it: observers to raise, sends to read back. */
-export class FakeDataChannelHandler {
+export class FakeDataChannelHandler implements RemoteDataChannel {
   readonly controlReady = new ObserverList<void>();
   readonly capabilities = new ObserverList<string>();
   readonly videoLayout = new ObserverList<VideoLayoutMsg>();
@@ -68,11 +70,13 @@ export function fakeStream(id: string, videoTrackIds: readonly string[] = [`${id
  * A client session that goes where the test says: states, streams and statistics are set by hand,
  * and every call the screen makes is counted.
  */
-export class FakeClientSession {
+export class FakeClientSession implements RemoteSession {
   state = 'idle' as SessionState;
   failureCode: string | undefined;
   readonly remoteStreams = new Map<string, MediaStream>();
   readonly dcHandler = new FakeDataChannelHandler();
+  /** None: a file transfer started on this session fails for want of a connection. */
+  readonly peerConnection: RTCPeerConnection | undefined = undefined;
   readonly states = new ObserverList<SessionState>();
   readonly streams = new ObserverList<void>();
   readonly calls: string[] = [];
@@ -108,9 +112,10 @@ export class FakeClientSession {
     this.calls.push('dispose');
   }
 
-  async getStats(): Promise<unknown[]> {
+  async getStats(): Promise<StatsEntry[]> {
     this.statsCalls += 1;
-    return this.stats;
+    // The tests hand in whatever reports they need; the collector reads them by name.
+    return this.stats as StatsEntry[];
   }
 
   setState(state: SessionState, failureCode?: string): void {
@@ -123,4 +128,21 @@ export class FakeClientSession {
     this.remoteStreams.set(stream.id, stream);
     this.streams.notify();
   }
+}
+
+/**
+ * The client-session module with `ClientSession` replaced by the fake, for `jest.mock`: every
+ * session the screen creates is handed to `created`.
+ */
+export function fakeSessionModule(created: (session: FakeClientSession) => void): object {
+  const actual = jest.requireActual('../../../protocol/clientSession');
+  return {
+    ...actual,
+    ClientSession: class extends FakeClientSession {
+      constructor(serverUrl: string, iceServers: readonly IceServerEntry[]) {
+        super(serverUrl, iceServers);
+        created(this);
+      }
+    },
+  };
 }

@@ -1,0 +1,129 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+
+import { L10n } from '../../l10n/l10n';
+import { useEscapeKey } from '../../platform/escapeKey';
+import { signalingUrlProblem } from './signalingAddress';
+
+export interface ServerSettings {
+  signalingUrl: string;
+  apiKey: string;
+}
+
+interface ServerSettingsDialogProps {
+  /** The values to edit; null keeps the dialog closed. */
+  current: ServerSettings | null;
+  /** The address "Use default" puts in the field. */
+  defaultUrl: string;
+  /** Save with the trimmed values (the URL already checked), or null when the user backed out. */
+  onDone(result: ServerSettings | null): void;
+}
+
+const PROBLEM_KEYS = {
+  empty: 'connect.errServerUrl',
+  scheme: 'connect.errServerUrl',
+  host: 'connect.errServerHost',
+} as const;
+
+/** The signaling server address and API key: on a phone the only way to reach a self-hosted server. */
+export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSettingsDialogProps): ReactNode {
+  const [url, setUrl] = useState('');
+  const [apiKey, setApiKey] = useState('');
+  const [showKey, setShowKey] = useState(false);
+  // The address is checked on Save, then again on every change until it is right.
+  const [checked, setChecked] = useState(false);
+  const [wasVisible, setWasVisible] = useState(false);
+  const visible = current !== null;
+
+  // Each opening starts from the values handed in (set during render, before anything is shown).
+  if (visible !== wasVisible) setWasVisible(visible);
+  if (current !== null && !wasVisible) {
+    setUrl(current.signalingUrl);
+    setApiKey(current.apiKey);
+    setShowKey(false);
+    setChecked(false);
+  }
+  useEffect(() => {
+    if (current !== null) return;
+    // The typed key outlives the closing animation, then goes.
+    const release = setTimeout(() => {
+      setUrl('');
+      setApiKey('');
+    }, 300);
+    return () => clearTimeout(release);
+  }, [current]);
+
+  const cancel = () => onDone(null);
+  useEscapeKey(visible, cancel);
+
+  const problem = signalingUrlProblem(url);
+  const save = () => {
+    setChecked(true);
+    if (problem === null) onDone({ signalingUrl: url.trim(), apiKey: apiKey.trim() });
+  };
+  const shownProblem = checked ? problem : null;
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={cancel} style={styles.dialog} testID="server-settings-dialog">
+        <Dialog.Title>{L10n.t('connect.serverSettings')}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            testID="server-url-input"
+            mode="outlined"
+            label={L10n.t('connect.serverUrl')}
+            placeholder={L10n.t('connect.serverUrlHint')}
+            value={url}
+            onChangeText={setUrl}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            error={shownProblem !== null}
+            onSubmitEditing={save}
+          />
+          <HelperText type="error" visible={shownProblem !== null} testID="server-url-error">
+            {shownProblem === null ? '' : L10n.t(PROBLEM_KEYS[shownProblem])}
+          </HelperText>
+          <TextInput
+            testID="api-key-input"
+            mode="outlined"
+            label={L10n.t('connect.apiKey')}
+            value={apiKey}
+            onChangeText={setApiKey}
+            secureTextEntry={!showKey}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            onSubmitEditing={save}
+            right={
+              <TextInput.Icon
+                testID="api-key-visibility"
+                icon={showKey ? 'eye-off' : 'eye'}
+                accessibilityLabel={showKey ? L10n.t('connect.hideApiKey') : L10n.t('connect.showApiKey')}
+                onPress={() => setShowKey((shown) => !shown)}
+              />
+            }
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="server-default" onPress={() => setUrl(defaultUrl)} style={styles.leading}>
+            {L10n.t('connect.serverDefault')}
+          </Button>
+          <Button testID="server-cancel" onPress={cancel}>
+            {L10n.t('common.cancel')}
+          </Button>
+          <Button testID="server-save" mode="contained" onPress={save}>
+            {L10n.t('common.save')}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  leading: { marginRight: 'auto' },
+});

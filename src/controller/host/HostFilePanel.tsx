@@ -1,0 +1,112 @@
+/**
+ * The Share screen's files: the user offers one file that controllers may download, and every
+ * file a controller uploads is listed for the user to save. While the panel (or its hook) is
+ * mounted, the host's peers serve transfers from its storage.
+ */
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { errorText } from '../../core/errors';
+import { L10n } from '../../l10n/l10n';
+import { platformFiles, type PlatformFiles } from '../../platform/files';
+import { MemoryHostStorage, setHostFileStorage, type StoredFile } from '../../protocol/fileTransferHost';
+
+export interface HostFiles {
+  storage: MemoryHostStorage;
+  offered: StoredFile | null;
+  received: readonly StoredFile[];
+  /** Picks a file and offers it; a cancelled picker changes nothing. */
+  offerFile(): Promise<void>;
+  stopOffering(): void;
+  /** Hands a received file to the user (a browser download, or the downloads folder) and takes it off the list. */
+  save(file: StoredFile): Promise<void>;
+}
+
+/** Serves the host's transfers from one in-memory storage for as long as the caller is mounted. */
+export function useHostFiles(files: PlatformFiles = platformFiles()): HostFiles {
+  const [storage] = useState(() => new MemoryHostStorage());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    setHostFileStorage(storage);
+    const cancel = storage.onChange(rebuild);
+    return () => {
+      cancel();
+      setHostFileStorage(null);
+    };
+  }, [storage]);
+
+  return {
+    storage,
+    offered: storage.offeredFile,
+    received: [...storage.received],
+    async offerFile() {
+      let picked;
+      try {
+        picked = await files.pickFile();
+      } catch (error) {
+        console.log(`[HostFiles] picker failed: ${errorText(error)}`);
+        return;
+      }
+      if (picked) storage.setOffer(picked);
+    },
+    stopOffering: () => storage.setOffer(null),
+    async save(file) {
+      const writer = await files.openWriter(await files.downloadDir(), file.name);
+      await writer.write(file.bytes);
+      await writer.close(true);
+      storage.remove(file);
+    },
+  };
+}
+
+const sizeText = (bytes: number): string => (bytes < 1024 ? `${bytes} B` : `${Math.round(bytes / 1024)} KB`);
+
+/** A card for the Share screen; mount it while the host runs. */
+export function HostFilePanel({ files }: { files?: PlatformFiles }): ReactNode {
+  const host = useHostFiles(files);
+  return (
+    <Card style={styles.card} testID="host-files">
+      <Card.Title title={L10n.t('host.files')} />
+      <Card.Content style={styles.content}>
+        <Text testID="host-files-offered">
+          {host.offered ? L10n.t('host.filesOffered', { name: host.offered.name }) : L10n.t('host.filesNone')}
+        </Text>
+        <View style={styles.row}>
+          <Button mode="contained-tonal" onPress={() => void host.offerFile()} testID="host-files-offer">
+            {L10n.t('host.filesOffer')}
+          </Button>
+          {host.offered && (
+            <Button onPress={host.stopOffering} testID="host-files-stop">
+              {L10n.t('host.filesStopOffer')}
+            </Button>
+          )}
+        </View>
+        {host.received.length > 0 && <Text variant="titleSmall">{L10n.t('host.filesReceived')}</Text>}
+        {host.received.map((file, index) => (
+          <View key={index} style={styles.row} testID={`host-files-received-${index}`}>
+            <Text style={styles.name}>{`${file.name} (${sizeText(file.bytes.length)})`}</Text>
+            <Button
+              onPress={() =>
+                void host
+                  .save(file)
+                  .catch((error) => console.log(`[HostFiles] save failed: ${errorText(error)}`))
+              }
+              testID={`host-files-save-${index}`}
+            >
+              {L10n.t('common.save')}
+            </Button>
+          </View>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginVertical: 8 },
+  content: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  name: { flexShrink: 1 },
+});

@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+
+import { AppSettings } from '../../core/appSettings';
+import { errorText } from '../../core/errors';
+import { HostController, HostStage, type HostStatus } from '../../host/hostController';
+import { InputInjector } from '../../host/inputInjector';
+import { L10n } from '../../l10n/l10n';
+import { clipboard } from '../../platform/clipboard';
+import { inputPreview, type InputPreview } from '../../platform/inputPreview';
+import { AccessibilityCard } from './AccessibilityCard';
+import { BackendCard } from './BackendCard';
+import { CredentialsCard } from './CredentialsCard';
+import { HostFilePanel } from './HostFilePanel';
+import { HostInputPreview } from './HostInputPreview';
+import { StatusCard } from './StatusCard';
+import { WakeLockSwitch } from './wakeLockSwitch';
+import { useLocale } from '../localeContext';
+import { useMounted } from '../useMounted';
+
+/** What the screen uses of its controller. */
+export type HostControl = Pick<
+  HostController,
+  | 'onStatus'
+  | 'loadCredentials'
+  | 'start'
+  | 'stop'
+  | 'dispose'
+  | 'regenerateAccessCode'
+  | 'openAccessibilitySettings'
+>;
+
+export interface HostPageProps {
+  /** Makes the screen's controller from the settings; the real one when absent. */
+  createController?: (signalingUrl: string, apiKey: string | undefined) => HostControl;
+  /** Answers the Shizuku questions; one of the screen's own when absent. */
+  injector?: InputInjector;
+  /** Where remote input is shown instead of executed; the platform's when not given. */
+  preview?: InputPreview | null;
+}
+
+const WAKE_LOCK_TAG = 'host';
+const COPIED_SNACK_MS = 1000;
+
+const INITIAL_STATUS: HostStatus = { stage: HostStage.idle, peerCount: 0 };
+
+const createRealController = (signalingUrl: string, apiKey: string | undefined): HostControl =>
+  new HostController(signalingUrl, apiKey);
+
+/** The Share tab: start and stop sharing this device, its credentials, input backend and status. */
+export function HostPage({
+  createController = createRealController,
+  injector: givenInjector,
+  preview: givenPreview,
+}: HostPageProps): ReactNode {
+  useLocale();
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [injector] = useState(() => givenInjector ?? new InputInjector());
+  const [preview] = useState(() => (givenPreview === undefined ? inputPreview() : givenPreview));
+  const [controller, setController] = useState<HostControl | undefined>();
+  const [status, setStatus] = useState<HostStatus>(INITIAL_STATUS);
+  const [busy, setBusy] = useState(false);
+  const [shizuku, setShizuku] = useState({ running: false, available: false });
+  const [copiedLabel, setCopiedLabel] = useState<string | null>(null);
+  const create = useRef(createController).current;
+
+  useEffect(() => {
+    let shown = true;
+    let created: HostControl | undefined;
+    let unsubscribe: (() => void) | undefined;
+    const wakeLock = new WakeLockSwitch(WAKE_LOCK_TAG);
+    const onStatus = (next: HostStatus) => {
+      if (shown) setStatus(next);
+      if (next.stage === HostStage.online) wakeLock.set(true);
+      else if (next.stage === HostStage.idle || next.stage === HostStage.error) wakeLock.set(false);
+    };
+    void (async () => {
+      const settings = await AppSettings.load();
+      if (!shown) return;
+      created = create(settings.signalingUrl, settings.apiKey === '' ? undefined : settings.apiKey);
+      unsubscribe = created.onStatus(onStatus);
+      const credentials = await created.loadCredentials();
+      if (!shown) return;
+      setController(created);
+      setStatus({
+        stage: HostStage.idle,
+        deviceId: credentials.deviceId,
+        accessCode: credentials.accessCode,
+        peerCount: 0,
+      });
+    })().catch((error) => console.log(`[HostPage] set-up failed: ${errorText(error)}`));
+
+    const refreshShizuku = () =>
+      readShizuku(injector).then((state) => {
+        if (shown) setShizuku(state);
+      });
+    injector.setShizukuPermissionResultHandler((granted) => {
+      void (async () => {
+        if (granted) await injector.bindShizuku();
+        await refreshShizuku();
+      })();
+    });
+    void refreshShizuku();
+
+    return () => {
+      shown = false;
+      unsubscribe?.();
+      created?.dispose();
+      injector.setShizukuPermissionResultHandler(null);
+      wakeLock.set(false);
+    };
+  }, [create, injector]);
+
+  const run = async (action: (c: HostControl) => Promise<void>) => {
+    if (!controller) return;
+    setBusy(true);
+    try {
+      await action(controller);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const enableShizuku = async () => {
+    if (await injector.hasShizukuPermission()) {
+      await injector.bindShizuku();
+      const state = await readShizuku(injector);
+      if (mounted.current) setShizuku(state);
+    } else {
+      await injector.requestShizukuPermission();
+    }
+  };
+
+  const regenerate = () => {
+    if (!controller) return;
+    // A refused regeneration leaves the old code on screen; the next status brings a new one.
+    void controller.regenerateAccessCode().catch((error) => {
+      console.log(`[HostPage] access code not regenerated: ${errorText(error)}`);
+    });
+  };
+
+  const copy = (label: string, value: string) => {
+    void clipboard()
+      .setString(value)
+      .then(() => {
+        if (mounted.current) setCopiedLabel(label);
+      })
+      .catch((error) => console.log(`[HostPage] copy failed: ${errorText(error)}`));
+  };
+
+  const online = status.stage === HostStage.online;
+  const regenerateEnabled = !online && !busy && controller !== undefined;
+
+  return (
+    <View style={styles.root}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <StatusCard status={status} />
+        {status.deviceId !== undefined && (
+          <CredentialsCard
+            deviceId={status.deviceId}
+            accessCode={status.accessCode}
+            regenerateEnabled={regenerateEnabled}
+            onRegenerate={regenerate}
+            onCopy={copy}
+          />
+        )}
+        <BackendCard
+          preview={preview !== null}
+          shizukuAvailable={shizuku.available}
+          shizukuRunning={shizuku.running}
+          onEnableShizuku={() => void enableShizuku()}
+        />
+        {status.stage === HostStage.needAccessibility && (
+          <AccessibilityCard onOpenSettings={() => void controller?.openAccessibilitySettings()} />
+        )}
+        <Button
+          mode="contained"
+          testID="host-start-button"
+          disabled={busy}
+          icon={busy ? () => <ActivityIndicator size={16} testID="host-busy" /> : online ? 'stop' : 'play'}
+          onPress={() => void run(online ? (c) => c.stop() : (c) => c.start())}
+          contentStyle={styles.startContent}
+        >
+          {online ? L10n.t('host.stop') : L10n.t('host.start')}
+        </Button>
+        {status.message !== undefined && (
+          <Text
+            testID="host-message"
+            style={[
+              styles.message,
+              { color: status.stage === HostStage.error ? theme.colors.error : theme.colors.outline },
+            ]}
+          >
+            {status.message}
+          </Text>
+        )}
+        {preview && <HostInputPreview preview={preview} />}
+        <HostFilePanel />
+        <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+          {L10n.t('host.hint')}
+        </Text>
+      </ScrollView>
+      <Snackbar
+        visible={copiedLabel !== null}
+        duration={COPIED_SNACK_MS}
+        onDismiss={() => setCopiedLabel(null)}
+      >
+        {copiedLabel === null ? '' : L10n.t('common.copied', { label: copiedLabel })}
+      </Snackbar>
+    </View>
+  );
+}
+
+/** The Shizuku state, asked in this order: running, then available. Asked on demand, never polled. */
+async function readShizuku(injector: InputInjector): Promise<{ running: boolean; available: boolean }> {
+  const running = await injector.isShizukuRunning();
+  const available = await injector.isShizukuAvailable();
+  return { running, available };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  message: { textAlign: 'center' },
+  startContent: { paddingVertical: 6 },
+});

@@ -1,0 +1,418 @@
+import { ManualClock } from '../../../core/testing/manualClock';
+import { closeAllPeerPairs } from '../../../protocol/peer/testing/peerPair';
+import type { MouseEventMsg } from '../../../protocol/proto/messages';
+import { connectEventChannelPair } from '../../../protocol/testing/eventChannelPair';
+import { PointerTracker } from './pointerTracker';
+import { twoFingerCenterOf, twoFingerDistance, type Point } from './touchGeometry';
+import { TouchInputController } from './touchInputController';
+
+/** Short text per sent event: "L↓ 960,540", "R↑ 0,0", "move 983,540", "wheel 0,30 ticks 0,0.25". */
+function describe_(e: MouseEventMsg): string {
+  const at = `${e.x},${e.y}`;
+  if (e.button !== undefined)
+    return `${e.button === 1n ? 'L' : e.button === 3n ? 'R' : e.button}${e.buttonDown ? '↓' : '↑'} ${at}`;
+  if (e.wheelDeltaY !== undefined)
+    return `wheel ${e.wheelDeltaX},${e.wheelDeltaY} ticks ${e.wheelTicksX},${e.wheelTicksY}`;
+  return `move ${at}`;
+}
+
+function setup(remote?: [number, number], viewport: [number, number] = [1000, 500]) {
+  const sent: MouseEventMsg[] = [];
+  const clock = new ManualClock();
+  const touch = new TouchInputController({ sendMouseEvent: (e) => sent.push(e) }, clock);
+  const cursorChanges = jest.fn();
+  const viewChanges = jest.fn();
+  touch.onCursorChanged = cursorChanges;
+  touch.onViewChanged = viewChanges;
+  touch.setViewportSize(...viewport);
+  if (remote) touch.setRemoteResolution(...remote);
+  const pointers = new PointerTracker(touch);
+  const events = () => sent.map(describe_);
+  const clear = () => {
+    sent.length = 0;
+    cursorChanges.mockClear();
+    viewChanges.mockClear();
+  };
+  /** One finger: down, optional moves, up, each at the current time. */
+  const tap = (at: Point, moves: Point[] = []) => {
+    pointers.down(1, at);
+    for (const m of moves) pointers.move(1, m);
+    pointers.up(1);
+  };
+  return { touch, sent, clock, pointers, events, clear, tap, cursorChanges, viewChanges };
+}
+
+describe('TouchInputController taps and long press', () => {
+  it.each([
+    ['7 (inside the slop)', 7, ['L↓ 960,540', 'L↑ 960,540']],
+    ['8 (on the slop)', 8, ['L↓ 960,540', 'L↑ 960,540']],
+    ['9 (past the slop)', 9, ['move 983,540']],
+  ])('a finger moved %s and lifted', (_label, dx, expected) => {
+    const { tap, events } = setup([1920, 1080]);
+    tap({ x: 100, y: 100 }, [{ x: 100 + dx, y: 100 }]);
+    expect(events()).toEqual(expected);
+  });
+
+  it('does not make up motion inside the slop: the first delta sent is that of the crossing event', () => {
+    const { pointers, events } = setup([1920, 1080]);
+    pointers.down(1, { x: 100, y: 100 });
+    pointers.move(1, { x: 106, y: 100 });
+    pointers.move(1, { x: 110, y: 100 }); // crosses the slop with a delta of 4
+    pointers.move(1, { x: 111, y: 100 });
+    expect(events()).toEqual(['move 970,540', 'move 973,540']); // 960 + 4×2.5, then + 2.5 → 972.5 rounds up
+  });
+
+  it('turns a touch held 500 ms into one right click, and nothing more on lift', () => {
+    const { pointers, clock, events } = setup([1920, 1080]);
+    pointers.down(1, { x: 100, y: 100 });
+    clock.advance(499);
+    expect(events()).toEqual([]);
+    clock.advance(1);
+    expect(events()).toEqual(['R↓ 960,540', 'R↑ 960,540']);
+    pointers.up(1);
+    expect(events()).toHaveLength(2);
+  });
+
+  it('lets the finger move the cursor without slop after a long press', () => {
+    const { pointers, clock, events, clear } = setup([1920, 1080]);
+    pointers.down(1, { x: 100, y: 100 });
+    clock.advance(500);
+    clear();
+    pointers.move(1, { x: 101, y: 100 });
+    expect(events()).toEqual(['move 963,540']);
+  });
+
+  it.each([
+    ['leaving the slop', (p: PointerTracker) => p.move(1, { x: 120, y: 100 })],
+    ['lifting', (p: PointerTracker) => p.up(1)],
+    ['a second finger', (p: PointerTracker) => p.down(2, { x: 300, y: 300 })],
+    ['a cancel', (p: PointerTracker) => p.cancel(1)],
+  ])('cancels the long press on %s', (_label, action) => {
+    const { pointers, clock, events } = setup([1920, 1080]);
+    pointers.down(1, { x: 100, y: 100 });
+    action(pointers);
+    clock.advance(1000);
+    expect(events().filter((e) => e.startsWith('R'))).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('sends clicks at (0, 0) and ignores moves before the remote size is known', () => {
+    const { tap, events } = setup();
+    tap({ x: 100, y: 100 }, [{ x: 200, y: 100 }]);
+    tap({ x: 100, y: 100 });
+    expect(events()).toEqual(['L↓ 0,0', 'L↑ 0,0']);
+  });
+});
+
+describe('TouchInputController double tap', () => {
+  it('sends two clicks for taps 250 ms and 40 apart; a third tap starts a new pair', () => {
+    const { tap, clock, pointers, events, clear } = setup([1920, 1080]);
+    tap({ x: 100, y: 100 });
+    clock.advance(250);
+    tap({ x: 140, y: 100 });
+    expect(events()).toEqual(['L↓ 960,540', 'L↑ 960,540', 'L↓ 960,540', 'L↑ 960,540']);
+    clear();
+    clock.advance(150); // 400 ms: a fresh first tap, so dragging it does not press the button
+    pointers.down(1, { x: 100, y: 100 });
+    pointers.move(1, { x: 120, y: 100 });
+    pointers.up(1);
+    expect(events()).toEqual(['move 1010,540']);
+  });
+
+  it.each([
+    [299, 48, true],
+    [300, 0, false],
+    [100, 49, false],
+  ])('a second touch %p ms and %p apart held and dragged presses the button: %p', (dt, distance, pressed) => {
+    const { tap, clock, pointers, events, clear } = setup([1920, 1080]);
+    tap({ x: 100, y: 100 });
+    clock.advance(dt);
+    clear();
+    pointers.down(1, { x: 100 + distance, y: 100 });
+    pointers.move(1, { x: 100 + distance, y: 120 });
+    expect(events()[0] === 'L↓ 960,540').toBe(pressed);
+  });
+
+  it('holds the left button while the second tap is dragged and releases it on lift', () => {
+    const { tap, clock, pointers, touch, events, clear, cursorChanges } = setup([1920, 1080]);
+    tap({ x: 100, y: 100 });
+    clock.advance(100);
+    clear();
+    pointers.down(1, { x: 100, y: 100 });
+    clock.advance(600); // no long press for a second tap
+    expect(events()).toEqual([]);
+    pointers.move(1, { x: 100, y: 110 });
+    expect(touch.leftHeld).toBe(true);
+    pointers.move(1, { x: 100, y: 114 });
+    pointers.up(1);
+    expect(events()).toEqual(['L↓ 960,540', 'move 960,565', 'move 960,575', 'L↑ 960,575']);
+    expect(touch.leftHeld).toBe(false);
+    expect(cursorChanges).toHaveBeenCalled();
+  });
+
+  it('a second tap lifted within the slop clicks and forgets the pair', () => {
+    const { tap, clock, events } = setup([1920, 1080]);
+    tap({ x: 100, y: 100 });
+    clock.advance(100);
+    tap({ x: 100, y: 100 }, [{ x: 104, y: 100 }]);
+    clock.advance(100);
+    tap({ x: 100, y: 100 }, [{ x: 100, y: 120 }]);
+    expect(events().slice(4)).toEqual(['move 960,590']);
+  });
+});
+
+describe('TouchInputController releases a held button on every ending path', () => {
+  const startDrag = () => {
+    const s = setup([1920, 1080]);
+    s.tap({ x: 100, y: 100 });
+    s.clock.advance(100);
+    s.pointers.down(1, { x: 100, y: 100 });
+    s.pointers.move(1, { x: 100, y: 120 });
+    expect(s.touch.leftHeld).toBe(true);
+    return s;
+  };
+
+  it.each([
+    ['lift', (s: ReturnType<typeof setup>) => s.pointers.up(1)],
+    ['second finger', (s: ReturnType<typeof setup>) => s.pointers.down(2, { x: 400, y: 300 })],
+    ['cancel', (s: ReturnType<typeof setup>) => s.pointers.cancel(1)],
+    ['cancel all (leaving the screen)', (s: ReturnType<typeof setup>) => s.pointers.cancelAll()],
+    ['dispose', (s: ReturnType<typeof setup>) => s.touch.dispose()],
+  ])('%s', (_label, end) => {
+    const s = startDrag();
+    const before = s.events().length;
+    end(s);
+    expect(s.events().slice(before)).toEqual(['L↑ 960,590']);
+    expect(s.touch.leftHeld).toBe(false);
+    s.pointers.up(1);
+    s.pointers.up(2);
+    const count = (prefix: string) => s.events().filter((e) => e.startsWith(prefix)).length;
+    expect(count('L↓')).toBe(count('L↑'));
+    expect(s.touch.leftHeld).toBe(false);
+  });
+
+  it('dispose stops a pending long press', () => {
+    const { pointers, touch, clock, events } = setup([1920, 1080]);
+    pointers.down(1, { x: 100, y: 100 });
+    touch.dispose();
+    clock.advance(1000);
+    expect(events()).toEqual([]);
+  });
+});
+
+describe('TouchInputController cursor', () => {
+  it('centres the cursor on the first remote size, applies gain 2.5 and clamps to the display', () => {
+    const { touch, pointers, events, clear, cursorChanges } = setup();
+    touch.setRemoteResolution(1920, 1080);
+    expect([touch.cursorX, touch.cursorY]).toEqual([960, 540]);
+    expect(cursorChanges).toHaveBeenCalledTimes(1);
+    pointers.down(1, { x: 0, y: 400 });
+    pointers.move(1, { x: 10, y: 400 });
+    clear();
+    pointers.move(1, { x: 11, y: 400 });
+    expect(touch.cursorX).toBe(987.5);
+    expect(events()).toEqual(['move 988,540']); // halves round away from zero
+    pointers.move(1, { x: 2000, y: 0 });
+    expect([touch.cursorX, touch.cursorY]).toEqual([1919, 0]);
+    pointers.move(1, { x: -5000, y: 5000 });
+    expect([touch.cursorX, touch.cursorY]).toEqual([0, 1079]);
+  });
+
+  it('keeps the cursor on a later size change and clamps it at the next move', () => {
+    const { touch, pointers } = setup([1920, 1080]);
+    pointers.down(1, { x: 0, y: 0 });
+    pointers.move(1, { x: 1000, y: 1000 });
+    expect([touch.cursorX, touch.cursorY]).toEqual([1919, 1079]);
+    touch.setRemoteResolution(800, 600);
+    expect([touch.cursorX, touch.cursorY]).toEqual([1919, 1079]);
+    pointers.move(1, { x: 1000, y: 1001 });
+    expect([touch.cursorX, touch.cursorY]).toEqual([799, 599]);
+  });
+
+  it('maps the cursor through the fitted video rectangle and the view transform', () => {
+    const { touch } = setup(undefined, [200, 100]);
+    expect(touch.cursorScreenPosition()).toBeUndefined();
+    touch.setRemoteResolution(16, 9);
+    const q = touch.cursorScreenPosition()!;
+    expect(q.x).toBeCloseTo(100, 9);
+    expect(q.y).toBeCloseTo(50, 9);
+    const unsized = new TouchInputController({ sendMouseEvent: () => undefined });
+    unsized.setRemoteResolution(16, 9);
+    expect(unsized.cursorScreenPosition()).toBeUndefined();
+  });
+});
+
+describe('TouchInputController two fingers', () => {
+  /** Drives the controller directly with a chosen midpoint per event. */
+  const twoFingers = (s: ReturnType<typeof setup>, center: Point, distance: number) => {
+    s.touch.onPointerDown(center, 1);
+    s.touch.onPointerDown(center, 2);
+    s.touch.onTwoFingerStart(center, distance);
+    return (c: Point, d = distance) => s.touch.onPointerMove(c, 2, c, d);
+  };
+
+  it('scrolls from the midpoint motion when the fingers start within 12', () => {
+    const s = setup([1920, 1080]);
+    const move = twoFingers(s, { x: 500, y: 200 }, 12);
+    move({ x: 500, y: 210 });
+    move({ x: 500, y: 220 });
+    move({ x: 530, y: 222 }); // |dy| 2 is not enough, and horizontal motion alone never scrolls
+    move({ x: 526, y: 219 });
+    expect(s.events()).toEqual([
+      'wheel 0,30 ticks 0,0.25',
+      'wheel 0,30 ticks 0,0.25',
+      'wheel -12,-9 ticks -0.1,-0.075',
+    ]);
+    expect(s.touch.scale).toBe(1);
+  });
+
+  it('keeps scrolling, not zooming, when close fingers spread apart', () => {
+    const s = setup([1920, 1080]);
+    const move = twoFingers(s, { x: 500, y: 200 }, 10);
+    move({ x: 500, y: 210 }, 300);
+    expect(s.touch.scale).toBe(1);
+    expect(s.events()).toEqual(['wheel 0,30 ticks 0,0.25']);
+  });
+
+  it('zooms between 1 and 5 without sending anything and snaps back to no zoom', () => {
+    const s = setup([1920, 1080]);
+    const center = { x: 500, y: 250 };
+    const move = twoFingers(s, center, 100);
+    move(center, 200);
+    expect(s.touch.scale).toBe(2);
+    move(center, 1000);
+    expect(s.touch.scale).toBe(5);
+    move({ x: 700, y: 400 }, 50);
+    expect([s.touch.scale, s.touch.translateX, s.touch.translateY]).toEqual([1, 0, 0]);
+    move(center, 100.05); // 1.0005 snaps to 1
+    expect(s.touch.scale).toBe(1);
+    expect(s.events()).toEqual([]);
+    expect(s.viewChanges).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps the content point under the starting midpoint under the moving midpoint', () => {
+    const s = setup([1920, 1080], [1000, 500]);
+    const move = twoFingers(s, { x: 300, y: 200 }, 100);
+    move({ x: 320, y: 210 }, 200);
+    expect([s.touch.scale, s.touch.translateX, s.touch.translateY]).toEqual([2, 220, 60]);
+    const m = s.touch.buildTransformMatrix();
+    // column-major: x' = m0·x + m12, y' = m5·y + m13
+    expect([m[0] * 300 + m[12], m[5] * 200 + m[13]]).toEqual([320, 210]);
+    expect(m).toEqual([2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -280, -190, 0, 1]);
+  });
+
+  it('limits the pan so the zoomed view covers the surface, also when the viewport shrinks', () => {
+    const s = setup([1920, 1080], [1000, 500]);
+    const move = twoFingers(s, { x: 500, y: 250 }, 100);
+    move({ x: 2000, y: -2000 }, 200);
+    expect([s.touch.translateX, s.touch.translateY]).toEqual([500, -250]);
+    s.touch.setViewportSize(400, 200);
+    expect([s.touch.translateX, s.touch.translateY]).toEqual([200, -100]);
+    s.touch.resetZoom();
+    expect([s.touch.scale, s.touch.translateX, s.touch.translateY]).toEqual([1, 0, 0]);
+  });
+
+  it('does not scroll while zoomed', () => {
+    const s = setup([1920, 1080]);
+    const pinch = twoFingers(s, { x: 500, y: 250 }, 100);
+    pinch({ x: 500, y: 250 }, 200);
+    s.touch.onPointerUp(1, { x: 500, y: 250 });
+    s.touch.onPointerUp(0);
+    s.clear();
+    const scroll = twoFingers(s, { x: 500, y: 250 }, 10);
+    scroll({ x: 500, y: 280 });
+    expect(s.events()).toEqual([]);
+  });
+
+  it('turns the finger left after a pinch into a fresh touch that clicks when lifted unmoved', () => {
+    const s = setup([1920, 1080]);
+    s.pointers.down(1, { x: 450, y: 250 });
+    s.pointers.down(2, { x: 550, y: 250 });
+    s.pointers.move(2, { x: 650, y: 250 });
+    expect(s.touch.scale).toBe(2);
+    s.pointers.up(1);
+    s.clock.advance(600); // no long press for the remaining finger
+    s.pointers.move(2, { x: 655, y: 250 });
+    s.pointers.up(2);
+    expect(s.events()).toEqual(['L↓ 960,540', 'L↑ 960,540']);
+  });
+
+  it('ignores moves of a pointer that is not down', () => {
+    const s = setup([1920, 1080]);
+    s.pointers.move(7, { x: 10, y: 10 });
+    s.tap({ x: 100, y: 100 });
+    expect(s.pointers.pointerCount).toBe(0);
+    expect(s.events()).toEqual(['L↓ 960,540', 'L↑ 960,540']);
+  });
+});
+
+describe('TouchInputController auto-pan while zoomed', () => {
+  it('pans so the cursor stays 56 from the edge, as far as the pan limit allows', () => {
+    const s = setup([1000, 500], [1000, 500]);
+    s.pointers.down(1, { x: 450, y: 250 });
+    s.pointers.down(2, { x: 550, y: 250 });
+    s.pointers.move(2, { x: 650, y: 250 });
+    s.pointers.move(1, { x: 350, y: 250 }); // distance 300 → scale 3, midpoint unchanged
+    expect(s.touch.scale).toBe(3);
+    s.pointers.up(2);
+    s.pointers.up(1);
+    s.clock.advance(1000);
+    s.viewChanges.mockClear();
+    expect(s.touch.cursorScreenPosition()).toEqual({ x: 500, y: 250 });
+    s.pointers.down(1, { x: 100, y: 250 });
+    s.pointers.move(1, { x: 160, y: 250 }); // cursor 500 → 650, shown at 950 before the pan
+    expect(s.touch.cursorScreenPosition()!.x).toBeCloseTo(944, 9);
+    expect(s.touch.translateX).toBeCloseTo(-6, 9);
+    expect(s.viewChanges).toHaveBeenCalledTimes(1);
+    s.pointers.move(1, { x: 400, y: 250 }); // cursor to 999: the pan stops at −1000
+    expect(s.touch.translateX).toBe(-1000);
+    expect(s.touch.cursorScreenPosition()!.x).toBe(997);
+  });
+
+  it('does not pan when not zoomed', () => {
+    const s = setup([1000, 500], [1000, 500]);
+    s.tap({ x: 100, y: 250 }, [{ x: 400, y: 250 }]);
+    expect(s.touch.translateX).toBe(0);
+    expect(s.viewChanges).not.toHaveBeenCalled();
+  });
+});
+
+describe('two-finger helpers', () => {
+  it('computes distance and midpoint', () => {
+    expect(twoFingerDistance({ x: 0, y: 0 }, { x: 3, y: 4 })).toBe(5);
+    expect(twoFingerCenterOf({ x: 0, y: 10 }, { x: 4, y: 20 })).toEqual({ x: 2, y: 15 });
+  });
+});
+
+describe('TouchInputController through the session data channels', () => {
+  afterEach(closeAllPeerPairs);
+
+  it('reaches the host as the mouse events it decodes', async () => {
+    const { controller, received } = await connectEventChannelPair();
+
+    const clock = new ManualClock();
+    const touch = new TouchInputController(controller, clock);
+    touch.setRemoteResolution(1920, 1080);
+    const pointers = new PointerTracker(touch);
+    pointers.down(1, { x: 100, y: 100 });
+    pointers.up(1);
+    clock.advance(100);
+    pointers.down(1, { x: 100, y: 100 });
+    pointers.move(1, { x: 110, y: 100 });
+    pointers.up(1);
+    touch.onPointerDown({ x: 0, y: 0 }, 1);
+    touch.onPointerDown({ x: 0, y: 0 }, 2);
+    touch.onTwoFingerStart({ x: 0, y: 0 }, 5);
+    touch.onPointerMove({ x: 0, y: 0 }, 2, { x: 0, y: 10 }, 5);
+
+    for (let i = 0; i < 200 && received.length < 6; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(received.map((m) => m.mouseEvent)).toEqual([
+      { x: 960, y: 540, button: 1n, buttonDown: true },
+      { x: 960, y: 540, button: 1n, buttonDown: false },
+      { x: 960, y: 540, button: 1n, buttonDown: true },
+      { x: 985, y: 540 },
+      { x: 985, y: 540, button: 1n, buttonDown: false },
+      { x: 985, y: 540, wheelDeltaX: 0, wheelDeltaY: 30 }, // wheel ticks are not read back
+    ]);
+  });
+});

@@ -1,3 +1,0 @@
-import { installNodePlatform } from './install';
-
-installNodePlatform();
