@@ -93,13 +93,13 @@ describe('HomePage', () => {
     render(<NimbaloreApp />);
     await waitFor(() => expect(document.documentElement.lang).toBe('en'));
     const toggle = byTestId('language-toggle');
-    expect(toggle.props.accessibilityLabel).toBe('Language: switch to Chinese');
+    expect(toggle.props.accessibilityLabel).toBe('Language: switch to Chinese 中');
     expect(toggle.props.contentStyle).toMatchObject({ minHeight: 48, minWidth: 48 });
 
     fireEvent.press(toggle);
     await waitFor(() => expect(document.documentElement.lang).toBe('zh-CN'));
     expect(L10n.locale).toBe(AppLocale.zh);
-    expect(byTestId('language-toggle').props.accessibilityLabel).toBe('语言：切换为英文');
+    expect(byTestId('language-toggle').props.accessibilityLabel).toBe('语言：切换为英文 EN');
     expect(shownText('language-toggle')).toBe('EN');
   });
 });

@@ -32,33 +32,37 @@ export function HomePage(): ReactNode {
   const title = index === ROLE_SHARE ? L10n.t('home.titleHost') : L10n.t('home.titleController');
   return (
     <View style={styles.root}>
-      <Appbar.Header elevated>
-        <Appbar.Content title={title} testID="home-title" />
-        <Button
-          testID="language-toggle"
-          accessibilityLabel={L10n.t('home.switchLanguage')}
-          onPress={() => void LocaleController.instance.toggle()}
-          style={styles.languageButton}
-          contentStyle={styles.languageContent}
-          labelStyle={[styles.languageLabel, { color: theme.colors.onSurface }]}
-        >
-          {locale === AppLocale.zh ? 'EN' : '中'}
-        </Button>
-      </Appbar.Header>
+      <View role="banner">
+        <Appbar.Header elevated>
+          <Appbar.Content title={title} testID="home-title" />
+          <Button
+            testID="language-toggle"
+            accessibilityLabel={L10n.t('home.switchLanguage')}
+            onPress={() => void LocaleController.instance.toggle()}
+            style={styles.languageButton}
+            contentStyle={styles.languageContent}
+            labelStyle={[styles.languageLabel, { color: theme.colors.onSurface }]}
+          >
+            {locale === AppLocale.zh ? 'EN' : '中'}
+          </Button>
+        </Appbar.Header>
+      </View>
       <View style={[styles.fill, rail && styles.row]}>
         {rail && (
-          <NavigationRail
-            destinations={routes.map((r) => ({
-              key: r.key,
-              title: r.title,
-              icon: r.focusedIcon,
-              testID: r.testID,
-            }))}
-            index={index}
-            onSelect={setIndex}
-          />
+          <View role="navigation" aria-label={L10n.t('home.roles')}>
+            <NavigationRail
+              destinations={routes.map((r) => ({
+                key: r.key,
+                title: r.title,
+                icon: r.focusedIcon,
+                testID: r.testID,
+              }))}
+              index={index}
+              onSelect={setIndex}
+            />
+          </View>
         )}
-        <View style={styles.fill}>
+        <View style={styles.fill} role="main">
           <RoleBody visible={index === ROLE_CONTROL}>
             <ControlTab />
           </RoleBody>
@@ -68,10 +72,12 @@ export function HomePage(): ReactNode {
         </View>
       </View>
       {!rail && (
-        <BottomNavigation.Bar
-          navigationState={{ index, routes }}
-          onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
-        />
+        <View role="navigation" aria-label={L10n.t('home.roles')}>
+          <BottomNavigation.Bar
+            navigationState={{ index, routes }}
+            onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+          />
+        </View>
       )}
     </View>
   );

@@ -7,13 +7,15 @@ export const zhStrings = {
   'common.copy': '复制',
   'common.copied': '已复制 {label}',
   'common.save': '保存',
+  'common.working': '请稍候',
 
   'home.controller': '主控',
   'home.host': '被控',
   'home.titleController': 'Tembrix · 主控',
   'home.titleHost': 'Tembrix · 被控',
   'home.language': '语言',
-  'home.switchLanguage': '语言：切换为英文',
+  'home.switchLanguage': '语言：切换为英文 EN',
+  'home.roles': '角色',
 
   'connect.title': '连接远程设备',
   'connect.deviceId': '设备 ID',
@@ -58,6 +60,7 @@ export const zhStrings = {
 
   'remote.stats': '性能统计',
   'remote.connecting': '连接中...',
+  'remote.screenOf': '远程屏幕：{name}',
   'remote.stateConnecting': '连接信令服务器...',
   'remote.stateInitiating': '发起会话...',
   'remote.stateAccepting': '等待对方接受...',

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import { hostStyles as styles } from './hostStyles';
+import { Button } from '../a11y/Button';
 
 /** Asks for the accessibility service, without which remote input cannot run. */
 export function AccessibilityCard({ onOpenSettings }: { onOpenSettings(): void }): ReactNode {

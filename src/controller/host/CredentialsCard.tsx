@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { touchTarget } from '../a11y/touchTarget';
 import { hostStyles } from './hostStyles';
 
 export interface CredentialsCardProps {
@@ -42,6 +43,7 @@ export function CredentialsCard({
                 icon="refresh"
                 testID="host-regenerate-code"
                 accessibilityLabel={L10n.t('host.regenCode')}
+                style={touchTarget.iconButton}
                 disabled={!regenerateEnabled}
                 onPress={onRegenerate}
               />
@@ -66,7 +68,7 @@ function CredentialRow({ label, value, testID, onCopy, action }: CredentialRowPr
   return (
     <View style={hostStyles.row}>
       <View style={hostStyles.grow}>
-        <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {label}
         </Text>
         <Text variant="headlineSmall" style={styles.tabular} selectable testID={testID}>
@@ -78,6 +80,7 @@ function CredentialRow({ label, value, testID, onCopy, action }: CredentialRowPr
           icon="content-copy"
           testID={`${testID}-copy`}
           accessibilityLabel={L10n.t('common.copy')}
+          style={touchTarget.iconButton}
           onPress={() => onCopy(label, value)}
         />
       )}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { AppSettings } from '../../core/appSettings';
 import { errorText } from '../../core/errors';
@@ -18,6 +18,7 @@ import { StatusCard } from './StatusCard';
 import { WakeLockSwitch } from './wakeLockSwitch';
 import { useLocale } from '../localeContext';
 import { useMounted } from '../useMounted';
+import { Button } from '../a11y/Button';
 
 /** What the screen uses of its controller. */
 export type HostControl = Pick<
@@ -179,7 +180,13 @@ export function HostPage({
           mode="contained"
           testID="host-start-button"
           disabled={busy}
-          icon={busy ? () => <ActivityIndicator size={16} testID="host-busy" /> : online ? 'stop' : 'play'}
+          icon={
+            busy
+              ? () => <ActivityIndicator size={16} testID="host-busy" aria-label={L10n.t('common.working')} />
+              : online
+                ? 'stop'
+                : 'play'
+          }
           onPress={() => void run(online ? (c) => c.stop() : (c) => c.start())}
           contentStyle={styles.startContent}
         >
@@ -190,7 +197,9 @@ export function HostPage({
             testID="host-message"
             style={[
               styles.message,
-              { color: status.stage === HostStage.error ? theme.colors.error : theme.colors.outline },
+              {
+                color: status.stage === HostStage.error ? theme.colors.error : theme.colors.onSurfaceVariant,
+              },
             ]}
           >
             {status.message}
@@ -198,7 +207,7 @@ export function HostPage({
         )}
         {preview && <HostInputPreview preview={preview} />}
         <HostFilePanel />
-        <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {L10n.t('host.hint')}
         </Text>
       </ScrollView>

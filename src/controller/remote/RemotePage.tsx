@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fitContain } from '../../core/fitContain';
@@ -19,11 +19,14 @@ import { RemoteToolbar } from './RemoteToolbar';
 import { transformListOf } from './touch/viewTransform';
 import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
+import { Button } from '../a11y/Button';
 
 const WAKE_LOCK_TAG = 'remote-session';
 
 /** What the connect screen hands over: the session to open, and how to leave the screen. */
 export interface RemotePageProps extends RemoteScreenArgs {
+  /** The nickname the device is remembered under, which the screen is announced by. */
+  deviceName?: string;
   onClose(): void;
 }
 
@@ -79,7 +82,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       : undefined;
 
   return (
-    <SafeAreaView style={styles.screen} testID="remote-page">
+    <SafeAreaView
+      style={styles.screen}
+      testID="remote-page"
+      role="main"
+      aria-label={L10n.t('remote.screenOf', { name: props.deviceName || props.deviceId })}
+    >
       {model.rendererReady && (
         <PointerSurface
           testID="remote-surface"
@@ -117,8 +125,10 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       )}
       {connected && !model.hasFrame && (
         <View style={[StyleSheet.absoluteFill, styles.waiting]} pointerEvents="none" testID="waiting-overlay">
-          <ActivityIndicator color="white" />
-          <Text style={styles.white}>{L10n.t('remote.waitingFrame')}</Text>
+          <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
+          <Text style={styles.white} aria-live="polite">
+            {L10n.t('remote.waitingFrame')}
+          </Text>
         </View>
       )}
       {cursor && (
@@ -132,13 +142,15 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       )}
       {connected && model.touch.touchHoldsLeft && (
         <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
-          <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
+          <Text style={styles.white} aria-live="polite">
+            {L10n.t('remote.leftHold')}
+          </Text>
         </View>
       )}
       {!connected && model.state !== SessionState.closed && (
         <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
-          {!failed && <ActivityIndicator color="white" />}
-          <Text style={styles.white} testID="status-text">
+          {!failed && <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />}
+          <Text style={styles.white} testID="status-text" aria-live={failed ? 'assertive' : 'polite'}>
             {model.statusText}
           </Text>
           {failed && (
