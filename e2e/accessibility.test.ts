@@ -149,6 +149,18 @@ describe.each([
       );
       soft('home landmarks', await structure(page), { main: 1, banner: 1, nav: 1, h1: [TEXTS[lang].title] });
       await check('home');
+      // A tablet's window: the navigation rail instead of the bottom bar.
+      await page.setViewportSize({ width: 900, height: 600 });
+      await page.getByTestId('navigation-rail').waitFor();
+      soft('wide home landmarks', await structure(page), {
+        main: 1,
+        banner: 1,
+        nav: 1,
+        h1: [TEXTS[lang].title],
+      });
+      await check('home-wide');
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.getByTestId('navigation-rail').waitFor({ state: 'detached' });
 
       // The connect screen with its error line.
       await page.getByTestId('connect-button').click();

@@ -44,13 +44,14 @@ beforeEach(() => {
   onClose = jest.fn();
 });
 
-async function showRemotePage(): Promise<FakeClientSession> {
+async function showRemotePage(deviceName?: string): Promise<FakeClientSession> {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider>
         <RemotePage
           signalingUrl="ws://127.0.0.1:8060"
           deviceId="123456789"
+          deviceName={deviceName}
           accessCode="4321"
           signalToken="token-1"
           iceServers={[new IceServerEntry(['stun:127.0.0.1:3478'])]}
@@ -119,6 +120,24 @@ describe('overlays', () => {
     const [, origin] = byTestId('virtual-cursor').props.style;
     expect(origin.left).toBeCloseTo(397);
     expect(origin.top).toBeCloseTo(199);
+  });
+
+  it.each([
+    ['its ID', undefined, 'Remote screen of 123456789'],
+    ['its nickname', 'Home PC', 'Remote screen of Home PC'],
+  ])('announce the screen by %s and each status text as it changes', async (_name, deviceName, title) => {
+    const session = await showRemotePage(deviceName);
+    const dom = (testId: string) =>
+      screen.UNSAFE_root.find(
+        (node) => typeof node.type === 'string' && node.props['data-testid'] === testId,
+      );
+    expect([dom('remote-page').props.role, dom('remote-page').props['aria-label']]).toEqual(['main', title]);
+    expect(dom('status-text').props['aria-live']).toBe('polite');
+    await setState(session, SessionState.authenticating);
+    expect(dom('status-text').props['aria-live']).toBe('polite');
+    // A failure interrupts whatever the reader is saying.
+    await setState(session, SessionState.failed, 'HOST_OFFLINE');
+    expect(dom('status-text').props['aria-live']).toBe('assertive');
   });
 
   it('show a failure with its code and a Back that closes without another disconnect', async () => {
