@@ -55,6 +55,8 @@ interface RunResult {
   tailMs: number;
   /** The longest time between two messages at the receiver. */
   gapMs: number;
+  /** From the last message's arrival to the receiver's answer. */
+  answerMs: number;
   /** UDP datagrams the kernel dropped for a full receive buffer while the run went on. */
   drops: number | undefined;
   /** Queue polls and the time spent in them. */
@@ -75,7 +77,8 @@ async function measure(bytes: Uint8Array, run: (peer: RemotePeer) => Promise<Tim
     const dropsAfter = udpReceiveBufferDrops();
     const drops =
       dropsBefore === undefined || dropsAfter === undefined ? undefined : dropsAfter - dropsBefore;
-    return { ...timed, drops, gapMs: (await peer.next('gaps')).longestMs };
+    const gaps = await peer.next('gaps');
+    return { ...timed, drops, gapMs: gaps.longestMs, answerMs: gaps.answerMs };
   } finally {
     peer.close();
   }
@@ -257,7 +260,7 @@ async function main(): Promise<void> {
     const drops = r.drops === undefined ? '' : `, ${r.drops} UDP drops`;
     return (
       `${mbps(r.ms).toFixed(1).padStart(5)} MB/s  ${r.ms.toFixed(0)} ms (open ${r.openMs.toFixed(0)}, tail ` +
-      `${r.tailMs.toFixed(0)}); ${queue}; longest gap ${r.gapMs.toFixed(0)} ms${stall}${drops}`
+      `${r.tailMs.toFixed(0)}, of it answering ${r.answerMs.toFixed(0)}); ${queue}; longest gap ${r.gapMs.toFixed(0)} ms${stall}${drops}`
     );
   };
   const rounds: Round[] = [];

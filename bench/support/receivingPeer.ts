@@ -6,7 +6,8 @@
  * A "raw" channel is counted: once `--bytes` have arrived it answers with one byte. A
  * "filetransfer-" channel is served by the host's file-transfer side with in-memory storage; each
  * stored file is reported with its length and SHA-256. Every finished run also reports the longest
- * time between two arriving messages, where a transport stall shows.
+ * time between two arriving messages, where a transport stall shows, and how long after the last
+ * message the answer went out.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { installNodePlatform } from '../../src/platform/node/install';
-import { FileTransferHost, MemoryHostStorage } from '../../src/protocol/fileTransferHost';
+import { FileTransferHost, MemoryHostStorage, type StoredFile } from '../../src/protocol/fileTransferHost';
 import { createRemotingPeerConnection } from '../../src/protocol/peer/peerConnectionFactory';
 import { isLoopbackCandidate } from '../../src/protocol/peer/testing/peerPair';
 import type { PeerMessage } from './remotePeer';
@@ -27,7 +28,7 @@ const post = (message: PeerMessage): void => {
 };
 
 class GapMeter {
-  private last: number | undefined;
+  last: number | undefined;
   longest = 0;
   tick(): void {
     const now = performance.now();
@@ -45,7 +46,7 @@ function countRaw(channel: RTCDataChannel, expected: number): void {
     received += (event.data as ArrayBuffer).byteLength;
     if (received !== expected) return;
     channel.send(Uint8Array.of(1));
-    post({ kind: 'gaps', longestMs: gaps.longest });
+    post({ kind: 'gaps', longestMs: gaps.longest, answerMs: 0 });
   });
 }
 
@@ -60,10 +61,15 @@ async function main(): Promise<void> {
   storage.onChange(() => {
     const file = storage.received.shift();
     if (!file) return;
+    const answerMs = performance.now() - (gaps.last ?? 0);
+    // Hashed once the host has answered: the change is reported before that.
+    setImmediate(() => report(file, answerMs));
+  });
+  const report = (file: StoredFile, answerMs: number): void => {
     const sha256 = createHash('sha256').update(file.bytes).digest('hex');
     post({ kind: 'stored', length: file.bytes.length, sha256 });
-    post({ kind: 'gaps', longestMs: gaps.longest });
-  });
+    post({ kind: 'gaps', longestMs: gaps.longest, answerMs });
+  };
   connection.addEventListener('datachannel', (event) => {
     const channel = event.channel;
     if (channel.label === 'raw') countRaw(channel, expected);

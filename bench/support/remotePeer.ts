@@ -20,7 +20,8 @@ export type PeerMessage =
   /** A file the receiving side stored. */
   | { kind: 'stored'; length: number; sha256: string }
   /** The longest time between two messages of the run that just finished. */
-  | { kind: 'gaps'; longestMs: number };
+  /** How long after the last message the receiving side answered. */
+  | { kind: 'gaps'; longestMs: number; answerMs: number };
 
 type Report = Extract<PeerMessage, { kind: 'stored' | 'gaps' }>;
 
