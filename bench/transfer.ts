@@ -3,7 +3,7 @@
  * throughput of one data channel carrying the same bytes in the same 8 KiB pieces as fast as its
  * buffer allows (pausing above 1 MiB queued), measured in the same run.
  *
- *   npx tsx bench/transfer.ts [--mb 50] [--rounds 5] [--pairs 2] [--high-water BYTES --low-water BYTES]
+ *   npx tsx bench/transfer.ts [--mb 50] [--rounds 5] [--pairs 3] [--high-water BYTES --low-water BYTES]
  *
  * The receiving end of every run is a process of its own (bench/support/receivingPeer.ts) with its
  * own engine and event loop, as a real host is; each run is on a fresh connection to a fresh one.
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
     options: {
       mb: { type: 'string', default: '50' },
       rounds: { type: 'string', default: '5' },
-      pairs: { type: 'string', default: '2' },
+      pairs: { type: 'string', default: '3' },
       'high-water': { type: 'string' },
       'low-water': { type: 'string' },
     },
