@@ -13,13 +13,14 @@
  * into both; its figure is the median upload rate over the median raw rate of the round, and the
  * goal is met when every round reaches 0.9. Every run is printed. Both are timed from opening their
  * channel: raw to the receiver's answer that every byte arrived, the upload from `upload()` to the
- * report of the host's success. Each run shows how long its channel took to carry the first
- * message ("open", for the upload the settling wait included), and how long after the last send
- * the answer came ("tail"). An upload is "queued" when it had to wait for the channel's queue to
- * drain. A run whose receiver saw no message for STALL_MS while bytes were outstanding had a
- * transport stall; the kernel's count of UDP datagrams dropped for a full receive buffer during
- * the run is shown next to it. Rounds with a stall or failure are marked and summarised apart as
- * well, never left out.
+ * report of the host's success. Each run is split into: until the first send ("open", for the
+ * upload the settling wait included), inside the engine's send calls (which block until the
+ * engine has taken the message), the sender's own work between them, polls of the queue, and from
+ * the last send to the answer ("tail", of it the receiver's own time from the last message). A run
+ * is "queued" when it had to wait for the channel's queue to drain. A run whose receiver saw no
+ * message for STALL_MS while bytes were outstanding had a transport stall; the kernel's count of
+ * UDP datagrams dropped for a full receive buffer during the run is shown next to it. Rounds with a
+ * stall or failure are marked and summarised apart as well, never left out.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -53,6 +54,8 @@ interface RunResult {
   openMs: number;
   /** From the last send to the receiver's answer. */
   tailMs: number;
+  /** Time inside the engine's send calls, which block until the engine has taken the message. */
+  sendMs: number;
   /** The longest time between two messages at the receiver. */
   gapMs: number;
   /** From the last message's arrival to the receiver's answer. */
@@ -66,7 +69,7 @@ interface RunResult {
   pauses: number;
 }
 
-type Timed = Pick<RunResult, 'ms' | 'openMs' | 'tailMs' | 'polls' | 'pollMs' | 'pauses'>;
+type Timed = Pick<RunResult, 'ms' | 'openMs' | 'tailMs' | 'sendMs' | 'polls' | 'pollMs' | 'pauses'>;
 
 /** Connects to a fresh receiving process and times `run` on it. */
 async function measure(bytes: Uint8Array, run: (peer: RemotePeer) => Promise<Timed>): Promise<RunResult> {
@@ -93,20 +96,23 @@ function withLossWatch<T>(answer: Promise<T>, what: string): Promise<T> {
   return Promise.race([answer, lost]).finally(() => clearTimeout(timer));
 }
 
-/** Counts the sender's polls of the queue, and the waits they add up to. */
+/** Times the sender's calls into the engine and its polls of the queue, and counts the waits. */
 class PollCounter {
   polls = 0;
   pollMs = 0;
   pauses = 0;
+  sendMs = 0;
   firstSend: number | undefined;
   lastSend = 0;
   /** A poll after a send starts a new wait; polls in a row continue it. */
   private sentSincePoll = false;
 
-  sent(): void {
+  send(call: () => void): void {
     const now = performance.now();
     this.firstSend ??= now;
-    this.lastSend = now;
+    call();
+    this.lastSend = performance.now();
+    this.sendMs += this.lastSend - now;
     this.sentSincePoll = true;
   }
 
@@ -120,8 +126,9 @@ class PollCounter {
   }
 
   timed(start: number, end: number): Timed {
-    const { polls, pollMs, pauses } = this;
+    const { polls, pollMs, pauses, sendMs } = this;
     return {
+      sendMs,
       ms: end - start,
       openMs: (this.firstSend ?? end) - start,
       tailMs: end - this.lastSend,
@@ -155,8 +162,7 @@ async function rawRun(peer: RemotePeer, bytes: Uint8Array<ArrayBuffer>): Promise
       }
     }
     const end = Math.min(offset + FT_PIECE_SIZE, bytes.length);
-    counter.sent();
-    sender.send(bytes.subarray(offset, end));
+    counter.send(() => sender.send(bytes.subarray(offset, end)));
     bound += end - offset;
     offset = end;
   }
@@ -177,8 +183,7 @@ async function uploadRun(
       const channel = createDataChannel(label, init);
       const send = channel.send.bind(channel) as (data: ArrayBufferView<ArrayBuffer>) => void;
       channel.send = ((data: ArrayBufferView<ArrayBuffer>) => {
-        counter.sent();
-        send(data);
+        counter.send(() => send(data));
       }) as RTCDataChannel['send'];
       return channel;
     },
@@ -258,9 +263,12 @@ async function main(): Promise<void> {
       : 'not queued';
     const stall = r.gapMs >= STALL_MS ? ', STALL' : '';
     const drops = r.drops === undefined ? '' : `, ${r.drops} UDP drops`;
+    // What the sender did between its calls into the engine, polls aside.
+    const own = r.ms - r.openMs - r.tailMs - r.sendMs - r.pollMs;
     return (
-      `${mbps(r.ms).toFixed(1).padStart(5)} MB/s  ${r.ms.toFixed(0)} ms (open ${r.openMs.toFixed(0)}, tail ` +
-      `${r.tailMs.toFixed(0)}, of it answering ${r.answerMs.toFixed(0)}); ${queue}; longest gap ${r.gapMs.toFixed(0)} ms${stall}${drops}`
+      `${mbps(r.ms).toFixed(1).padStart(5)} MB/s  ${r.ms.toFixed(0)} ms = open ${r.openMs.toFixed(0)} + in send ` +
+      `${r.sendMs.toFixed(0)} + own ${own.toFixed(0)} + polls ${r.pollMs.toFixed(0)} + tail ${r.tailMs.toFixed(0)} ` +
+      `(answering ${r.answerMs.toFixed(0)}); ${queue}; longest gap ${r.gapMs.toFixed(0)} ms${stall}${drops}`
     );
   };
   const rounds: Round[] = [];
