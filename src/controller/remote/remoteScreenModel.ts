@@ -1,7 +1,7 @@
 import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
-import { ClientSession, SessionState } from '../../protocol/clientSession';
+import { ClientSession, SessionState, type SessionFailure } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
@@ -66,6 +66,8 @@ export class RemoteScreenModel {
   readonly pointers: PointerTracker;
   state: SessionState = SessionState.idle;
   statusText = '';
+  /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
+  failure: SessionFailure | undefined;
   rendererReady = false;
   hasFrame = false;
   tracks: VideoTrackLayout[] = [];
@@ -227,6 +229,7 @@ export class RemoteScreenModel {
     if (!this.shown) return;
     this.state = state;
     if (state === SessionState.failed) {
+      this.failure = this.session.failure;
       const code = this.session.failureCode;
       this.statusText = L10n.t('remote.stateFailed') + (code ? `: ${code}` : '');
     } else {
