@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/modules/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/src/platform/node/testing/jestSetup.ts'],
     },

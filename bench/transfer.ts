@@ -3,22 +3,29 @@
  * to the raw throughput of one data channel carrying the same bytes in the same 8 KiB pieces as
  * fast as its buffer allows, measured in the same run.
  *
- *   npx tsx bench/transfer.ts [--mb 50] [--rounds 3]
+ *   npx tsx bench/transfer.ts [--mb 50] [--rounds 5] [--high-water BYTES --low-water BYTES]
  *
  * Each round measures raw, then the upload (manager on one peer, host side with in-memory storage
- * on the other), each on a fresh peer pair; the summary takes the medians. The upload is timed
- * from `upload()` to the report of the host's success, the raw channel from the first send to the
- * last byte received. The upload's pacing is instrumented: every 20 ms poll is counted, so the time
- * the pacing held the upload back is printed beside the ratio; a third run per round repeats the
- * upload with the queue wait switched off, for comparison only.
+ * on the other), each on a fresh peer pair, and prints upload/raw for that round; the goal is met
+ * when every round reaches 0.9. The upload is timed from `upload()` to the report of the host's
+ * success (so its channel set-up and settling time count against it), the raw channel from the
+ * first send to the last byte received. A round is "queued" when the upload had to wait for the
+ * channel's queue to drain; the waits are counted and timed. Each round also uploads with the queue
+ * marks at 64 KiB / 32 KiB, where the upload waits for the queue nearly all the time.
  */
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { installNodePlatform } from '../src/platform/node/install';
 import { openNodeFileWriter } from '../src/platform/nodeFiles';
-import { FT_PIECE_SIZE, FileTransferManager, UPLOAD_PACING, realSleep } from '../src/protocol/fileTransfer';
+import {
+  FT_PIECE_SIZE,
+  FileTransferManager,
+  OPEN_SETTLE_MS,
+  FILE_SEND_PACING,
+} from '../src/protocol/fileTransfer';
 import { FileTransferHost, MemoryHostStorage } from '../src/protocol/fileTransferHost';
+import { realSleep, type BackPressure } from '../src/protocol/peer/channelBackPressure';
 import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnectionFactory';
 import {
   createPeerPair,
@@ -29,11 +36,36 @@ import {
 import { median } from './support/percentile';
 
 const RAW_HIGH_WATER = 1 << 20;
+const GOAL = 0.9;
+/** No message for this long while bytes are outstanding: the engine's transport stalled (retransmission). */
+const STALL_MS = 200;
+
+/** The longest time between two messages arriving at a channel: an engine stall shows here. */
+class GapMeter {
+  private last: number | undefined;
+  longest = 0;
+  watch(channel: RTCDataChannel): void {
+    channel.addEventListener('message', () => {
+      const now = performance.now();
+      if (this.last !== undefined) this.longest = Math.max(this.longest, now - this.last);
+      this.last = now;
+    });
+  }
+}
+
+interface RawResult {
+  ms: number;
+  gapMs: number;
+}
 
 interface UploadResult {
   ms: number;
+  gapMs: number;
+  /** Queue polls and the time spent in them. */
   polls: number;
   pollMs: number;
+  /** Waits that the queue made the upload take. */
+  pauses: number;
 }
 
 async function connectedPair(): Promise<PeerPair> {
@@ -45,7 +77,7 @@ async function connectedPair(): Promise<PeerPair> {
 }
 
 /** Milliseconds from the first send to the last byte's arrival. */
-async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<number> {
+async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<RawResult> {
   const pair = await connectedPair();
   try {
     const sender = pair.b.createDataChannel('raw', createRemotingDataChannelInit());
@@ -53,6 +85,8 @@ async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<number> {
     await waitForChannelState(sender, 'open');
     const receiver = await receiverChannel;
     receiver.binaryType = 'arraybuffer';
+    const gaps = new GapMeter();
+    gaps.watch(receiver);
     let received = 0;
     let lastArrival = performance.now();
     const done = new Promise<number>((resolve, reject) => {
@@ -80,31 +114,49 @@ async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<number> {
       }
       if (offset < bytes.length) await realSleep(1);
     }
-    return (await done) - start;
+    return { ms: (await done) - start, gapMs: gaps.longest };
   } finally {
     pair.close();
   }
 }
 
-/** Same upload with the queue wait switched off: the difference is what the pacing costs. */
-const NO_PACING = { ...UPLOAD_PACING, highWater: Number.POSITIVE_INFINITY };
-
-async function uploadRun(bytes: Uint8Array, pacing = UPLOAD_PACING): Promise<UploadResult> {
+async function uploadRun(bytes: Uint8Array, pacing: BackPressure): Promise<UploadResult> {
   const pair = await connectedPair();
   try {
     const storage = new MemoryHostStorage();
     const host = new FileTransferHost({ storage, log: () => undefined });
-    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
-    // The first wait is the channel's settling before its first message, not a pacing poll.
-    let polls = -1;
-    let pollMs = 0;
-    const manager = new FileTransferManager(() => pair.b, {
+    const gaps = new GapMeter();
+    pair.a.addEventListener('datachannel', (event) => {
+      host.handleChannel(event.channel);
+      gaps.watch(event.channel);
+    });
+    const result = { polls: 0, pollMs: 0, pauses: 0 };
+    // A poll after a send starts a new wait; polls in a row continue it.
+    let sentSincePoll = false;
+    const createDataChannel = pair.b.createDataChannel.bind(pair.b);
+    const connection = Object.assign(Object.create(pair.b) as RTCPeerConnection, {
+      createDataChannel: (label: string, init?: RTCDataChannelInit) => {
+        const channel = createDataChannel(label, init);
+        const send = channel.send.bind(channel) as (data: ArrayBufferView<ArrayBuffer>) => void;
+        channel.send = ((data: ArrayBufferView<ArrayBuffer>) => {
+          sentSincePoll = true;
+          send(data);
+        }) as RTCDataChannel['send'];
+        return channel;
+      },
+    });
+    const manager = new FileTransferManager(() => connection, {
       openWriter: openNodeFileWriter,
       pacing,
       sleep: async (ms) => {
         const t = performance.now();
         await realSleep(ms);
-        if (polls++ >= 0) pollMs += performance.now() - t;
+        // The channel's settling wait is not pacing.
+        if (ms === OPEN_SETTLE_MS) return;
+        if (sentSincePoll) result.pauses++;
+        sentSincePoll = false;
+        result.polls++;
+        result.pollMs += performance.now() - t;
       },
     });
     const start = performance.now();
@@ -112,29 +164,50 @@ async function uploadRun(bytes: Uint8Array, pacing = UPLOAD_PACING): Promise<Upl
     const ms = performance.now() - start;
     const last = reports[reports.length - 1];
     if (!last?.done) throw new Error(`upload failed: ${last?.error ?? 'no final report'}`);
-    if (storage.received[0]?.bytes.length !== bytes.length) throw new Error('host stored a different size');
-    return { ms, polls, pollMs };
+    const stored = storage.received[0]?.bytes;
+    if (stored?.length !== bytes.length || Buffer.compare(stored, bytes) !== 0) {
+      throw new Error('host stored different bytes');
+    }
+    return { ms, gapMs: gaps.longest, ...result };
   } finally {
     pair.close();
   }
 }
 
+const describePacing = (p: BackPressure): string =>
+  `pause above ${p.highWater} bytes queued, go on at ${p.lowWater}, ${p.pollMs} ms polls`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { mb: { type: 'string', default: '50' }, rounds: { type: 'string', default: '3' } },
+    options: {
+      mb: { type: 'string', default: '50' },
+      rounds: { type: 'string', default: '5' },
+      'high-water': { type: 'string' },
+      'low-water': { type: 'string' },
+    },
   });
   const size = Number(values.mb) * 1024 * 1024;
   const rounds = Number(values.rounds);
+  const pacing: BackPressure = {
+    ...FILE_SEND_PACING,
+    ...(values['high-water'] ? { highWater: Number(values['high-water']) } : {}),
+    ...(values['low-water'] ? { lowWater: Number(values['low-water']) } : {}),
+  };
+  const tightPacing: BackPressure = { ...pacing, highWater: 64 * 1024, lowWater: 32 * 1024 };
   installNodePlatform();
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
   const mbps = (ms: number): number => size / 1e6 / (ms / 1000);
+  const rate = (ms: number | undefined): string =>
+    ms === undefined ? 'failed' : `${mbps(ms).toFixed(1)} MB/s`;
 
+  console.log(`file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${rounds} rounds`);
+  console.log(`upload pacing: ${describePacing(pacing)}`);
+  console.log(`tight pacing:  ${describePacing(tightPacing)}`);
   const raw: number[] = [];
-  const upload: UploadResult[] = [];
-  const unpaced: number[] = [];
+  const rounds_: { upload: number; tight: number; stalled: boolean }[] = [];
   const failures: string[] = [];
-  /** A run that fails (the engine lost data) is reported and left out of the medians. */
+  /** A run that fails (the engine lost data) is reported; its round misses the goal. */
   const attempt = async <T>(what: string, run: () => Promise<T>): Promise<T | undefined> => {
     try {
       return await run();
@@ -143,43 +216,62 @@ async function main(): Promise<void> {
       return undefined;
     }
   };
+  const gap = (ms: number): string =>
+    `longest gap ${ms.toFixed(0)} ms${ms >= STALL_MS ? ', engine stall' : ''}`;
+  const describeUpload = (u: UploadResult | undefined, r: RawResult | undefined): string => {
+    if (u === undefined) return 'failed';
+    const ratio = r === undefined ? 'n/a' : (r.ms / u.ms).toFixed(2);
+    const queue = u.pauses
+      ? `queued: ${u.pauses} waits, ${u.polls} polls, ${u.pollMs.toFixed(0)} ms`
+      : 'not queued';
+    return `${rate(u.ms)} = ${ratio} × raw (${queue}; ${gap(u.gapMs)})`;
+  };
   for (let round = 1; round <= rounds; round++) {
     const r = await attempt(`round ${round} raw`, () => rawRun(bytes));
-    const u = await attempt(`round ${round} upload`, () => uploadRun(bytes));
-    const n = await attempt(`round ${round} upload without pacing`, () => uploadRun(bytes, NO_PACING));
-    if (r !== undefined) raw.push(r);
-    if (u !== undefined) upload.push(u);
-    if (n !== undefined) unpaced.push(n.ms);
-    const rate = (ms: number | undefined) => (ms === undefined ? 'failed' : `${mbps(ms).toFixed(1)} MB/s`);
-    console.log(
-      `round ${round}: raw ${rate(r)}, upload ${rate(u?.ms)}` +
-        (u ? ` (pacing polls ${u.polls}, ${u.pollMs.toFixed(0)} ms)` : '') +
-        `, upload without pacing ${rate(n?.ms)}`,
-    );
+    const u = await attempt(`round ${round} upload`, () => uploadRun(bytes, pacing));
+    const t = await attempt(`round ${round} tight upload`, () => uploadRun(bytes, tightPacing));
+    if (r !== undefined) raw.push(r.ms);
+    const ratio = (x: UploadResult | undefined): number => (r && x ? r.ms / x.ms : 0);
+    const stalled = [r, u, t].some((run) => run === undefined || run.gapMs >= STALL_MS);
+    rounds_.push({ upload: ratio(u), tight: ratio(t), stalled });
+    console.log(`round ${round}:`);
+    console.log(`  raw          ${r ? `${rate(r.ms)} (${gap(r.gapMs)})` : 'failed'}`);
+    console.log(`  upload       ${describeUpload(u, r)}`);
+    console.log(`  tight upload ${describeUpload(t, r)}`);
   }
   for (const failure of failures) console.log(`failed: ${failure}`);
-  if (raw.length === 0 || upload.length === 0) {
-    console.log('no complete raw and upload runs to compare');
-    process.exit(1);
-  }
-  const rawMs = median(raw);
-  const uploadMs = median(upload.map((u) => u.ms));
-  const polls = median(upload.map((u) => u.polls));
-  const pollMs = median(upload.map((u) => u.pollMs));
-  console.log(`file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${rounds} rounds (medians)`);
-  console.log(`raw data channel: ${mbps(rawMs).toFixed(1)} MB/s (${rawMs.toFixed(0)} ms)`);
-  console.log(`upload:           ${mbps(uploadMs).toFixed(1)} MB/s (${uploadMs.toFixed(0)} ms)`);
-  const unpacedMs = unpaced.length ? median(unpaced) : Number.NaN;
+  const rawMs = raw.length ? median(raw) : Number.NaN;
+  console.log(`raw data channel (median): ${mbps(rawMs).toFixed(1)} MB/s (${rawMs.toFixed(0)} ms)`);
+  const summary = (name: string, values: number[]): string =>
+    values.length === 0
+      ? `${name}: no rounds`
+      : `${name} upload/raw per round: ${values.map((v) => v.toFixed(2)).join(' ')}; lowest ` +
+        `${Math.min(...values).toFixed(2)}, goal >= ${GOAL} in every round ${values.every((v) => v >= GOAL) ? 'met' : 'NOT met'}`;
+  const calm = rounds_.filter((round) => !round.stalled);
   console.log(
-    `upload without the queue wait (comparison only): ${mbps(unpacedMs).toFixed(1)} MB/s (${unpacedMs.toFixed(0)} ms), ` +
-      `${rounds - unpaced.length} of ${rounds} runs lost data`,
+    summary(
+      'upload',
+      rounds_.map((round) => round.upload),
+    ),
   );
-  console.log(`upload/raw: ${(rawMs / uploadMs).toFixed(2)} (goal >= 0.50)`);
-  console.log(`pacing cost: upload/unpaced ${(unpacedMs / uploadMs).toFixed(2)}`);
   console.log(
-    `pacing (wait above ${UPLOAD_PACING.highWater} bytes queued, ${UPLOAD_PACING.pollMs} ms polls): ` +
-      `${polls} polls, ${pollMs.toFixed(0)} ms = ${((100 * pollMs) / uploadMs).toFixed(1)}% of the upload (median); ` +
-      `per run: ${upload.map((u) => `${u.polls} polls/${u.pollMs.toFixed(0)} ms of ${u.ms.toFixed(0)} ms`).join(', ')}`,
+    summary(
+      'tight',
+      rounds_.map((round) => round.tight),
+    ),
+  );
+  console.log(`rounds without an engine stall in any run: ${calm.length} of ${rounds_.length}`);
+  console.log(
+    summary(
+      '  upload',
+      calm.map((round) => round.upload),
+    ),
+  );
+  console.log(
+    summary(
+      '  tight',
+      calm.map((round) => round.tight),
+    ),
   );
   process.exit(0);
 }

@@ -75,6 +75,23 @@ async function waitForPreviewShape(page: Page): Promise<void> {
   );
 }
 
+/**
+ * What the browser's own "Stop sharing" bar does: the captured track stops and fires "ended"
+ * (a track stopped by the page itself fires nothing). The preview plays the captured stream.
+ */
+async function endCaptureFromBrowser(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const video = document.querySelector(
+      '[data-testid="host-preview-video-element"]',
+    ) as HTMLVideoElement | null;
+    const stream = video ? (video.srcObject as MediaStream | null) : null;
+    const track = stream ? stream.getVideoTracks()[0] : undefined;
+    if (!track) throw new Error('no captured track on the Share screen');
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+  });
+}
+
 describe('sharing a phone in the browser', () => {
   it('is found, watched and driven by another phone, and ends cleanly from either side', async () => {
     const a = await openPhone('share');
@@ -187,6 +204,40 @@ describe('sharing a phone in the browser', () => {
       await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-host.png') }).catch(() => undefined);
       await b.page
         .screenshot({ path: join(ARTIFACTS_DIR, 'share-failure-controller.png') })
+        .catch(() => undefined);
+      throw new Error(`${(error as Error).message}\n--- logs ---\n${logs()}`);
+    }
+  });
+
+  it("ends when the capture is stopped from the browser's own bar", async () => {
+    const a = await openPhone('share');
+    const b = await openPhone('control');
+    const logs = () => [...a.logs, ...b.logs, ...stack.process.lines].join('\n');
+    try {
+      await a.page.getByTestId('tab-share').click();
+      await a.page.getByTestId('host-start-button').click();
+      await waitForText(a.page, 'host-status', 'Online, idle');
+      const deviceId = await textOf(a.page, 'host-device-id');
+      const accessCode = await textOf(a.page, 'host-access-code');
+      await fillConnectForm(b.page, deviceId, accessCode);
+      await waitForRemoteVideo(b.page);
+      await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
+
+      await endCaptureFromBrowser(a.page);
+      await waitForText(a.page, 'host-status', 'Off');
+      await b.page.getByTestId('remote-page').waitFor({ state: 'detached', timeout: 15_000 });
+      await b.page.getByTestId('connect-button').waitFor();
+      expect(b.logs.some((line) => line.includes('session terminated by host'))).toBe(true);
+      expect(await textOf(a.page, 'host-start-button')).toContain('Start sharing');
+      expect(await a.page.getByTestId('host-input-preview').count()).toBe(0);
+      await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-ended-by-browser.png') });
+
+      // Sharing starts again from the same screen.
+      await a.page.getByTestId('host-start-button').click();
+      await waitForText(a.page, 'host-status', 'Online, idle');
+    } catch (error) {
+      await a.page
+        .screenshot({ path: join(ARTIFACTS_DIR, 'share-ended-failure-host.png') })
         .catch(() => undefined);
       throw new Error(`${(error as Error).message}\n--- logs ---\n${logs()}`);
     }

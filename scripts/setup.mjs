@@ -1,7 +1,9 @@
 // Shared set-up steps of `npm start` and `npm test`: install what is missing, rebuild the web app when stale.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+export { ensureSystemPackages } from './systemPackages.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -47,37 +49,4 @@ export function ensureWebBuild() {
   run(join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
-}
-
-/** Debian packages the tests need: a browser, a C compiler and the SPAKE2 reference library. */
-const systemNeeds = [
-  { check: () => findOnPath('chromium') || process.env.TEMBRIX_CHROMIUM, pkg: 'chromium' },
-  { check: () => findOnPath('gcc'), pkg: 'build-essential' },
-  { check: () => existsSync('/usr/include/android/openssl/curve25519.h'), pkg: 'android-libboringssl-dev' },
-];
-
-export function findOnPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
-
-export function ensureSystemPackages() {
-  const missing = systemNeeds.filter((need) => !need.check()).map((need) => need.pkg);
-  if (missing.length === 0) return;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && findOnPath('apt-get')) {
-    console.log(`Installing Debian packages: ${missing.join(' ')}`);
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', ...missing], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    return;
-  }
-  console.error(
-    `The tests need Debian packages that are missing. Run:\n  sudo apt-get install -y ${missing.join(' ')}`,
-  );
-  process.exit(1);
 }

@@ -3,7 +3,7 @@ import { FacilitySlot } from './facilitySlot';
 /** Cryptographically secure random bytes. */
 export type SecureRandomSource = (length: number) => Uint8Array;
 
-/** Web Crypto's generator, present in browsers, Node 20 and (through expo-crypto's polyfill) on Android. */
+/** Web Crypto's generator, present in browsers and Node 20. Hermes has none: Android installs expo-crypto's source. */
 export const webCryptoRandom: SecureRandomSource = (length) => {
   const out = new Uint8Array(length);
   // getRandomValues fills at most 65536 bytes per call.

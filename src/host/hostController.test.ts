@@ -408,6 +408,92 @@ describe('a running host', () => {
   });
 });
 
+/** An engine whose captured streams the test keeps, to end them as the platform would. */
+function keepingCaptures(streams: MediaStream[]): (base: WebRtcEngine) => WebRtcEngine {
+  return (base) => ({
+    ...base,
+    getDisplayMedia: async (options) => {
+      const stream = await base.getDisplayMedia!(options);
+      streams.push(stream);
+      return stream;
+    },
+  });
+}
+
+/** What a browser's "Stop sharing" bar or Android's cast notice does to the captured track. */
+function endByPlatform(stream: MediaStream): void {
+  const track = stream.getVideoTracks()[0];
+  track.stop();
+  track.dispatchEvent(new Event('ended'));
+}
+
+describe('a capture ended by the platform', () => {
+  it('stops sharing as Stop does: peers closed, capture released, status idle', async () => {
+    const streams: MediaStream[] = [];
+    const host = makeHost({ engine: keepingCaptures(streams) });
+    await host.controller.start();
+    const { deviceId, accessCode } = host.controller.credentials!;
+    const joined = await connectTestController(url, {
+      deviceId: deviceId!,
+      accessCode: accessCode!,
+      clientId: 'android_bbbbbbbbbbbb',
+    });
+    controllers.push(joined);
+    await joined.controller.start();
+    await waitFor(() => host.controller.peerCount === 1, host.logs);
+
+    endByPlatform(streams[0]);
+    await waitFor(() => host.controller.stage === HostStage.idle, host.logs);
+    await joined.controller.until(() => joined.controller.terminateReason !== undefined, 'the terminate');
+    await flush();
+
+    expect(joined.controller.terminateReason).toBe('success');
+    expect(host.statuses.at(-1)).toMatchObject({ stage: HostStage.idle, peerCount: 0, message: undefined });
+    expect(host.controller.isRunning).toBe(false);
+    expect(host.side.serviceRunning).toBe(false);
+    expect(host.clock.pending).toBe(0);
+    expect(host.bridge.calls.at(-1)).toBe('screen_capture.stopService');
+  });
+
+  it('ended while connecting fails the start and releases the run', async () => {
+    const streams: MediaStream[] = [];
+    const host = makeHost({
+      engine: keepingCaptures(streams),
+      overrides: {
+        fetchIceServers: async () => {
+          endByPlatform(streams[0]);
+          await flush();
+          return [];
+        },
+      },
+    });
+    await host.controller.start();
+    await flush();
+
+    expect(host.statuses.at(-1)).toMatchObject({
+      stage: HostStage.error,
+      message: 'Start failed: Screen capture ended',
+    });
+    expect(host.controller.isRunning).toBe(false);
+    expect(host.side.serviceRunning).toBe(false);
+    expect(host.clock.pending).toBe(0);
+  });
+
+  it('a stream of a stopped run ending later leaves the next run online', async () => {
+    const streams: MediaStream[] = [];
+    const host = makeHost({ engine: keepingCaptures(streams) });
+    await host.controller.start();
+    await host.controller.stop();
+    await host.controller.start();
+
+    endByPlatform(streams[0]);
+    await flush();
+    await flush();
+    expect(host.controller.stage).toBe(HostStage.online);
+    expect(host.controller.isRunning).toBe(true);
+  });
+});
+
 describe('regenerateAccessCode', () => {
   it('does nothing and emits nothing when not provisioned', async () => {
     const host = makeHost();

@@ -13,6 +13,7 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
 import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
@@ -47,6 +48,7 @@ export type HostApiCalls = Pick<
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
+export const CAPTURE_ENDED = 'Screen capture ended';
 
 export interface HostControllerOptions {
   /** The API client; built from the signaling URL and API key on first use when absent. */
@@ -58,6 +60,11 @@ export interface HostControllerOptions {
   /** The clock of the heartbeat; tests pass one they drive themselves. */
   clock?: Clock;
   credentialStore?: HostCredentialStore;
+  /** Injects remote input; the native side's injector on the bridge when absent. */
+  injector?: InputInjector;
+  /** A desktop host's displays and clipboard, handed to the host session (see `HostSessionOptions`). */
+  displays?: () => SharedDisplayLayout;
+  clipboard?: HostClipboard;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
   /**
@@ -121,7 +128,7 @@ export class HostController {
       channel(CHANNEL_SCREEN_CAPTURE, options.bridge),
       options.engine ?? webRtcEngine,
     );
-    this.injector = new InputInjector(channel(CHANNEL_INPUT, options.bridge));
+    this.injector = options.injector ?? new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
   }
 
@@ -225,6 +232,14 @@ export class HostController {
 
     this.emit(HostStage.requestingCapture, L10n.t('host.msgRequestCapture'));
     this.capture.onDisplayChanged = (width, height) => this.session?.updateScreenSize(width, height);
+    // A capture the user ends from the system (a browser's own stop bar) ends sharing as Stop does;
+    // ended while still starting, it fails the start once the session is up.
+    let listening = false;
+    let captureEnded = false;
+    this.capture.onEnded = () => {
+      if (listening) void this.stop();
+      else captureEnded = true;
+    };
     const captured = await this.capture.start();
 
     this.emit(HostStage.connecting, L10n.t('host.msgConnecting'));
@@ -247,13 +262,14 @@ export class HostController {
         this.options.onInput?.(event);
         return this.injector.inject(event);
       },
+      displays: this.options.displays,
+      clipboard: this.options.clipboard,
       log: this.options.log,
       transportTimers: this.options.transportTimers,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported
     // as a start failure; only a drop after going online is "signaling connection dropped".
-    let listening = false;
     this.subscriptions.push(
       session.onPeerCountChange((count) => {
         this.peerCountValue = count;
@@ -265,6 +281,7 @@ export class HostController {
       }),
     );
     await session.listen(signalToken);
+    if (captureEnded) throw new StateError(CAPTURE_ENDED);
     listening = true;
     this.startHeartbeat();
     this.emit(HostStage.online, L10n.t('host.msgOnline'));

@@ -26,12 +26,13 @@ function recordingNative(answers: Record<string, Answer> = {}) {
 
 function fakeStream(settings: (() => Record<string, unknown>) | null) {
   const stopped: string[] = [];
-  const track = {
+  // Ended by the platform: the track fires "ended"; stopping it ourselves does not.
+  const track = Object.assign(new EventTarget(), {
     id: 'v1',
     kind: 'video',
     stop: () => stopped.push('v1'),
     getSettings: () => (settings ? settings() : {}),
-  };
+  });
   const audio = { id: 'a1', kind: 'audio', stop: () => stopped.push('a1'), getSettings: () => ({}) };
   const videoTracks = settings ? [track] : [];
   const stream = {
@@ -39,7 +40,8 @@ function fakeStream(settings: (() => Record<string, unknown>) | null) {
     getTracks: () => [...videoTracks, audio],
     getVideoTracks: () => videoTracks,
   } as unknown as MediaStream;
-  return { stream, stopped };
+  const endByPlatform = () => track.dispatchEvent(new Event('ended'));
+  return { stream, stopped, endByPlatform };
 }
 
 function engineWith(stream: MediaStream | (() => Promise<MediaStream>), granted = true) {
@@ -172,6 +174,35 @@ describe('ScreenCapture.stop', () => {
     const capture = new ScreenCapture(native.channel, () => engineWith(fakeStream(null).stream).engine);
     await expect(capture.stop()).resolves.toBeUndefined();
     expect(native.calls).toEqual([]);
+  });
+});
+
+describe('a capture ended by the platform', () => {
+  it('is reported once per run, and not after the capture stopped itself', async () => {
+    const native = recordingNative();
+    const runs = [
+      fakeStream(() => ({ width: 10, height: 10 })),
+      fakeStream(() => ({ width: 10, height: 10 })),
+    ];
+    const queue = [...runs];
+    const capture = new ScreenCapture(
+      native.channel,
+      () => engineWith(async () => queue.shift()!.stream).engine,
+    );
+    let ended = 0;
+    capture.onEnded = () => ended++;
+
+    await capture.start();
+    runs[0].endByPlatform();
+    runs[0].endByPlatform();
+    expect(ended).toBe(1);
+    await capture.stop();
+
+    await capture.start();
+    await capture.stop();
+    runs[1].endByPlatform();
+    runs[0].endByPlatform();
+    expect(ended).toBe(1);
   });
 });
 

@@ -22,8 +22,15 @@ export interface ScreenCaptureResult {
  */
 export class ScreenCapture {
   onDisplayChanged: ((width: number, height: number) => void) | undefined;
+  /**
+   * Called once when the platform ends the captured video track by itself: the user stopped it
+   * from the system (a browser's "Stop sharing" bar, Android's cast notice) or the shared surface
+   * went away. Not called for the capture's own `stop`.
+   */
+  onEnded: (() => void) | undefined;
   private stream: MediaStream | undefined;
   private serviceStarted = false;
+  private unwatchEnd: (() => void) | undefined;
 
   constructor(
     private readonly channel: MethodChannel = new MethodChannel(CHANNEL_SCREEN_CAPTURE),
@@ -44,6 +51,7 @@ export class ScreenCapture {
         throw new PlatformException('SCREEN_CAPTURE_UNAVAILABLE', 'Display capture is not available');
       const stream = await engine.getDisplayMedia({ video: true, audio: false });
       this.stream = stream;
+      this.watchEnd(stream);
       const { width, height } = await this.resolveSize(stream);
       return { stream, width, height };
     } catch (error) {
@@ -53,6 +61,8 @@ export class ScreenCapture {
   }
 
   async stop(): Promise<void> {
+    this.unwatchEnd?.();
+    this.unwatchEnd = undefined;
     const stream = this.stream;
     if (stream) {
       try {
@@ -71,6 +81,23 @@ export class ScreenCapture {
         // The service may already be gone.
       }
     }
+  }
+
+  /**
+   * A track ended by the platform fires "ended" (stopping it ourselves does not); the stream is
+   * then a frozen picture, so the owner must learn of it.
+   */
+  private watchEnd(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const ended = (): void => {
+      if (this.stream !== stream) return;
+      this.unwatchEnd?.();
+      this.unwatchEnd = undefined;
+      this.onEnded?.();
+    };
+    track.addEventListener('ended', ended);
+    this.unwatchEnd = () => track.removeEventListener('ended', ended);
   }
 
   private async resolveSize(stream: MediaStream): Promise<{ width: number; height: number }> {

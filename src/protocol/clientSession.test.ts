@@ -38,6 +38,8 @@ class ScriptedHost {
   /** Every stanza received, iq results included, in arrival order. */
   readonly received: JingleMessage[] = [];
   readonly channels: RTCDataChannel[] = [];
+  /** A live engine track keeps the process running until it is stopped, closed connection or not. */
+  private readonly tracks: MediaStreamTrack[] = [];
   private readonly taken = new Set<number>();
   private wake: (() => void) | undefined;
   private stopped = false;
@@ -140,6 +142,7 @@ class ScriptedHost {
       const wrtc = require('@roamhq/wrtc');
       const source = new wrtc.nonstandard.RTCVideoSource();
       const track = source.createTrack();
+      this.tracks.push(track);
       pc.addTrack(track, new wrtc.MediaStream([track]));
       pc.createDataChannel('control', createRemotingDataChannelInit());
     }
@@ -192,6 +195,7 @@ class ScriptedHost {
   close(): void {
     this.stopped = true;
     this.pc?.close();
+    for (const track of this.tracks.splice(0)) track.stop();
   }
 }
 

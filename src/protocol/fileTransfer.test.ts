@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,11 +21,12 @@ import {
   ProgressFeed,
   sanitize,
   sendFile,
-  UPLOAD_PACING,
+  FILE_SEND_PACING,
   type FileTransferProgress,
 } from './fileTransfer';
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
+import type { ChannelOrderProbeResult } from './peer/testing/channelOrderProbe';
 import { closeAllPeerPairs, createPeerPair } from './peer/testing/peerPair';
 import { until } from '../core/testing/until';
 
@@ -151,12 +153,13 @@ describe('ProgressFeed', () => {
   });
 });
 
-/** A channel stand-in whose queue the test controls; the engine in Node reports no queue at all. */
+/** An open channel stand-in whose queue the test controls, without a low-water report (as in Node). */
 function queuedChannel(buffered: () => number) {
   const sent: Uint8Array[] = [];
   return {
     sent,
     channel: {
+      readyState: 'open',
       get bufferedAmount() {
         return buffered();
       },
@@ -166,38 +169,36 @@ function queuedChannel(buffered: () => number) {
 }
 
 describe('upload pacing', () => {
-  it('polls every 20 ms while more than 64 KiB are queued, and goes on after 500 polls', async () => {
-    const sleeps: number[] = [];
-    let queued = 0;
-    let pollsThisPiece = 0;
-    const { channel, sent } = queuedChannel(() => queued);
+  it('pauses past the high-water mark until the queue is down to the low-water mark, polling at 1 ms', async () => {
+    // The engine sends one piece's worth per poll and nothing while the sender runs.
+    let polls = 0;
+    const { channel, sent } = queuedChannel(
+      () => sent.reduce((sum, message) => sum + message.length, 0) - polls * 8192,
+    );
+    const pollsAfterPiece: number[] = [];
     const pieces: number[] = [];
-    await sendFile(channel, 'f', patternBytes(3 * 8192), {
-      pacing: UPLOAD_PACING,
+    await sendFile(channel, 'f', patternBytes(6 * 8192), {
+      pacing: { ...FILE_SEND_PACING, highWater: 3 * 8192, lowWater: 8192 },
       sleep: async (ms) => {
-        sleeps.push(ms);
-        pollsThisPiece++;
-        // The first piece's queue drains after three polls; the second's never does.
-        if (pieces.length === 1 && pollsThisPiece === 3) queued = 65536;
+        expect(ms).toBe(1);
+        polls++;
+        pollsAfterPiece.push(pieces.length);
       },
       stopped: () => false,
-      onPiece: (n) => {
-        pieces.push(n);
-        pollsThisPiece = 0;
-        queued = [65537, 1 << 20, 65536][pieces.length - 1];
-      },
+      onPiece: (n) => pieces.push(n),
     });
-    expect(pieces).toEqual([8192, 16384, 24576]);
-    expect(sent.map((m) => m[0])).toEqual([0x0a, 0x12, 0x12, 0x12, 0x1a]);
-    // 3 polls after the first piece, 500 after the second (then it goes on), none at exactly 64 KiB.
-    expect(sleeps).toHaveLength(3 + 500);
-    expect(new Set(sleeps)).toEqual(new Set([20]));
+    expect(pieces).toEqual([8192, 16384, 24576, 32768, 40960, 49152]);
+    expect(sent.map((m) => m[0])).toEqual([0x0a, 0x12, 0x12, 0x12, 0x12, 0x12, 0x12, 0x1a]);
+    // Three data messages (8198 bytes each) and the metadata pass 24 KiB; three polls bring the
+    // queue down to at most 8 KiB, and the same again after the next three.
+    expect(pollsAfterPiece).toEqual([3, 3, 3, 6, 6, 6]);
+    expect(FILE_SEND_PACING.pollMs).toBe(1);
   });
 
   it('sends no data message for an empty file, only metadata and end', async () => {
     const { channel, sent } = queuedChannel(() => 0);
     await sendFile(channel, 'empty', new Uint8Array(0), {
-      pacing: UPLOAD_PACING,
+      pacing: FILE_SEND_PACING,
       sleep: async () => undefined,
       stopped: () => false,
     });
@@ -227,38 +228,107 @@ class StandInChannel extends EventTarget {
 }
 
 describe('the first message on a new channel', () => {
-  // The far end may still be setting up a channel it was just told of; messages sent at once can
-  // reach it out of order there, so nothing goes out until the settling time has passed.
+  // The far end may still be setting up a channel it was just told of, and messages arriving then
+  // can reach it out of order (see the engine test below), so nothing goes out before the settling
+  // time has passed.
   it.each([
-    ['reported open later', 'connecting', true],
-    ['open from the start', 'open', false],
-    ['open from the start and reported open too', 'open', true],
-  ] as const)('%s: one metadata message, after the settling time', async (_name, initial, reportsOpen) => {
-    const channel = new StandInChannel(initial);
-    const settling: (() => void)[] = [];
-    const sleeps: number[] = [];
-    const manager = new FileTransferManager(
-      () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
-      {
-        openWriter: openNodeFileWriter,
-        sleep: (ms) => {
-          sleeps.push(ms);
-          return ms === OPEN_SETTLE_MS
-            ? new Promise<void>((resolve) => settling.push(resolve))
-            : Promise.resolve();
+    ['upload, reported open later', 'upload', 'connecting', true],
+    ['upload, open from the start', 'upload', 'open', false],
+    ['upload, open from the start and reported open too', 'upload', 'open', true],
+    ['download, reported open later', 'download', 'connecting', true],
+    ['download, open from the start', 'download', 'open', false],
+  ] as const)(
+    '%s: the first message goes after the settling time',
+    async (_name, kind, initial, reportsOpen) => {
+      const channel = new StandInChannel(initial);
+      const settling: (() => void)[] = [];
+      const sleeps: number[] = [];
+      const manager = new FileTransferManager(
+        () => ({ createDataChannel: () => channel }) as unknown as RTCPeerConnection,
+        {
+          openWriter: openNodeFileWriter,
+          sleep: (ms) => {
+            sleeps.push(ms);
+            return ms === OPEN_SETTLE_MS
+              ? new Promise<void>((resolve) => settling.push(resolve))
+              : Promise.resolve();
+          },
         },
-      },
-    );
-    manager.upload('a.txt', patternBytes(5));
-    if (reportsOpen) channel.open();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(channel.sent).toEqual([]);
-    expect(sleeps).toEqual([OPEN_SETTLE_MS]);
-    settling.forEach((resolve) => resolve());
-    await until(() => channel.sent.length === 3, 'the upload');
-    expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
-    expect(channel.sent[2]).toBe('1a00');
-  });
+      );
+      if (kind === 'upload') manager.upload('a.txt', patternBytes(5));
+      else manager.download(workDir);
+      if (reportsOpen) channel.open();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.sent).toEqual([]);
+      expect(sleeps).toEqual([OPEN_SETTLE_MS]);
+      settling.forEach((resolve) => resolve());
+      if (kind === 'download') {
+        await until(() => channel.sent.length === 1, 'the request');
+        expect(channel.sent).toEqual(['2a00']);
+        return;
+      }
+      await until(() => channel.sent.length === 3, 'the upload');
+      expect(channel.sent[0]).toBe(hex(encodeFtMetadata('a.txt', 5)));
+      expect(channel.sent[2]).toBe('1a00');
+    },
+  );
+});
+
+describe('the Node engine on the end told of a new channel', () => {
+  const PROBE_TIMEOUT_MS = 60_000;
+
+  interface ProbeOutcome {
+    result: ChannelOrderProbeResult | null;
+    signal: NodeJS.Signals | null;
+    output: string;
+  }
+
+  /** Runs the channel order probe in a process of its own (the engine may crash there). */
+  function probe(channels: number, messages: number, settleMs: number): Promise<ProbeOutcome> {
+    return new Promise((resolve) => {
+      const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+      const script = path.join(__dirname, 'peer', 'testing', 'channelOrderProbe.ts');
+      const child = spawn(tsx, [script, String(channels), String(messages), String(settleMs)], {
+        stdio: 'pipe',
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', (code, signal) => {
+        const line = output.split('\n').find((text) => text.startsWith('{'));
+        resolve({
+          result: code === 0 && line ? (JSON.parse(line) as ChannelOrderProbeResult) : null,
+          signal,
+          output,
+        });
+      });
+    });
+  }
+
+  it(
+    'delivers a message that arrives while it hands the channel over ahead of those before it',
+    async () => {
+      // About one channel in ten shows it on an idle machine; now and then the engine crashes instead.
+      const outcome = await probe(300, 10, 0);
+      if (outcome.signal !== null) {
+        // A crash while handing the channel over: the same fault, only worse.
+        expect(['SIGSEGV', 'SIGABRT']).toContain(outcome.signal);
+        return;
+      }
+      expect(outcome.result?.disorder).toBeTruthy();
+      expect([...outcome.result!.disorder!].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    },
+    PROBE_TIMEOUT_MS,
+  );
+
+  it(
+    'delivers in order what is sent after the settling time',
+    async () => {
+      const outcome = await probe(40, 10, OPEN_SETTLE_MS);
+      expect(outcome).toMatchObject({ result: { disorder: null, channels: 40 }, signal: null });
+    },
+    PROBE_TIMEOUT_MS,
+  );
 });
 
 // ---- manager and host on real engine channels ----

@@ -11,6 +11,7 @@ import { binaryMessageBytes } from '../core/bytes';
 import { errorText, StateError } from '../core/errors';
 import { utf8DecodeLenient } from '../core/utf8';
 import type { OpenFileWriter, FileWriter } from '../platform/fileAccess';
+import { realSleep, SendQueueGate, type BackPressure, type Sleep } from './peer/channelBackPressure';
 import { createRemotingDataChannelInit, FILE_TRANSFER_CHANNEL_PREFIX } from './peer/peerConnectionFactory';
 import {
   concatBytes,
@@ -135,22 +136,17 @@ export interface FtMessage {
 /** Largest piece of a file in one data message. */
 export const FT_PIECE_SIZE = 8192;
 
-/** How a sender waits for the channel's queue to drain between pieces. */
-export interface SendPacing {
-  /** Wait while more than this many bytes are queued on the channel. */
-  highWater: number;
-  /** Poll interval while waiting. */
-  pollMs: number;
-  /** Polls per piece before going on regardless. */
-  maxPolls: number;
-}
-
-/** The controller's upload pacing: pause above 64 KiB queued, polling every 20 ms, 10 s per piece at most. */
-export const UPLOAD_PACING: SendPacing = { highWater: 65536, pollMs: 20, maxPolls: 500 };
-
-export type Sleep = (ms: number) => Promise<void>;
-
-export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * How both sides pace the pieces of a file: pause once 1 MiB is queued and go on at 256 KiB, woken
+ * by the engine's low-water report or, where it has none, by 1 ms polls; 10 s per pause at most.
+ * That keeps a loopback or LAN link busy without coming near any engine's send buffer limit.
+ */
+export const FILE_SEND_PACING: BackPressure = {
+  highWater: 1 << 20,
+  lowWater: 256 * 1024,
+  pollMs: 1,
+  maxWaitMs: 10_000,
+};
 
 /**
  * Lets the event loop turn once, so the engine's reports (among them its buffered amount) reach
@@ -330,16 +326,20 @@ export function onFtMessage(channel: RTCDataChannel, handler: (message: FtMessag
 }
 
 /**
- * How long a new channel waits, once open, before its first message. A receiving end on libwebrtc
- * in Node sets a channel the far side opened up on its own thread, and messages that arrive
- * meanwhile can reach its listeners out of order (the newest first): a piece seen before the
- * metadata is lost. The sender cannot see when the far end is ready, so it leaves it this long.
- * Such an engine also hands out a channel created on an established connection already open and
- * never reports it opening; that channel waits the same time.
+ * How long a new channel waits, once open, before its first message. libwebrtc in Node, on the end
+ * that is told of a new channel, hands the channel over to its listeners while messages may still
+ * be arriving for it, and a message that arrives just then is delivered ahead of those held before
+ * it (a piece seen before the metadata, or before the piece it follows, spoils the file); under load
+ * such a message can also bring that engine down. The order is the engine's own: its listeners are
+ * in place in the same turn as the channel announcement. The sender cannot see when the far end
+ * has its channel, so it leaves it this long.
  */
 export const OPEN_SETTLE_MS = 50;
 
-/** Runs `onOpen` once, settling time after the channel is open (reported, or open from the start). */
+/**
+ * Runs `onOpen` once, settling time after the channel is open: reported, or open from the start
+ * (Node's engine hands out a channel made on an established connection already open).
+ */
 function whenOpen(channel: RTCDataChannel, sleep: Sleep, onOpen: () => void): void {
   let opened = false;
   const settle = (): void => {
@@ -360,8 +360,9 @@ function closeQuietly(channel: RTCDataChannel): void {
 }
 
 export interface SendFileOptions {
-  pacing: SendPacing;
-  sleep: Sleep;
+  pacing: BackPressure;
+  /** Polls of the queue where the engine does not report it running low. */
+  sleep?: Sleep;
   /** Checked before every step; true stops sending (the transfer ended otherwise). */
   stopped(): boolean;
   /** Called after each data message with the bytes sent so far. */
@@ -371,8 +372,8 @@ export interface SendFileOptions {
 }
 
 /**
- * Sends metadata, the file in pieces of at most 8 KiB, and end, pausing while the channel holds
- * more than `highWater` bytes. Send failures raise.
+ * Sends metadata, the file in pieces of at most 8 KiB, and end, pausing whenever the channel holds
+ * more than the high-water mark until it is down to the low-water mark. Send failures raise.
  */
 export async function sendFile(
   channel: RTCDataChannel,
@@ -380,22 +381,24 @@ export async function sendFile(
   bytes: Uint8Array,
   options: SendFileOptions,
 ): Promise<void> {
-  const { pacing, sleep } = options;
   const total = bytes.length;
-  channel.send(encodeFtMetadata(name, total));
+  const gate = new SendQueueGate(channel, options.pacing, { sleep: options.sleep, stopped: options.stopped });
+  const send = (message: Bytes): void => {
+    channel.send(message);
+    gate.sent(message.length);
+  };
+  send(encodeFtMetadata(name, total));
   let offset = 0;
   while (offset < total && !options.stopped()) {
     const end = Math.min(offset + FT_PIECE_SIZE, total);
-    channel.send(encodeFtData(bytes.subarray(offset, end)));
+    send(encodeFtData(bytes.subarray(offset, end)));
     options.onPiece?.(end);
-    // Each send is awaited: an engine that takes messages faster than it can queue them drops
-    // the excess silently, and only learns its buffered amount while the loop is not running.
+    // The loop turns after every piece, so the engine's reports (and, in one process, the far
+    // end) run between sends; an engine whose queue overflows drops what it cannot take silently.
     await (options.afterSend ?? yieldToEventLoop)();
     if (options.stopped()) return;
-    for (let polls = 0; channel.bufferedAmount > pacing.highWater && polls < pacing.maxPolls; polls++) {
-      await sleep(pacing.pollMs);
-      if (options.stopped()) return;
-    }
+    await gate.ready();
+    if (options.stopped()) return;
     offset = end;
   }
   if (!options.stopped()) channel.send(encodeFtEnd());
@@ -408,8 +411,9 @@ export type PeerConnectionProvider = () => RTCPeerConnection;
 export interface FileTransferManagerOptions {
   /** Creates the files of downloads (the platform's file facility by default in the screen). */
   openWriter: OpenFileWriter;
+  /** Waits of the upload's settling time and of queue polls. */
   sleep?: Sleep;
-  pacing?: SendPacing;
+  pacing?: BackPressure;
 }
 
 interface FeedSink {
@@ -429,7 +433,7 @@ export class FileTransferManager {
 
   private readonly openWriter: OpenFileWriter;
   private readonly sleep: Sleep;
-  private readonly pacing: SendPacing;
+  private readonly pacing: BackPressure;
 
   constructor(
     readonly peerConnectionProvider: PeerConnectionProvider,
@@ -437,7 +441,7 @@ export class FileTransferManager {
   ) {
     this.openWriter = options.openWriter;
     this.sleep = options.sleep ?? realSleep;
-    this.pacing = options.pacing ?? UPLOAD_PACING;
+    this.pacing = options.pacing ?? FILE_SEND_PACING;
   }
 
   static sanitize(name: string): string {

@@ -10,15 +10,14 @@ import { ObserverList } from '../core/observers';
 import {
   encodeFtError,
   encodeFtSuccess,
+  FILE_SEND_PACING,
   isFileTransferLabel,
   onFtMessage,
-  realSleep,
   sanitize,
   sendFile,
   type FtMessage,
-  type SendPacing,
-  type Sleep,
 } from './fileTransfer';
+import type { BackPressure, Sleep } from './peer/channelBackPressure';
 import { encodeControlMessage } from './proto/messages';
 import type { Bytes } from './proto/wireCodec';
 
@@ -147,17 +146,12 @@ export const hostFileStorage: HostFileStorage = {
   offered: () => configuredStorage.offered(),
 };
 
-/**
- * The host sends downloads in the same pieces; it keeps up to 1 MiB queued and polls every 2 ms,
- * which keeps a loopback or LAN link busy without exceeding any engine's send buffer.
- */
-export const HOST_SEND_PACING: SendPacing = { highWater: 1 << 20, pollMs: 2, maxPolls: 5000 };
-
 export interface FileTransferHostOptions {
   storage: HostFileStorage;
   /** The host peer's log writer. */
   log: (text: string) => void;
-  pacing?: SendPacing;
+  pacing?: BackPressure;
+  /** Queue polls where the engine does not report it running low. */
   sleep?: Sleep;
 }
 
@@ -329,8 +323,8 @@ class HostTransfer {
     this.log(`download "${name}" (${bytes.length} bytes)`);
     try {
       await sendFile(this.channel, name, bytes, {
-        pacing: this.options.pacing ?? HOST_SEND_PACING,
-        sleep: this.options.sleep ?? realSleep,
+        pacing: this.options.pacing ?? FILE_SEND_PACING,
+        sleep: this.options.sleep,
         stopped: () => this.phase !== 'sending',
       });
     } catch (error) {

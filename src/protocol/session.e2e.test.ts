@@ -447,8 +447,13 @@ describe('a party with a signal token but without the access code', () => {
       }
       await attacker.until(() => attacker.eventChannel?.readyState === 'open', 'the event channel');
       injected.length = 0;
-      attacker.channels.sendTextEvent('pre-auth-input');
-      attacker.channels.sendMouseEvent({ x: 1, y: 2, button: 1, buttonDown: true });
+      // What is sent the moment the channel opens can reach the host before the engine has set up its
+      // end of the channel, so the attacker keeps sending until the host has seen a text and a mouse event.
+      const sendInput = () => {
+        attacker.channels.sendTextEvent('pre-auth-input');
+        attacker.channels.sendMouseEvent({ x: 1, y: 2, button: 1, buttonDown: true });
+      };
+      sendInput();
       const upload = attacker.pc!.createDataChannel('filetransfer-1', createRemotingDataChannelInit());
       upload.binaryType = 'arraybuffer';
       upload.addEventListener('open', () => {
@@ -461,10 +466,12 @@ describe('a party with a signal token but without the access code', () => {
         }
       });
       await waitForChannelState(upload, 'closed');
-      await until(
-        () => peerLog().filter((line) => line === 'event message before authentication dropped').length === 2,
-        'both inputs dropped',
-      );
+      await until(() => {
+        const dropped = peerLog().filter((line) => line === 'event message before authentication dropped');
+        if (dropped.length >= 2) return true;
+        sendInput();
+        return false;
+      }, 'inputs dropped');
       expect(peerLog()).toContain('closing filetransfer-1: opened before authentication');
       expect(injected).toEqual([]);
       expect(uploads).toEqual([]);

@@ -2,6 +2,7 @@ import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState, type SessionFailure } from '../../protocol/clientSession';
+import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
@@ -15,6 +16,8 @@ export interface RemoteScreenArgs {
   accessCode: string;
   signalToken: string;
   iceServers: readonly IceServerEntry[];
+  /** The signaling socket the connect screen opened ahead (see `prepareConnection`). */
+  earlySocket?: EarlySignalingSocket;
 }
 
 /** What the screen shows the stream with: attach a stream, optionally naming its video track. */
@@ -96,7 +99,7 @@ export class RemoteScreenModel {
     this.statusText = L10n.t('remote.connecting');
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
-      : new ClientSession(args.signalingUrl, args.iceServers);
+      : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
     this.touch = new TouchInputController(this.session.dcHandler, host.scheduler);
     this.pointers = new PointerTracker(this.touch);
     this.touch.onCursorChanged = () => this.rebuild();
@@ -215,6 +218,8 @@ export class RemoteScreenModel {
     void Promise.resolve(this.host.restoreOrientation()).catch(() => undefined);
     this.touch.dispose();
     this.session.dispose();
+    // A socket the session never took (the screen went before connecting) is closed here.
+    this.args.earlySocket?.close();
     this.host.renderer.attach(null);
     for (const attachment of this.attachments) attachment.disposeLate?.();
   }

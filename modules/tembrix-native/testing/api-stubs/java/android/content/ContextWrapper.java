@@ -1,0 +1,6 @@
+package android.content;
+public class ContextWrapper extends Context {
+  public Object getSystemService(String name) { return null; }
+  public String getPackageName() { return null; }
+  public void startActivity(Intent intent) {}
+}

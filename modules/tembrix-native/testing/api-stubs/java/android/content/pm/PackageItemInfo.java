@@ -1,0 +1,2 @@
+package android.content.pm;
+public class PackageItemInfo { public String name; public String packageName; }

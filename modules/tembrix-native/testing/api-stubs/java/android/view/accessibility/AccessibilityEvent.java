@@ -1,0 +1,2 @@
+package android.view.accessibility;
+public final class AccessibilityEvent {}

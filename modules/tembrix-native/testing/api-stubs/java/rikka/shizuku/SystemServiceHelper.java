@@ -1,0 +1,2 @@
+package rikka.shizuku;
+public class SystemServiceHelper { public static android.os.IBinder getSystemService(String name) { return null; } }
