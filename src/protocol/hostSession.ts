@@ -70,8 +70,8 @@ export interface HostSessionOptions {
   clipboard?: HostClipboard;
   /** Where the "[HostSession] " lines go; console.log by default. */
   log?: (line: string) => void;
-  /** Timers of the signaling transport (its auth_ok deadline). */
-  transportTimers?: Clock;
+  /** Timers of the signaling transport (its auth_ok deadline); the system clock by default. */
+  clock?: Clock;
 }
 
 /**
@@ -151,7 +151,7 @@ export class HostSession implements HostPeerSession {
         if (this.machine.allows(HostSessionState.failed)) this.machine.set(HostSessionState.failed);
       },
       onError: (error) => this.log(`host signaling error: ${errorText(error)}`),
-      clock: this.options.transportTimers,
+      clock: this.options.clock,
     });
     this.transport = transport;
     this.cancelClipboard ??= this.options.clipboard?.onChange((text) => this.broadcastClipboard(text));

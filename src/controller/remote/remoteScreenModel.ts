@@ -8,7 +8,7 @@ import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
 import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
-import type { Clock } from '../../core/clock';
+import { systemClock, type Clock } from '../../core/clock';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -37,7 +37,8 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  scheduler?: Clock;
+  /** Timers of the touch gestures and the statistics sampler; the system clock by default. */
+  clock?: Clock;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
@@ -67,6 +68,7 @@ export class RemoteScreenModel {
   readonly session: RemoteSession;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
+  readonly clock: Clock;
   state: SessionState = SessionState.idle;
   statusText = '';
   /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
@@ -100,7 +102,8 @@ export class RemoteScreenModel {
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
       : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
-    this.touch = new TouchInputController(this.session.dcHandler, host.scheduler);
+    this.clock = host.clock ?? systemClock;
+    this.touch = new TouchInputController(this.session.dcHandler, this.clock);
     this.pointers = new PointerTracker(this.touch);
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
