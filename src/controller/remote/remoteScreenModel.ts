@@ -8,7 +8,12 @@ import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
 import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
+import type { MouseMode } from './touch/mouseMode';
+import type { ViewMode } from './touch/viewMode';
+import { HeldInput } from './heldInput';
+import { KeyboardInput } from './keyboardInput';
 import { systemClock, type Clock } from '../../core/clock';
+import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -37,8 +42,9 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  /** Timers of the touch gestures and the statistics sampler; the system clock by default. */
-  clock?: Clock;
+  /** Timers of the touch gestures, keys and statistics sampler; the system clock by default. */
+  scheduler?: Clock;
+  lifecycle?: AppLifecycle;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
@@ -68,6 +74,10 @@ export class RemoteScreenModel {
   readonly session: RemoteSession;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
+  readonly keyboard: KeyboardInput;
+  /** Every key and button the host was told is down; all input goes out through it. */
+  readonly heldInput: HeldInput;
+  /** The screen's timers (the host's `scheduler`, else the system clock). */
   readonly clock: Clock;
   state: SessionState = SessionState.idle;
   statusText = '';
@@ -102,9 +112,12 @@ export class RemoteScreenModel {
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
       : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
-    this.clock = host.clock ?? systemClock;
-    this.touch = new TouchInputController(this.session.dcHandler, this.clock);
+    this.clock = host.scheduler ?? systemClock;
+    this.heldInput = new HeldInput(this.session.dcHandler);
+    this.touch = new TouchInputController(this.heldInput, this.clock);
     this.pointers = new PointerTracker(this.touch);
+    this.keyboard = new KeyboardInput(this.heldInput, this.clock);
+    this.keyboard.modifiers.onChange = () => this.rebuild();
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
     this.store = host.store ?? new ConnectionStore();
@@ -116,7 +129,41 @@ export class RemoteScreenModel {
   }
 
   get zoomed(): boolean {
-    return this.touch.scale > 1.05;
+    return this.touch.zoomed;
+  }
+
+  get mouseMode(): MouseMode {
+    return this.touch.mouseMode;
+  }
+
+  get viewMode(): ViewMode {
+    return this.touch.viewMode;
+  }
+
+  /** Switches how touches drive the mouse and remembers it for this device. */
+  setMouseMode(mode: MouseMode): void {
+    this.touch.setMouseMode(mode);
+    this.rebuild();
+    void this.store
+      .setMouseMode(this.args.deviceId, mode)
+      .catch((error) => console.log(`[RemotePage] mouse mode not saved: ${errorText(error)}`));
+  }
+
+  setViewMode(mode: ViewMode): void {
+    this.touch.setViewMode(mode);
+    this.rebuild();
+  }
+
+  /**
+   * Releases on the host every key and mouse button it holds for this screen, and forgets them
+   * here: on leaving, in the background, when the window loses the focus, and on a failure.
+   */
+  releaseHeldInput(): void {
+    this.pointers.cancelAll();
+    this.heldInput.releaseAll();
+    this.touch.forgetHeldButtons();
+    this.keyboard.modifiers.forget();
+    this.rebuild();
   }
 
   attach(attachment: RemoteScreenAttachment): void {
@@ -132,6 +179,9 @@ export class RemoteScreenModel {
     if (!this.shown) return;
     const dc = this.session.dcHandler;
     this.subscriptions.push(
+      (this.host.lifecycle ?? appLifecycle()).subscribe((state) => {
+        if (state !== 'resumed') this.releaseHeldInput();
+      }),
       this.session.onStateChange((state) => this.handleState(state)),
       this.session.onRemoteStreamsChanged(() => this.applyStream()),
       dc.onControlReady(() => {
@@ -144,10 +194,23 @@ export class RemoteScreenModel {
       }),
       dc.onVideoLayout((layout) => this.handleVideoLayout(layout)),
     );
+    void this.loadMouseMode();
     try {
       await this.session.connect(this.args.deviceId, this.args.accessCode, this.args.signalToken);
     } catch {
       // The session reports its failure through its state.
+    }
+  }
+
+  private async loadMouseMode(): Promise<void> {
+    try {
+      const mode = await this.store.mouseModeOf(this.args.deviceId);
+      if (this.shown && mode !== this.touch.mouseMode) {
+        this.touch.setMouseMode(mode);
+        this.rebuild();
+      }
+    } catch (error) {
+      console.log(`[RemotePage] mouse mode not read: ${errorText(error)}`);
     }
   }
 
@@ -193,7 +256,8 @@ export class RemoteScreenModel {
   /** The leave sequence: release held input, end the session, close the screen once. */
   leave(): Promise<void> {
     if (this.closing) return this.closing;
-    this.pointers.cancelAll();
+    // The releases go out before the session ends.
+    this.releaseHeldInput();
     // Set before the disconnect starts: the session may report closed while it runs, which leaves again.
     this.closing = Promise.resolve().then(async () => {
       try {
