@@ -632,8 +632,18 @@ describe('failure reasons', () => {
   });
 
   it.each([
-    ['a fatal error frame', '{"type":"error","code":"PEER_DISCONNECTED"}', 'peerDisconnected', 'PEER_DISCONNECTED'],
-    ['a host offline frame', '{"type":"error","data":{"code":"HOST_OFFLINE"}}', 'hostOffline', 'HOST_OFFLINE'],
+    [
+      'a fatal error frame',
+      '{"type":"error","code":"PEER_DISCONNECTED"}',
+      'peerDisconnected',
+      'PEER_DISCONNECTED',
+    ],
+    [
+      'a host offline frame',
+      '{"type":"error","data":{"code":"HOST_OFFLINE"}}',
+      'hostOffline',
+      'HOST_OFFLINE',
+    ],
     ['a terminate with an error reason', 'terminate:general-error', 'hostEnded', 'general-error'],
   ])('names %s', async (_name, what, kind, code) => {
     const { host, session, connecting } = await rig();

@@ -12,11 +12,7 @@ import type { LocalCandidateGate, RemoteCandidateSink } from './peer/candidates'
 import { createRemotingDataChannelInit, EVENT_CHANNEL_LABEL } from './peer/peerConnectionFactory';
 import { PeerEngine } from './peer/peerEngine';
 import type { SerialTaskQueue } from './peer/serialTaskQueue';
-import {
-  failureOfConnectError,
-  failureOfErrorFrame,
-  type SessionFailure,
-} from './sessionFailure';
+import { failureOfConnectError, failureOfErrorFrame, type SessionFailure } from './sessionFailure';
 import { clientJid, hostJid } from './signaling/jid';
 import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
