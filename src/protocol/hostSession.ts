@@ -18,11 +18,14 @@ export enum HostSessionState {
   closed = 'closed',
 }
 
-/** `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped. */
+/**
+ * `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped, and
+ * `listen` again after a drop brings it back to `listening`.
+ */
 const TRANSITIONS: TransitionTable<HostSessionState> = {
   [HostSessionState.idle]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
   [HostSessionState.listening]: [HostSessionState.failed, HostSessionState.closed],
-  [HostSessionState.failed]: [HostSessionState.closed],
+  [HostSessionState.failed]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
   [HostSessionState.closed]: [HostSessionState.closed],
 };
 
@@ -88,6 +91,7 @@ export class HostSession implements HostPeerSession {
   private height: number;
   private readonly machine: StateMachine<HostSessionState>;
   private transport: WebSocketTransport | undefined;
+  private closeCode: number | undefined;
   private readonly peers = new Map<string, HostPeer>();
   private readonly stateObservers = new AsyncObservers<HostSessionState>();
   private readonly peerCountObservers = new AsyncObservers<number>();
@@ -141,12 +145,22 @@ export class HostSession implements HostPeerSession {
     return this.peerCountObservers.add(observer);
   }
 
-  /** Connects and authenticates as the host; raises when the server refuses or does not answer. */
+  /** Close code of the last signaling socket the server closed; undefined before any close. */
+  get lastCloseCode(): number | undefined {
+    return this.closeCode;
+  }
+
+  /**
+   * Connects and authenticates as the host; raises when the server refuses or does not answer.
+   * Called again after a drop it reconnects: the peers, which need no signaling once connected, stay.
+   */
   async listen(signalToken: string): Promise<void> {
+    this.transport?.disconnect();
     const transport = new WebSocketTransport(this.options.signalingUrl, {
       onMessage: (payload, sender) => this.onSignalingMessage(payload, sender),
       onAuthenticated: () => this.log('host signaling auth_ok'),
       onClosed: (code, reason) => {
+        this.closeCode = code;
         this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
         if (this.machine.allows(HostSessionState.failed)) this.machine.set(HostSessionState.failed);
       },
