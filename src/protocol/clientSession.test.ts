@@ -556,6 +556,14 @@ describe('connect and teardown', () => {
     session.dispose();
   });
 
+  it('a disconnect while connect is still running ends closed, not failed', async () => {
+    const { session, states, connecting } = await rig();
+    await session.disconnect();
+    await expect(connecting).rejects.toThrow();
+    expect(states).toEqual([SessionState.connecting, SessionState.closed]);
+    expect(session.failure).toBeUndefined();
+  });
+
   it('disconnect sends a session-terminate and releases the connection', async () => {
     const { host, session, connecting } = await rig();
     await host.acceptInitiate();
