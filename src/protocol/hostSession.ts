@@ -8,6 +8,8 @@ import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
+import { StateMachine, type TransitionTable } from '../core/stateMachine';
+import { codeText, errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 
 export enum HostSessionState {
   idle = 'idle',
@@ -15,6 +17,17 @@ export enum HostSessionState {
   failed = 'failed',
   closed = 'closed',
 }
+
+/**
+ * `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped, and
+ * `listen` again after a drop brings it back to `listening`.
+ */
+const TRANSITIONS: TransitionTable<HostSessionState> = {
+  [HostSessionState.idle]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.listening]: [HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.failed]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.closed]: [HostSessionState.closed],
+};
 
 /**
  * Observers that are told on a later microtask, in the order of the notifications, so that an
@@ -60,8 +73,8 @@ export interface HostSessionOptions {
   clipboard?: HostClipboard;
   /** Where the "[HostSession] " lines go; console.log by default. */
   log?: (line: string) => void;
-  /** Timers of the signaling transport (its auth_ok deadline). */
-  transportTimers?: Clock;
+  /** Timers of the signaling transport (its auth_ok deadline); the system clock by default. */
+  clock?: Clock;
 }
 
 /**
@@ -76,7 +89,7 @@ export class HostSession implements HostPeerSession {
   readonly deviceId: string;
   private width: number;
   private height: number;
-  private stateValue = HostSessionState.idle;
+  private readonly machine: StateMachine<HostSessionState>;
   private transport: WebSocketTransport | undefined;
   private closeCode: number | undefined;
   private readonly peers = new Map<string, HostPeer>();
@@ -94,10 +107,14 @@ export class HostSession implements HostPeerSession {
     this.width = options.screenWidth;
     this.height = options.screenHeight;
     this.writeLog = options.log ?? ((line) => console.log(line));
+    this.machine = new StateMachine(HostSessionState.idle, TRANSITIONS, {
+      log: (text) => this.log(text),
+      onChange: (state) => this.stateObservers.notify(state),
+    });
   }
 
   get state(): HostSessionState {
-    return this.stateValue;
+    return this.machine.state;
   }
 
   get screenWidth(): number {
@@ -145,15 +162,15 @@ export class HostSession implements HostPeerSession {
       onClosed: (code, reason) => {
         this.closeCode = code;
         this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
-        if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
+        if (this.machine.allows(HostSessionState.failed)) this.machine.set(HostSessionState.failed);
       },
       onError: (error) => this.log(`host signaling error: ${errorText(error)}`),
-      clock: this.options.transportTimers,
+      clock: this.options.clock,
     });
     this.transport = transport;
     this.cancelClipboard ??= this.options.clipboard?.onChange((text) => this.broadcastClipboard(text));
     await transport.connect(this.deviceId, 'host', signalToken);
-    this.setState(HostSessionState.listening);
+    this.machine.set(HostSessionState.listening);
   }
 
   async stop(): Promise<void> {
@@ -163,7 +180,7 @@ export class HostSession implements HostPeerSession {
     this.peers.clear();
     this.transport?.disconnect();
     this.transport = undefined;
-    this.setState(HostSessionState.closed);
+    this.machine.set(HostSessionState.closed);
   }
 
   dispose(): void {
@@ -240,42 +257,26 @@ export class HostSession implements HostPeerSession {
 
   // ---- signaling ----
 
-  private onSignalingMessage(payload: string, sender: string | undefined): void {
-    const text = payload.trim();
+  private onSignalingMessage(raw: string, sender: string | undefined): void {
+    const payload = readSignalPayload(raw);
     const clientId = sender ?? '';
-    if (text.startsWith('{')) {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'error')
-        return;
-      this.log(`signaling error from server: ${codeText((frame as { code?: unknown }).code)}`);
+    if (payload.kind === 'frame') {
+      const code = errorFrameCode(payload.frame);
+      if (code === undefined) return;
+      this.log(`signaling error from server: ${codeText(code)}`);
       const peer = this.peers.get(clientId);
       if (peer) {
         void peer.close(false);
         this.peers.delete(clientId);
         this.peerCountObservers.notify(this.peerCount);
       }
-    } else if (text.startsWith('<')) {
+    } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
       if (!peer) {
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
       }
-      peer.enqueue(text);
+      peer.enqueue(payload.text);
     }
   }
-
-  private setState(state: HostSessionState): void {
-    this.stateValue = state;
-    this.stateObservers.notify(state);
-  }
-}
-
-function codeText(code: unknown): string {
-  if (code === undefined || code === null) return 'null';
-  return typeof code === 'string' ? code : JSON.stringify(code);
 }

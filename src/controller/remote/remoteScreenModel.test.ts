@@ -118,6 +118,17 @@ describe('status text per state', () => {
   });
 });
 
+describe('failure reason', () => {
+  it('carries the session failure to the screen once the session has failed', async () => {
+    const { model, session } = await openScreen();
+    session.setState(SessionState.accepting);
+    expect(model.failure).toBeUndefined();
+    session.fail({ kind: 'timeout', message: 'not connected within 20 s' });
+    expect(model.state).toBe(SessionState.failed);
+    expect(model.failure).toEqual({ kind: 'timeout', message: 'not connected within 20 s' });
+  });
+});
+
 describe('displays', () => {
   it('shows the primary screen first when it is the second display', async () => {
     const { model, session, attached } = await openScreen();
@@ -179,6 +190,24 @@ describe('displays', () => {
     expect(model.selectedStreamId).toBe('s2');
     expect([model.touch.remoteWidth, model.touch.remoteHeight]).toEqual([800, 600]);
     expect(attached.at(-1)).toEqual({ stream: 's2', track: 's2-video' });
+  });
+
+  it("sends pointer positions on the host's desktop: the shown display's origin is added", async () => {
+    const { model, session } = await openScreen();
+    session.dcHandler.videoLayout.notify(
+      layout([
+        { ...track('left', 1, 1280, 720), positionX: 0, positionY: 0 },
+        { ...track('right', 2, 1280, 720), positionX: 1280, positionY: 0 },
+      ]),
+    );
+    model.heldInput.sendMouseEvent({ x: 10, y: 20 });
+    model.selectDisplay(1);
+    model.heldInput.sendMouseEvent({ x: 10, y: 20 });
+    const mice = session.dcHandler.sent.flatMap((m) => (m.kind === 'mouse' ? [m.event] : []));
+    expect(mice.map((e) => [e.x, e.y])).toEqual([
+      [10, 20],
+      [1290, 20],
+    ]);
   });
 
   it('takes the remote size from the video when no layout came', async () => {

@@ -10,7 +10,7 @@ import {
   type MethodCall,
   type NativeBridge,
 } from '../methodChannel';
-import type { InjectedInput } from '../injectedInput';
+import { noShizukuAnswer, type InjectedInput } from '../injectedInput';
 import type { WebRtcEngine } from '../webrtc';
 
 interface WrtcVideoSource {
@@ -240,17 +240,11 @@ export class NodeNativeSide {
     const args = (
       typeof call.arguments === 'object' && call.arguments !== null ? call.arguments : {}
     ) as Record<string, unknown>;
+    const answer = noShizukuAnswer(call.method);
+    if (answer) return answer.value;
     switch (call.method) {
       case 'isAccessibilityEnabled':
         return this.accessibilityEnabled;
-      case 'isShizukuAvailable':
-      case 'isShizukuRunning':
-      case 'hasShizukuPermission':
-        return false;
-      case 'openAccessibilitySettings':
-      case 'requestShizukuPermission':
-      case 'bindShizuku':
-        return null;
       case 'injectMouse': {
         const down = args.buttonDown;
         this.options.onInput?.({
