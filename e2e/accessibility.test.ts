@@ -170,6 +170,7 @@ describe.each([
       // Share, idle and then online.
       await page.getByTestId('tab-share').click();
       await page.getByTestId('host-start-button').waitFor();
+      soft('selected tab', await page.getByTestId('tab-share').getAttribute('aria-selected'), 'true');
       await check('share-idle');
       await page.getByTestId('host-start-button').click();
       await page

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
@@ -76,6 +76,15 @@ export function HomePage(): ReactNode {
           <BottomNavigation.Bar
             navigationState={{ index, routes }}
             onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+            // The selected tab as the browser build reads it too (it ignores the accessibility state).
+            renderTouchable={({ key, route: _route, ...touchable }) => (
+              <TouchableRipple
+                key={key}
+                {...touchable}
+                disabled={touchable.disabled || undefined}
+                aria-selected={touchable.accessibilityState?.selected === true}
+              />
+            )}
           />
         </View>
       )}
