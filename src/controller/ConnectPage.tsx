@@ -13,9 +13,10 @@ import { SignalingApi } from '../api/signalingApi';
 import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
 import { errorText as textOfError } from '../core/errors';
 import { L10n } from '../l10n/l10n';
-import { touchTarget } from './a11y/touchTarget';
-import { decorativeAdornment } from './a11y/a11yProps';
 import { clipboard } from '../platform/clipboard';
+import { decorativeAdornment } from './a11y/a11yProps';
+import { Button } from './a11y/Button';
+import { touchTarget } from './a11y/touchTarget';
 import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSettingsDialog';
 import { connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
 import { shownSignalingUrl } from './connect/signalingAddress';
@@ -27,7 +28,6 @@ import { useNavigator } from './navigation';
 import { useMounted } from './useMounted';
 import { prepareConnection } from './connect/prepareConnection';
 import { RemotePage } from './remote/RemotePage';
-import { Button } from './a11y/Button';
 
 /** From this content width on, the form and the history stand side by side. */
 const TWO_COLUMNS_MIN_WIDTH = 840;

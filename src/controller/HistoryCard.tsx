@@ -4,12 +4,12 @@ import { Card, Dialog, Icon, IconButton, List, Portal, Text, TextInput, useTheme
 
 import { errorText } from '../core/errors';
 import { L10n } from '../l10n/l10n';
-import { toggleButtonProps } from './a11y/a11yProps';
-import { touchTarget } from './a11y/touchTarget';
 import { useEscapeKey } from '../platform/escapeKey';
+import { toggleButtonProps } from './a11y/a11yProps';
+import { Button } from './a11y/Button';
+import { touchTarget } from './a11y/touchTarget';
 import type { ConnectionEntry, ConnectionStore, RemovedEntry } from './connectionStore';
 import { useMounted } from './useMounted';
-import { Button } from './a11y/Button';
 
 const AMBER = '#FFC107';
 const SLIDE_MS = 200;

@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
-import { touchTarget } from '../a11y/touchTarget';
 import { useEscapeKey } from '../../platform/escapeKey';
-import { signalingUrlProblem } from './signalingAddress';
 import { Button } from '../a11y/Button';
+import { touchTarget } from '../a11y/touchTarget';
+import { signalingUrlProblem } from './signalingAddress';
 
 export interface ServerSettings {
   signalingUrl: string;

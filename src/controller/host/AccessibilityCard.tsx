@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
-import { hostStyles as styles } from './hostStyles';
 import { Button } from '../a11y/Button';
+import { hostStyles as styles } from './hostStyles';
 
 /** Asks for the accessibility service, without which remote input cannot run. */
 export function AccessibilityCard({ onOpenSettings }: { onOpenSettings(): void }): ReactNode {

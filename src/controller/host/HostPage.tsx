@@ -9,6 +9,7 @@ import { InputInjector } from '../../host/inputInjector';
 import { L10n } from '../../l10n/l10n';
 import { clipboard } from '../../platform/clipboard';
 import { inputPreview, type InputPreview } from '../../platform/inputPreview';
+import { Button } from '../a11y/Button';
 import { AccessibilityCard } from './AccessibilityCard';
 import { BackendCard } from './BackendCard';
 import { CredentialsCard } from './CredentialsCard';
@@ -18,7 +19,6 @@ import { StatusCard } from './StatusCard';
 import { WakeLockSwitch } from './wakeLockSwitch';
 import { useLocale } from '../localeContext';
 import { useMounted } from '../useMounted';
-import { Button } from '../a11y/Button';
 
 /** What the screen uses of its controller. */
 export type HostControl = Pick<

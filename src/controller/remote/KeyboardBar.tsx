@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { Icon, Text, TextInput, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { useComposition } from '../../platform/textComposition';
 import { toggleButtonProps } from '../a11y/a11yProps';
 import { MIN_TOUCH_TARGET } from '../a11y/touchTarget';
-import { useComposition } from '../../platform/textComposition';
 import type { KeyboardInput } from './keyboardInput';
 import { SPECIAL_KEYS, type SpecialKey } from './specialKeys';
 import type { ModifierState } from './stickyModifiers';

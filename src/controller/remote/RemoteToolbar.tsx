@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import type { VideoTrackLayout } from '../../protocol/proto/messages';
 import { toggleButtonProps } from '../a11y/a11yProps';
 import { touchTarget } from '../a11y/touchTarget';
-import type { VideoTrackLayout } from '../../protocol/proto/messages';
 import type { MouseMode } from './touch/mouseMode';
 import { VIEW_MODES, type ViewMode } from './touch/viewMode';
 import { ToolbarMenu } from './ToolbarMenu';
