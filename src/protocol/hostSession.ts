@@ -6,6 +6,8 @@ import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
+import { StateMachine, type TransitionTable } from '../core/stateMachine';
+import { codeText, errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 
 export enum HostSessionState {
   idle = 'idle',
@@ -13,6 +15,14 @@ export enum HostSessionState {
   failed = 'failed',
   closed = 'closed',
 }
+
+/** `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped. */
+const TRANSITIONS: TransitionTable<HostSessionState> = {
+  [HostSessionState.idle]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.listening]: [HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.failed]: [HostSessionState.closed],
+  [HostSessionState.closed]: [HostSessionState.closed],
+};
 
 /**
  * Observers that are told on a later microtask, in the order of the notifications, so that an
@@ -70,7 +80,7 @@ export class HostSession implements HostPeerSession {
   readonly deviceId: string;
   private width: number;
   private height: number;
-  private stateValue = HostSessionState.idle;
+  private readonly machine: StateMachine<HostSessionState>;
   private transport: WebSocketTransport | undefined;
   private readonly peers = new Map<string, HostPeer>();
   private readonly stateObservers = new AsyncObservers<HostSessionState>();
@@ -86,10 +96,14 @@ export class HostSession implements HostPeerSession {
     this.width = options.screenWidth;
     this.height = options.screenHeight;
     this.writeLog = options.log ?? ((line) => console.log(line));
+    this.machine = new StateMachine(HostSessionState.idle, TRANSITIONS, {
+      log: (text) => this.log(text),
+      onChange: (state) => this.stateObservers.notify(state),
+    });
   }
 
   get state(): HostSessionState {
-    return this.stateValue;
+    return this.machine.state;
   }
 
   get screenWidth(): number {
@@ -127,14 +141,14 @@ export class HostSession implements HostPeerSession {
       onAuthenticated: () => this.log('host signaling auth_ok'),
       onClosed: (code, reason) => {
         this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
-        if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
+        if (this.machine.allows(HostSessionState.failed)) this.machine.set(HostSessionState.failed);
       },
       onError: (error) => this.log(`host signaling error: ${errorText(error)}`),
       clock: this.options.transportTimers,
     });
     this.transport = transport;
     await transport.connect(this.deviceId, 'host', signalToken);
-    this.setState(HostSessionState.listening);
+    this.machine.set(HostSessionState.listening);
   }
 
   async stop(): Promise<void> {
@@ -142,7 +156,7 @@ export class HostSession implements HostPeerSession {
     this.peers.clear();
     this.transport?.disconnect();
     this.transport = undefined;
-    this.setState(HostSessionState.closed);
+    this.machine.set(HostSessionState.closed);
   }
 
   dispose(): void {
@@ -199,42 +213,26 @@ export class HostSession implements HostPeerSession {
 
   // ---- signaling ----
 
-  private onSignalingMessage(payload: string, sender: string | undefined): void {
-    const text = payload.trim();
+  private onSignalingMessage(raw: string, sender: string | undefined): void {
+    const payload = readSignalPayload(raw);
     const clientId = sender ?? '';
-    if (text.startsWith('{')) {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'error')
-        return;
-      this.log(`signaling error from server: ${codeText((frame as { code?: unknown }).code)}`);
+    if (payload.kind === 'frame') {
+      const code = errorFrameCode(payload.frame);
+      if (code === undefined) return;
+      this.log(`signaling error from server: ${codeText(code)}`);
       const peer = this.peers.get(clientId);
       if (peer) {
         void peer.close(false);
         this.peers.delete(clientId);
         this.peerCountObservers.notify(this.peerCount);
       }
-    } else if (text.startsWith('<')) {
+    } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
       if (!peer) {
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
       }
-      peer.enqueue(text);
+      peer.enqueue(payload.text);
     }
   }
-
-  private setState(state: HostSessionState): void {
-    this.stateValue = state;
-    this.stateObservers.notify(state);
-  }
-}
-
-function codeText(code: unknown): string {
-  if (code === undefined || code === null) return 'null';
-  return typeof code === 'string' ? code : JSON.stringify(code);
 }
