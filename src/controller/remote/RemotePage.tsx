@@ -14,14 +14,15 @@ import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
-import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
+import { SessionStatusOverlay } from './SessionStatusOverlay';
+import { RemoteScreenModel, type RemoteScreenArgs, type RemoteScreenOutcome } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
 
 const WAKE_LOCK_TAG = 'remote-session';
 
 /** What the connect screen hands over: the session to open, and how to leave the screen. */
 export interface RemotePageProps extends RemoteScreenArgs {
-  onClose(): void;
+  onClose(outcome: RemoteScreenOutcome): void;
 }
 
 interface RendererState {
@@ -65,7 +66,6 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   useBackAction(() => void model.leave());
 
   const connected = model.state === SessionState.connected;
-  const failed = model.state === SessionState.failed;
   const cursor =
     connected && model.hasFrame && model.touch.remoteWidth > 0
       ? model.touch.cursorScreenPosition()
@@ -125,19 +125,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
         </View>
       )}
-      {!connected && model.state !== SessionState.closed && (
-        <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
-          {!failed && <ActivityIndicator color="white" />}
-          <Text style={styles.white} testID="status-text">
-            {model.statusText}
-          </Text>
-          {failed && (
-            <Button mode="contained" testID="failed-back" onPress={() => model.closeDirectly()}>
-              {L10n.t('common.back')}
-            </Button>
-          )}
-        </View>
-      )}
+      <SessionStatusOverlay
+        overlay={model.overlay}
+        onCancel={() => void model.leave()}
+        onRetry={() => model.retry()}
+        onBack={() => model.closeDirectly()}
+      />
       {attachments.layers}
       {connected && (
         <View style={styles.toolbar}>
@@ -211,13 +204,6 @@ const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: 'black' },
   white: { color: 'white', textAlign: 'center', marginTop: 12 },
   waiting: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
-  veil: {
-    backgroundColor: 'rgba(0,0,0,0.75)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    padding: 24,
-  },
   cursor: { position: 'absolute', width: CURSOR_BOX, height: CURSOR_BOX },
   badge: {
     position: 'absolute',

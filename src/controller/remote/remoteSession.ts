@@ -1,5 +1,6 @@
 import type { DataChannelHandler } from '../../protocol/dataChannelHandler';
 import type { SessionState } from '../../protocol/clientSession';
+import type { SessionFailure } from '../../protocol/sessionFailure';
 import type { StatsEntry } from './videoStatsCollector';
 
 /** What the remote screen uses of the data channel handler: the control channel's news and the input sends. */
@@ -21,11 +22,15 @@ export type RemoteDataChannel = Pick<
 export interface RemoteSession {
   readonly state: SessionState;
   readonly failureCode: string | undefined;
+  /** Why the session failed, once it has. */
+  readonly failure: SessionFailure | undefined;
   readonly remoteStreams: ReadonlyMap<string, MediaStream>;
   readonly dcHandler: RemoteDataChannel;
   readonly peerConnection: RTCPeerConnection | undefined;
   onStateChange(observer: (state: SessionState) => void): () => void;
   onRemoteStreamsChanged(observer: () => void): () => void;
+  /** The engine's ICE connection states; "disconnected" while connected is an interruption. */
+  onIceStateChange(observer: (state: RTCIceConnectionState) => void): () => void;
   connect(deviceId: string, accessCode: string, signalToken: string): Promise<void>;
   disconnect(): Promise<void>;
   dispose(): void;

@@ -2,6 +2,7 @@ import { ObserverList } from '../../../core/observers';
 import type { IceServerEntry } from '../../../api/signalingHttpBase';
 // Types only: component tests put this class in place of the real session module.
 import type { SessionState } from '../../../protocol/clientSession';
+import type { SessionFailure } from '../../../protocol/sessionFailure';
 import type {
   ClipboardEventMsg,
   KeyEventMsg,
@@ -73,12 +74,14 @@ export function fakeStream(id: string, videoTrackIds: readonly string[] = [`${id
 export class FakeClientSession implements RemoteSession {
   state = 'idle' as SessionState;
   failureCode: string | undefined;
+  failure: SessionFailure | undefined;
   readonly remoteStreams = new Map<string, MediaStream>();
   readonly dcHandler = new FakeDataChannelHandler();
   /** None: a file transfer started on this session fails for want of a connection. */
   readonly peerConnection: RTCPeerConnection | undefined = undefined;
   readonly states = new ObserverList<SessionState>();
   readonly streams = new ObserverList<void>();
+  readonly iceStates = new ObserverList<RTCIceConnectionState>();
   readonly calls: string[] = [];
   connectArgs: [string, string, string] | undefined;
   /** What `getStats` answers next. */
@@ -95,6 +98,9 @@ export class FakeClientSession implements RemoteSession {
   }
   onRemoteStreamsChanged(observer: () => void): () => void {
     return this.streams.add(observer);
+  }
+  onIceStateChange(observer: (state: RTCIceConnectionState) => void): () => void {
+    return this.iceStates.add(observer);
   }
 
   async connect(deviceId: string, accessCode: string, signalToken: string): Promise<void> {
@@ -122,6 +128,13 @@ export class FakeClientSession implements RemoteSession {
     if (failureCode !== undefined) this.failureCode = failureCode;
     this.state = state;
     this.states.notify(state);
+  }
+
+  /** Fails the session the way the real one does: the reason first, then the state. */
+  fail(failure: SessionFailure): void {
+    this.failure = failure;
+    if (failure.code !== undefined) this.failureCode = failure.code;
+    this.setState('failed' as SessionState);
   }
 
   addStream(stream: MediaStream): void {
