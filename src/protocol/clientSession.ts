@@ -323,9 +323,8 @@ export class ClientSession {
     if (iceState === 'connected' || iceState === 'completed') {
       // ICE may recover from its own failure, but not from a refused host or a failed exchange.
       const state = this.machine.state;
-      if (state === SessionState.connected) return;
-      if (state === SessionState.failed && this.failureValue?.kind !== 'ice') return;
-      this.setState(SessionState.connected);
+      const recoverable = state !== SessionState.failed || this.failureValue?.kind === 'ice';
+      if (state !== SessionState.connected && recoverable) this.setState(SessionState.connected);
     } else if (iceState === 'failed') {
       this.fail({ kind: 'ice', message: 'ICE failed' });
     }
