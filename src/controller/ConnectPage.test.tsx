@@ -196,7 +196,9 @@ describe('ConnectPage', () => {
     await showConnectPage();
     fill('123456789', '4321');
     fireEvent.press(byTestId('connect-button'));
-    await waitFor(() => expect(errorLine()).toMatch(/^The server cannot be reached\nDetails: .*fetch failed/));
+    await waitFor(() =>
+      expect(errorLine()).toMatch(/^The server cannot be reached\nDetails: .*fetch failed/),
+    );
     await waitFor(() => expect(byTestId('connect-button').props.disabled).toBe(false));
   });
 

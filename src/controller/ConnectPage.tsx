@@ -276,7 +276,11 @@ export function ConnectPage(): ReactNode {
               <View style={styles.errorText}>
                 <Text style={{ color: theme.colors.error }}>{errorText}</Text>
                 {errorDetails !== undefined && (
-                  <Text variant="bodySmall" style={{ color: theme.colors.outline }} testID="connect-error-details">
+                  <Text
+                    variant="bodySmall"
+                    style={{ color: theme.colors.outline }}
+                    testID="connect-error-details"
+                  >
                     {L10n.t('connect.errDetails', { details: errorDetails })}
                   </Text>
                 )}

@@ -17,7 +17,12 @@ export interface SessionStatusOverlayProps {
  * (with Cancel), an interrupted connection over the last frame (with Cancel), or why it gave up
  * (with Retry and Back). Leaving is one tap away in every case.
  */
-export function SessionStatusOverlay({ overlay, onCancel, onRetry, onBack }: SessionStatusOverlayProps): ReactNode {
+export function SessionStatusOverlay({
+  overlay,
+  onCancel,
+  onRetry,
+  onBack,
+}: SessionStatusOverlayProps): ReactNode {
   if (!overlay) return null;
   const attempt =
     overlay.kind !== 'failed' && overlay.attempt !== undefined ? (
@@ -26,7 +31,13 @@ export function SessionStatusOverlay({ overlay, onCancel, onRetry, onBack }: Ses
       </Text>
     ) : null;
   const cancel = (
-    <Button mode="outlined" textColor="white" style={styles.outlined} testID="status-cancel" onPress={onCancel}>
+    <Button
+      mode="outlined"
+      textColor="white"
+      style={styles.outlined}
+      testID="status-cancel"
+      onPress={onCancel}
+    >
       {L10n.t('common.cancel')}
     </Button>
   );
@@ -66,7 +77,13 @@ export function SessionStatusOverlay({ overlay, onCancel, onRetry, onBack }: Ses
             </Text>
           )}
           <View style={styles.actions}>
-            <Button mode="outlined" textColor="white" style={styles.outlined} testID="failed-back" onPress={onBack}>
+            <Button
+              mode="outlined"
+              textColor="white"
+              style={styles.outlined}
+              testID="failed-back"
+              onPress={onBack}
+            >
               {L10n.t('common.back')}
             </Button>
             <Button mode="contained" icon="refresh" testID="failed-retry" onPress={onRetry}>

@@ -378,7 +378,7 @@ describe('leaving and disposing', () => {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A renewal that hands out token-2, token-3, ... with fresh ICE servers, or fails as told. */
-function renewals(failures: Array<Error | undefined> = []) {
+function renewals(failures: (Error | undefined)[] = []) {
   const calls: number[] = [];
   const renew = async (): Promise<SessionCredentials> => {
     calls.push(calls.length + 1);

@@ -43,7 +43,7 @@ export type StatusOverlay =
   | { kind: 'failed'; reason: FailureReason };
 
 /** New sessions after a connected one failed, each after its delay. */
-export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000];
+export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000];
 export const MAX_RECONNECT_ATTEMPTS = RECONNECT_DELAYS_MS.length;
 /**
  * How long a connection that stopped answering may recover by itself (ICE returns to connected)
@@ -350,7 +350,11 @@ export class RemoteScreenModel {
         });
       }, INTERRUPTION_GRACE_MS);
       this.rebuild();
-    } else if ((ice === 'connected' || ice === 'completed') && this.interrupted && this.reconnectAttempt === 0) {
+    } else if (
+      (ice === 'connected' || ice === 'completed') &&
+      this.interrupted &&
+      this.reconnectAttempt === 0
+    ) {
       console.log('[RemotePage] connection back');
       this.endInterruption();
       this.rebuild();

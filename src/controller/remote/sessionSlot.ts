@@ -24,7 +24,7 @@ class RelayDataChannel implements RemoteDataChannel {
   constructor(private readonly current: () => RemoteDataChannel) {}
 
   /** Relays the news of `dc`; returns the cancellations. */
-  follow(dc: RemoteDataChannel): Array<() => void> {
+  follow(dc: RemoteDataChannel): (() => void)[] {
     return [
       dc.onControlReady(() => this.controlReady.notify()),
       dc.onCapabilities((text) => this.capabilities.notify(text)),
@@ -74,7 +74,7 @@ class RelayDataChannel implements RemoteDataChannel {
 export class SessionSlot implements RemoteSession {
   readonly dcHandler: RelayDataChannel;
   private currentSession: RemoteSession;
-  private following: Array<() => void> = [];
+  private following: (() => void)[] = [];
   private readonly states = new ObserverList<SessionState>();
   private readonly streams = new ObserverList<void>();
   private readonly iceStates = new ObserverList<RTCIceConnectionState>();
