@@ -32,6 +32,7 @@ import { ConnectionStore, type ConnectionEntry, type RemovedEntry } from './conn
 import { useLocale } from './localeContext';
 import { useNavigator } from './navigation';
 import { useMounted } from './useMounted';
+import { prepareConnection } from './connect/prepareConnection';
 import { RemotePage } from './remote/RemotePage';
 import type { RemoteScreenOutcome } from './remote/remoteScreenModel';
 
@@ -123,9 +124,11 @@ export function ConnectPage(): ReactNode {
       const apiKey = apiKeyInput.trim() || undefined;
       const api = new SignalingApi(signalingUrl, apiKey);
       try {
-        const signalToken = await api.verifyAccessCode(deviceId, accessCode);
-        const iceServers = await api.fetchIceServers();
-        if (!mounted.current) return;
+        const { signalToken, iceServers, earlySocket } = await prepareConnection(api, deviceId, accessCode);
+        if (!mounted.current) {
+          earlySocket?.close();
+          return;
+        }
         let outcome = 'left' as RemoteScreenOutcome;
         await navigator.push((close) => (
           <RemotePage
@@ -134,6 +137,7 @@ export function ConnectPage(): ReactNode {
             accessCode={accessCode}
             signalToken={signalToken}
             iceServers={iceServers}
+            earlySocket={earlySocket}
             // A reconnect is a new session: the code is checked again for a new token.
             renewCredentials={async () => ({
               signalToken: await api.verifyAccessCode(deviceId, accessCode),

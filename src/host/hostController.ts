@@ -13,6 +13,7 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
 import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
@@ -56,9 +57,14 @@ export interface HostControllerOptions {
   bridge?: NativeBridge;
   /** The WebRTC engine that captures the screen; the installed one when absent. */
   engine?: () => WebRtcEngine;
-  /** The clock of the heartbeat; tests pass one they drive themselves. */
+  /** The clock of the heartbeat and of the host session's signaling; tests pass one they drive. */
   clock?: Clock;
   credentialStore?: HostCredentialStore;
+  /** Injects remote input; the native side's injector on the bridge when absent. */
+  injector?: InputInjector;
+  /** A desktop host's displays and clipboard, handed to the host session (see `HostSessionOptions`). */
+  displays?: () => SharedDisplayLayout;
+  clipboard?: HostClipboard;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
   /**
@@ -66,7 +72,6 @@ export interface HostControllerOptions {
    * not take (the horizontal wheel); for hosts that show or print their input.
    */
   onInput?: (event: HostInputEvent) => void;
-  transportTimers?: Clock;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -122,7 +127,7 @@ export class HostController {
       channel(CHANNEL_SCREEN_CAPTURE, options.bridge),
       options.engine ?? webRtcEngine,
     );
-    this.injector = new InputInjector(channel(CHANNEL_INPUT, options.bridge));
+    this.injector = options.injector ?? new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
   }
 
@@ -256,8 +261,10 @@ export class HostController {
         this.options.onInput?.(event);
         return this.injector.inject(event);
       },
+      displays: this.options.displays,
+      clipboard: this.options.clipboard,
       log: this.options.log,
-      transportTimers: this.options.transportTimers,
+      clock: this.options.clock,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported

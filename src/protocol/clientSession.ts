@@ -18,6 +18,7 @@ import {
   type SessionFailure,
 } from './sessionFailure';
 import { clientJid, hostJid } from './signaling/jid';
+import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
@@ -68,11 +69,18 @@ const CLIENT_ID_PREFIX = 'android_';
 /** The terminate reason of an orderly end; any other reason means the host gave up on the session. */
 const TERMINATE_SUCCESS = 'success';
 
+/** A controller's client id: the prefix and 12 random hexadecimal digits. */
+export function newControllerClientId(): string {
+  return CLIENT_ID_PREFIX + randomHex();
+}
+
 export interface ClientSessionOptions {
   /** Where the "[ClientSession] " lines go; console.log by default. */
   log?: (line: string) => void;
   /** Timers of the connect deadline and the signaling transport. */
   clock?: Clock;
+  /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
+  earlySocket?: EarlySignalingSocket;
 }
 
 /**
@@ -200,7 +208,7 @@ export class ClientSession {
     let authenticated = false;
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
-      this.clientId = CLIENT_ID_PREFIX + randomHex();
+      this.clientId = this.options.earlySocket?.clientId || newControllerClientId();
       const localJid = clientJid(deviceId, this.clientId);
       const peerJid = hostJid(deviceId);
       this.builder.localJid = localJid;
@@ -212,7 +220,13 @@ export class ClientSession {
         onError: (error) => this.log(`signaling error: ${errorText(error)}`),
         clock: this.options.clock,
       });
-      await this.transportValue.connect(deviceId, 'client', signalToken, this.clientId);
+      await this.transportValue.connect(
+        deviceId,
+        'client',
+        signalToken,
+        this.clientId,
+        this.options.earlySocket,
+      );
       this.ensureStillConnecting();
       authenticated = true;
       this.log('signaling auth_ok');

@@ -1,9 +1,11 @@
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
 import { StateMachine, type TransitionTable } from '../core/stateMachine';
+import { utf8DecodeLenient } from '../core/utf8';
 import { AuthState, Spake2HostAuthenticator, driveAuthExchange, type AuthMessage } from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
 import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
+import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
 import type { RemoteCandidateSink } from './peer/candidates';
 import {
@@ -12,7 +14,7 @@ import {
   createRemotingDataChannelInit,
 } from './peer/peerConnectionFactory';
 import { PeerEngine } from './peer/peerEngine';
-import type { EventMessage } from './proto/messages';
+import type { ClipboardEventMsg, EventMessage, VideoTrackLayout } from './proto/messages';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 
 export enum HostPeerState {
@@ -51,6 +53,10 @@ export interface HostPeerSession {
   readonly screenHeight: number;
   /** The captured screen, absent when capture has ended. */
   captureStream(): MediaStream | undefined;
+  /** Several displays, each its own stream; absent for a host that shares one captured stream. */
+  sharedDisplays?(): SharedDisplayLayout | undefined;
+  /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
+  clipboardFromController?(text: string): void;
   /** Hands one decoded input to the injector without waiting for it. */
   dispatchInput(event: HostInputEvent): void;
   sendToClient(clientId: string, stanza: string): void;
@@ -74,6 +80,8 @@ export class HostPeer {
   private controlChannel: RTCDataChannel | undefined;
   private fileTransfers: FileTransferHost | undefined;
   private layoutSent = false;
+  /** Ids of the streams whose tracks this peer sends. */
+  private readonly streamIds = new Set<string>();
 
   constructor(
     readonly clientId: string,
@@ -131,6 +139,24 @@ export class HostPeer {
   sendVideoLayout(width: number, height: number): void {
     const channels = this.channelsValue;
     if (!channels?.controlOpen) return;
+    // Displays that came after this peer's negotiation have no track here: they are not announced.
+    const shared = this.session.sharedDisplays?.();
+    const displays = shared?.displays.filter((display) => this.streamIds.has(display.stream.id)) ?? [];
+    if (shared && displays.length > 0) {
+      channels.sendVideoLayout({
+        tracks: displays.map((display): VideoTrackLayout => ({
+          mediaStreamId: display.stream.id,
+          positionX: display.positionX ?? 0,
+          positionY: display.positionY ?? 0,
+          width: display.width,
+          height: display.height,
+          screenId: display.screenId,
+        })),
+        extraFlag2: false,
+        primaryScreenId: shared.primaryScreenId,
+      });
+      return;
+    }
     channels.sendVideoLayout({
       tracks: [
         {
@@ -145,6 +171,11 @@ export class HostPeer {
       extraFlag2: false,
       primaryScreenId: 0,
     });
+  }
+
+  /** Host clipboard text for this controller; dropped unless the control channel is open. */
+  sendClipboard(bytes: Uint8Array): void {
+    this.channelsValue?.sendClipboard(bytes);
   }
 
   /** Closing or closed: engine and channel events change nothing any more. */
@@ -168,13 +199,16 @@ export class HostPeer {
   }
 
   private get channels(): DataChannelHandler {
-    return (this.channelsValue ??= new DataChannelHandler({
+    if (this.channelsValue) return this.channelsValue;
+    const channels = new DataChannelHandler({
       log: (text) => this.log(text),
       onControlOpen: () => this.onControlOpen(),
       onEventOpen: () => this.notifyIfChannelsReady(),
       onChannelClosed: (label) => this.onChannelClosed(label),
       onEventMessage: (message) => this.onEventMessage(message),
-    }));
+    });
+    channels.onClipboard((event) => this.onControllerClipboard(event));
+    return (this.channelsValue = channels);
   }
 
   // ---- processing ----
@@ -296,8 +330,12 @@ export class HostPeer {
   private async startMediaNegotiation(): Promise<void> {
     try {
       const connection = await this.engine.createPeerConnection();
-      const stream = this.session.captureStream();
-      if (stream) {
+      const shared = this.session.sharedDisplays?.()?.displays ?? [];
+      const captured = this.session.captureStream();
+      const streams =
+        shared.length > 0 ? shared.map((display) => display.stream) : captured ? [captured] : [];
+      for (const stream of streams) {
+        this.streamIds.add(stream.id);
         for (const track of stream.getVideoTracks()) {
           this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
           connection.addTrack(track, stream);
@@ -412,6 +450,16 @@ export class HostPeer {
   private onEventMessage(message: EventMessage): void {
     if (this.authenticated) this.dispatchInput(message);
     else this.log('event message before authentication dropped');
+  }
+
+  /** Only text from a controller that proved the access code reaches the host's clipboard. */
+  private onControllerClipboard(event: ClipboardEventMsg): void {
+    if (!this.session.clipboardFromController || !event.mimeType.startsWith('text/')) return;
+    if (!this.authenticated) {
+      this.log('clipboard before authentication dropped');
+      return;
+    }
+    this.session.clipboardFromController(utf8DecodeLenient(event.data));
   }
 
   private dispatchInput(message: EventMessage): void {

@@ -18,7 +18,7 @@ import { connectTestController } from './testing/testController';
 import { AuthState, type Authenticator } from './auth/authenticators';
 import { ClientSession, SessionState } from './clientSession';
 import type { DataChannelHandler } from './dataChannelHandler';
-import { encodeFtData, encodeFtEnd, encodeFtMetadata } from './fileTransfer';
+import { encodeFtData, encodeFtEnd, encodeFtMetadata } from './fileTransferMessages';
 import { MemoryHostStorage, setHostFileStorage } from './fileTransferHost';
 import type { HostInputEvent } from './hostInput';
 import type { HostSession } from './hostSession';

@@ -22,6 +22,11 @@ export interface RemoteAttachments {
   sendClipboard(): Promise<void>;
 }
 
+export interface RemoteFeaturesOptions {
+  /** The statistics sampler's timer; the screen's clock by default. */
+  clock?: Clock;
+}
+
 /**
  * The state and steps that clipboard sync, the keyboard bar and the statistics panel add to the
  * remote screen. Attached once to the screen's model, which runs its connected and dispose steps.
@@ -38,11 +43,14 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   private attached = false;
   private disposed = false;
 
+  private readonly clock: Clock;
+
   constructor(
     private readonly model: RemoteScreenModel,
     private readonly rebuild: () => void,
-    private readonly statsScheduler?: Clock,
+    options: RemoteFeaturesOptions = {},
   ) {
+    this.clock = options.clock ?? model.clock;
     this.keyboard = new KeyboardInput(model.session.dcHandler);
   }
 
@@ -83,7 +91,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
         this.statsData = data;
         this.requestRebuild();
       },
-      this.statsScheduler,
+      { clock: this.clock },
     );
     this.statsCollector.start();
   }
@@ -110,9 +118,9 @@ export class RemoteFeatures implements RemoteScreenAttachment {
 export function useRemoteAttachments(
   model: RemoteScreenModel,
   rebuild: () => void,
-  statsScheduler?: Clock,
+  options: RemoteFeaturesOptions = {},
 ): RemoteAttachments {
-  const [features] = useState(() => new RemoteFeatures(model, rebuild, statsScheduler));
+  const [features] = useState(() => new RemoteFeatures(model, rebuild, options));
 
   useEffect(() => {
     features.attach();

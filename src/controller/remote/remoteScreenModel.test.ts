@@ -67,7 +67,7 @@ async function openScreen(
     applyOrientation: (landscape) => void log.push(landscape ? 'landscape' : 'portrait'),
     restoreOrientation: () => void log.push('orientation free'),
     store,
-    scheduler: clock,
+    clock,
     createSession: (url, iceServers) => {
       const session = new FakeClientSession(url, iceServers);
       sessions.push(session);
@@ -202,6 +202,15 @@ describe('failure reasons', () => {
     session.setState(SessionState.failed, 'HOST_OFFLINE');
     expect(model.statusText).toBe('Connection failed');
     expect(model.overlay).toMatchObject({ kind: 'failed', reason: { details: 'HOST_OFFLINE' } });
+  });
+
+  it('carries the session failure to the screen once the session has failed', async () => {
+    const { model, session } = await openScreen();
+    session.setState(SessionState.accepting);
+    expect(model.failure).toBeUndefined();
+    session.fail({ kind: 'timeout', message: 'not connected within 20 s' });
+    expect(model.state).toBe(SessionState.failed);
+    expect(model.failure).toEqual({ kind: 'timeout', message: 'not connected within 20 s' });
   });
 });
 

@@ -1,7 +1,8 @@
 import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
-import { ClientSession, SessionState } from '../../protocol/clientSession';
+import { ClientSession, SessionState, type SessionFailure } from '../../protocol/clientSession';
+import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
@@ -22,6 +23,8 @@ export interface RemoteScreenArgs {
    * reconnect is a new session. Without it a reconnect reuses the first token and servers.
    */
   renewCredentials?: () => Promise<SessionCredentials>;
+  /** The signaling socket the connect screen opened ahead (see `prepareConnection`). */
+  earlySocket?: EarlySignalingSocket;
 }
 
 /** What a new session needs besides the device ID and code. */
@@ -68,7 +71,8 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  scheduler?: Clock;
+  /** Timers of the touch gestures and the statistics sampler; the system clock by default. */
+  clock?: Clock;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
@@ -98,8 +102,11 @@ export class RemoteScreenModel {
   readonly session: SessionSlot;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
+  readonly clock: Clock;
   state: SessionState = SessionState.idle;
   statusText = '';
+  /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
+  failure: SessionFailure | undefined;
   rendererReady = false;
   hasFrame = false;
   tracks: VideoTrackLayout[] = [];
@@ -128,7 +135,6 @@ export class RemoteScreenModel {
   private disposed = false;
   private everConnected = false;
   private endedByHost = false;
-  private readonly clock: Clock;
   private graceTimer: unknown;
   private backoffTimer: unknown;
   /** Counts reconnect attempts started; an attempt resuming after a newer one (or a leave) stops. */
@@ -141,9 +147,9 @@ export class RemoteScreenModel {
     private readonly host: RemoteScreenHost,
   ) {
     this.statusText = L10n.t('remote.connecting');
-    this.clock = host.scheduler ?? systemClock;
-    this.session = new SessionSlot(this.newSession(args.iceServers));
-    this.touch = new TouchInputController(this.session.dcHandler, host.scheduler);
+    this.clock = host.clock ?? systemClock;
+    this.session = new SessionSlot(this.newSession(args.iceServers, args.earlySocket));
+    this.touch = new TouchInputController(this.session.dcHandler, this.clock);
     this.pointers = new PointerTracker(this.touch);
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
@@ -284,6 +290,8 @@ export class RemoteScreenModel {
     void Promise.resolve(this.host.restoreOrientation()).catch(() => undefined);
     this.touch.dispose();
     this.session.dispose();
+    // A socket the session never took (the screen went before connecting) is closed here.
+    this.args.earlySocket?.close();
     this.host.renderer.attach(null);
     for (const attachment of this.attachments) attachment.disposeLate?.();
   }
@@ -299,10 +307,14 @@ export class RemoteScreenModel {
     return this.shown && this.closing === null && !this.closed;
   }
 
-  private newSession(iceServers: readonly IceServerEntry[]): RemoteSession {
+  /** A session for one attempt; only the first may take the socket the connect screen opened ahead. */
+  private newSession(
+    iceServers: readonly IceServerEntry[],
+    earlySocket?: EarlySignalingSocket,
+  ): RemoteSession {
     return this.host.createSession
       ? this.host.createSession(this.args.signalingUrl, iceServers)
-      : new ClientSession(this.args.signalingUrl, iceServers);
+      : new ClientSession(this.args.signalingUrl, iceServers, { earlySocket });
   }
 
   /** Nothing stays pressed on the host when the screen leaves or loses the session. */
@@ -314,6 +326,7 @@ export class RemoteScreenModel {
     if (!this.shown || this.session.current === this.abandoned) return;
     this.state = state;
     if (state === SessionState.failed) {
+      this.failure = this.session.failure;
       this.handleFailure(reasonOfSessionFailure(this.session.failure, this.session.failureCode));
       return;
     }

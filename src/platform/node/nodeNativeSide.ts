@@ -10,7 +10,7 @@ import {
   type MethodCall,
   type NativeBridge,
 } from '../methodChannel';
-import type { InjectedInput } from '../injectedInput';
+import { noShizukuAnswer, type InjectedInput } from '../injectedInput';
 import type { WebRtcEngine } from '../webrtc';
 
 interface WrtcVideoSource {
@@ -47,7 +47,7 @@ const EXIT_GUARD = Symbol.for('tembrix.wrtcExitGuard');
  * exit code, skipping the teardown. It goes on the outermost process object: a test runner may
  * hand modules a sandboxed copy whose 'exit' never fires.
  */
-function installExitGuard(): void {
+export function installExitGuard(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const proc = require('node:vm').runInThisContext('process') as NodeProcess;
   if (proc[EXIT_GUARD] || typeof proc.reallyExit !== 'function') return;
@@ -240,17 +240,11 @@ export class NodeNativeSide {
     const args = (
       typeof call.arguments === 'object' && call.arguments !== null ? call.arguments : {}
     ) as Record<string, unknown>;
+    const answer = noShizukuAnswer(call.method);
+    if (answer) return answer.value;
     switch (call.method) {
       case 'isAccessibilityEnabled':
         return this.accessibilityEnabled;
-      case 'isShizukuAvailable':
-      case 'isShizukuRunning':
-      case 'hasShizukuPermission':
-        return false;
-      case 'openAccessibilitySettings':
-      case 'requestShizukuPermission':
-      case 'bindShizuku':
-        return null;
       case 'injectMouse': {
         const down = args.buttonDown;
         this.options.onInput?.({
@@ -280,7 +274,7 @@ export class NodeNativeSide {
 }
 
 /** A stand-in host certificate: the public half of a fresh key pair, Base64 of its DER form. */
-function makeCertificate(): string {
+export function makeCertificate(): string {
   const { publicKey } = generateKeyPairSync('ed25519');
   return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 }

@@ -1,8 +1,7 @@
 import { ObserverList } from '../../../core/observers';
 import type { IceServerEntry } from '../../../api/signalingHttpBase';
 // Types only: component tests put this class in place of the real session module.
-import type { SessionState } from '../../../protocol/clientSession';
-import type { SessionFailure } from '../../../protocol/sessionFailure';
+import type { SessionFailure, SessionState } from '../../../protocol/clientSession';
 import type {
   ClipboardEventMsg,
   KeyEventMsg,
