@@ -3,17 +3,17 @@
  * web app, all on one port. `startServer` is what the command line, `npm start` and tests embed.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { ErrorCode } from '../src/api/wireContract';
-import { AttemptLimiter, type AttemptLimit } from './attemptLimiter';
-import { MEMORY, openDatabase } from './database';
-import { DeviceStore } from './deviceStore';
+import type { AttemptLimit } from './attemptLimiter';
+import { openBacking } from './backing';
+import { answerClientError, capConnections } from './connectionLimits';
+import { DEFAULT_HASH_LIMITS, HashQueue, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
 import { CORS_HEADERS, sendJson } from './httpUtil';
 import { SignalHub, type RealtimeLimits } from './realtime';
 import { DEFAULT_SCRYPT_N } from './secrets';
-import { SignalTokenStore } from './signalTokens';
 import { StaticFiles } from './staticFiles';
 
 export interface StartServerOptions {
@@ -23,6 +23,15 @@ export interface StartServerOptions {
   host?: string;
   /** Folder of the database, or ":memory:" to keep nothing. Default "./data". */
   dataDir?: string;
+  /** A postgres:// URL: the registry lives there instead of in `dataDir`, shared by every instance. */
+  databaseUrl?: string;
+  /**
+   * A redis:// URL: realtime routing, presence, signal tokens and attempt counters are shared
+   * through it, so several instances serve as one.
+   */
+  redisUrl?: string;
+  /** Lifetime of presence entries in Redis (refreshed three times within it). Default 30 s. */
+  presenceTtlMs?: number;
   /** When set, every API call must carry it as X-API-Key. */
   apiKey?: string;
   stunUrls?: readonly string[];
@@ -39,9 +48,21 @@ export interface StartServerOptions {
   signalTokenTtlMs?: number;
   /** Wrong access codes allowed per device and per client address within a window. */
   deviceAttempts?: AttemptLimit;
+  /** Per client address: wrong access codes, wrong device secrets and unknown device IDs together. */
   addressAttempts?: AttemptLimit;
+  /** Devices one client address may provision within a window. Default 30 per 15 minutes. */
+  provisionLimit?: AttemptLimit;
+  /** Access-code changes one device may make within a window. Default 10 per 10 minutes. */
+  accessCodeChangeLimit?: AttemptLimit;
+  /** Concurrent access-code hashing; see `HashQueueLimits`. */
+  hashing?: HashQueueLimits;
   /** Largest request body. Default 16 KiB. */
   maxBodyBytes?: number;
+  /** Time for the request headers (default 10 s) and for the whole body (default 15 s); then 408. */
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** Open connections one client address may hold; 0 lifts the cap. Default 256. */
+  maxConnectionsPerAddress?: number;
   /** scrypt cost of new access-code hashes (a power of two). Default 2^14. */
   scryptN?: number;
   /** Socket limits; see `RealtimeLimits`. */
@@ -57,6 +78,8 @@ export interface RunningServer {
   readonly url: string;
   /** Closes every socket and the database; resolves once the port is free. Safe to call twice. */
   close(): Promise<void>;
+  /** TCP connections open right now (HTTP and WebSocket), for diagnostics and tests. */
+  openConnections(): Promise<number>;
 }
 
 export const DEFAULT_PORT = 8060;
@@ -74,6 +97,17 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
 
 const LOG_PREFIX = '[signaling] ';
 const SWEEP_INTERVAL_MS = 60_000;
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+export const DEFAULT_LIMITS = {
+  deviceAttempts: { maxFailures: 10, windowMs: FIFTEEN_MINUTES },
+  addressAttempts: { maxFailures: 30, windowMs: FIFTEEN_MINUTES },
+  provisionLimit: { maxFailures: 30, windowMs: FIFTEEN_MINUTES },
+  accessCodeChangeLimit: { maxFailures: 10, windowMs: 10 * 60_000 },
+  maxConnectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 15_000,
+} as const;
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
@@ -81,10 +115,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const log = (line: string) => sink?.(LOG_PREFIX + line);
   const web = options.webRoot ? new StaticFiles(options.webRoot) : undefined;
 
-  const db = openDatabase(options.dataDir ?? DEFAULT_DATA_DIR);
-  const devices = new DeviceStore(db, now);
-  const tokens = new SignalTokenStore(options.signalTokenTtlMs ?? 120_000, now);
-  const hub = new SignalHub(tokens, { ...DEFAULT_REALTIME_LIMITS, ...options.realtime }, log);
+  const backing = await openBacking(
+    {
+      dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
+      databaseUrl: options.databaseUrl,
+      redisUrl: options.redisUrl,
+      presenceTtlMs: options.presenceTtlMs,
+      signalTokenTtlMs: options.signalTokenTtlMs ?? 120_000,
+    },
+    now,
+    log,
+  );
+  const { devices, tokens, counter } = backing;
+  const hub = new SignalHub(
+    tokens,
+    { ...DEFAULT_REALTIME_LIMITS, ...options.realtime },
+    log,
+    backing.cluster,
+  );
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_LIMITS.bodyTimeoutMs;
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs;
   const api = new HttpApi({
     devices,
     tokens,
@@ -97,29 +147,37 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     },
     apiKey: options.apiKey || undefined,
     maxBodyBytes: options.maxBodyBytes ?? 16 * 1024,
+    bodyTimeoutMs,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
-    deviceAttempts: new AttemptLimiter(
-      options.deviceAttempts ?? { maxFailures: 10, windowMs: 15 * 60_000 },
-      now,
+    deviceAttempts: counter('device', options.deviceAttempts ?? DEFAULT_LIMITS.deviceAttempts),
+    addressAttempts: counter('address', options.addressAttempts ?? DEFAULT_LIMITS.addressAttempts),
+    provisions: counter('provision', options.provisionLimit ?? DEFAULT_LIMITS.provisionLimit),
+    accessCodeChanges: counter(
+      'access-code',
+      options.accessCodeChangeLimit ?? DEFAULT_LIMITS.accessCodeChangeLimit,
     ),
-    addressAttempts: new AttemptLimiter(
-      options.addressAttempts ?? { maxFailures: 30, windowMs: 15 * 60_000 },
-      now,
-    ),
+    hashing: new HashQueue(options.hashing ?? DEFAULT_HASH_LIMITS),
     now,
     log,
   });
 
-  const server = http.createServer({ requestTimeout: 30_000, headersTimeout: 15_000 }, (req, res) => {
-    void route(req, res);
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      // A backstop only: the body has its own timer, which answers with a JSON 408.
+      requestTimeout: Math.max(headersTimeoutMs, bodyTimeoutMs) + 5_000,
+      connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
+    },
+    (req, res) => {
+      void route(req, res);
+    },
+  );
   server.keepAliveTimeout = 5_000;
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+    answerClientError(error, socket),
+  );
+  capConnections(server, options.maxConnectionsPerAddress ?? DEFAULT_LIMITS.maxConnectionsPerAddress);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     res.on('error', () => undefined);
@@ -140,7 +198,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     sendJson(res, 404, { code: ErrorCode.notFound, message: `no such endpoint: ${req.method} ${pathname}` });
   }
 
-  const sweeper = setInterval(() => tokens.sweep(), SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(() => backing.sweep(), SWEEP_INTERVAL_MS);
   sweeper.unref();
 
   const host = options.host ?? DEFAULT_HOST;
@@ -155,7 +213,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   } catch (error) {
     clearInterval(sweeper);
     await hub.close();
-    db.close();
+    await backing.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -170,11 +228,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await hub.close();
       server.closeAllConnections();
       await stopped;
-      db.close();
+      await backing.close();
     })());
 
-  log(
-    `database ${options.dataDir === MEMORY ? 'in memory' : 'in ' + (options.dataDir ?? DEFAULT_DATA_DIR)}${web ? ', serving web app' : ''}`,
-  );
-  return { port, host, url: `http://${shownHost}:${port}`, close };
+  log(`${backing.describe}${web ? ', serving web app' : ''}`);
+  const openConnections = () =>
+    new Promise<number>((resolve, reject) =>
+      server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+  return { port, host, url: `http://${shownHost}:${port}`, close, openConnections };
 }

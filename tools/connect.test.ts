@@ -17,7 +17,9 @@ import { parseArgs } from './connect';
 
 jest.setTimeout(60_000);
 
-const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+// The loader in this process, not the tsx command: its parent relays signals with a 30 ms budget that a
+// busy machine overruns, and then kills the tool with SIGKILL and exits 143.
+const TSX = ['--import', 'tsx'];
 
 let server: RunningServer;
 let url: string;
@@ -61,7 +63,9 @@ interface Run {
 /** Runs the tool with `args`; `input` lines are written once it reports `connected`, then stdin ends. */
 function run(args: string[], input: string[] = []): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(TSX, [path.join(__dirname, 'connect.ts'), ...args], { stdio: 'pipe' });
+    const child = spawn(process.execPath, [...TSX, path.join(__dirname, 'connect.ts'), ...args], {
+      stdio: 'pipe',
+    });
     const events: Record<string, unknown>[] = [];
     let stderr = '';
     let videoSeen = false;

@@ -4,7 +4,7 @@
  *
  *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
  *                            [--order overlapped|sequential] [--timings]
- *                            [--display N] [--sample "X,Y X,Y"]
+ *                            [--display N] [--sample "X,Y X,Y"] [--relay-only]
  *
  * --display picks the host's display N (from 1, in layout order) instead of its primary one;
  * --sample adds the colours of the decoded frame at those points to each video report.
@@ -12,7 +12,8 @@
  * {"key":{"usbKeycode":458756,"pressed":true}} or {"text":"hello"}. When standard input ends the tool
  * waits for the connection, sends what it read, disconnects and exits 0; a failed session exits 1.
  * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
- * loopback (the host runs on this machine).
+ * loopback (the host runs on this machine); --relay-only uses relayed (TURN) candidates only. Once
+ * connected the route of the session (direct, STUN or relay) is reported from its statistics.
  *
  * --order picks how the connection is prepared (see `prepareConnection`; "sequential" is the plain
  * order, for comparison). --timings adds "mark" events: milliseconds from the first request to each
@@ -30,11 +31,13 @@ import {
 } from '../src/controller/connect/prepareConnection';
 import { errorText } from '../src/core/errors';
 import { installNodePlatform } from '../src/platform/node/install';
+import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoStatsCollector';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
 import { isLoopbackServer } from './host';
+import { relayOnlyEngine } from './icePolicy';
 import { runMain } from './runMain';
 import { parsePoints, sampleI420, type I420Frame } from './videoProbe';
 
@@ -44,6 +47,7 @@ interface Options {
   code: string;
   apiKey?: string;
   json: boolean;
+  relayOnly?: boolean;
   order: ConnectOrder;
   timings: boolean;
   /** Display number from 1; the layout's primary display when absent. */
@@ -60,18 +64,21 @@ type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
   'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
-  '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"]';
+  '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"] [--relay-only]';
 
 export function parseArgs(argv: readonly string[]): Options {
   const values: Record<string, string> = {};
   let json = false;
   let timings = false;
+  let relayOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') {
       json = true;
     } else if (arg === '--timings') {
       timings = true;
+    } else if (arg === '--relay-only') {
+      relayOnly = true;
     } else if (arg.startsWith('--') && i + 1 < argv.length) {
       values[arg.slice(2)] = argv[++i];
     } else {
@@ -94,6 +101,7 @@ export function parseArgs(argv: readonly string[]): Options {
     json,
     display,
     sample: parsePoints(values.sample ?? ''),
+    ...(relayOnly ? { relayOnly } : {}),
   };
 }
 
@@ -117,6 +125,10 @@ class Reporter {
       { event: 'layout', width, height, streamId, displays },
       `layout: ${width}x${height} stream ${streamId} (${displays} display(s))`,
     );
+  }
+
+  route(route: string, local: string, remote: string): void {
+    this.emit({ event: 'route', route, local, remote }, `route: ${route}, ${local} -> ${remote}`);
   }
 
   mark(name: string, ms: number): void {
@@ -243,8 +255,12 @@ async function main(): Promise<number> {
     return 2;
   }
   installNodePlatform();
+  let noRelay: (reason: string) => void = () => undefined;
+  const engine = options.relayOnly
+    ? relayOnlyEngine(webRtcEngine(), (reason) => noRelay(reason))
+    : webRtcEngine();
   // A host behind a server on this machine runs on this machine too: keep ICE on loopback.
-  if (isLoopbackServer(options.server)) webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
+  webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wrtc = require('@roamhq/wrtc') as { nonstandard: { RTCVideoSink: VideoSinkConstructor } };
   const reporter = new Reporter(options.json);
@@ -304,6 +320,23 @@ async function main(): Promise<number> {
     settle(1);
   };
 
+  // Relay only and nothing to relay through: the session could never connect.
+  noRelay = (reason) => {
+    reporter.failure({ stage: 'ice', message: reason }, reason);
+    settle(1);
+  };
+
+  // The route as the statistics show it, reported when it becomes known or changes.
+  let route = NO_VALUE;
+  const stats = new VideoStatsCollector(
+    () => session.getStats(),
+    (data) => {
+      if (data.route === NO_VALUE || data.route === route) return;
+      route = data.route;
+      reporter.route(data.route, data.localAddress, data.remoteAddress);
+    },
+  );
+
   session.onStateChange((state) => {
     mark(state);
     if (state === SessionState.initiating) {
@@ -313,7 +346,10 @@ async function main(): Promise<number> {
       });
     }
     reporter.state(state);
-    if (state === SessionState.connected) connectedOnce();
+    if (state === SessionState.connected) {
+      connectedOnce();
+      stats.start();
+    }
     if (state === SessionState.failed) fail();
     if (state === SessionState.closed) settle(0);
   });
@@ -368,6 +404,7 @@ async function main(): Promise<number> {
 
   session.connect(options.device, options.code, signalToken).catch(() => undefined);
   const code = await finished;
+  stats.stop();
   monitor.stop();
   stdin.close();
   if (session.state !== SessionState.closed) await session.disconnect().catch(() => undefined);

@@ -3,16 +3,19 @@
  * moving test pattern) and prints every input that controllers send.
  *
  *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY]
- *                         [--receive-dir DIR] [--offer FILE]
+ *                         [--receive-dir DIR] [--offer FILE] [--relay-only]
  *
  * With --data the identity (device ID, device secret, access code) is kept in that folder, so a
  * restarted host keeps its device ID and code; without it every run registers a new device. The
  * device ID and access code are printed once the host is online: the user needs them to connect.
  * With --json every output line is one JSON object ("online", "status" or "input" events) and the
- * session's log lines go to standard error. Ctrl-C stops the host; a failed start, or a signaling
- * connection that drops later, exits 1. With a server on a loopback address ICE is kept on loopback
- * (its controllers run on this machine). Files that controllers upload are saved in --receive-dir
- * (without it uploads are refused); --offer names the file controllers may download.
+ * session's log lines go to standard error. Ctrl-C stops the host; a failed start exits 1. A
+ * signaling connection that drops later is retried with growing waits (connected controllers stay);
+ * only a drop that is not retried (a newer host took the device, the secret was refused) exits 1.
+ * With a server on a loopback address ICE is kept on loopback (its controllers run on this
+ * machine); --relay-only uses relayed (TURN) candidates only. Files that controllers upload are
+ * saved in --receive-dir (without it uploads are refused); --offer names the file controllers may
+ * download.
  */
 import { NodeNativeSide } from '../src/platform/node/nodeNativeSide';
 import {
@@ -34,7 +37,7 @@ export interface HostToolOptions extends HostRunOptions {
 
 export const USAGE =
   'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY] ' +
-  '[--receive-dir DIR] [--offer FILE]';
+  '[--receive-dir DIR] [--offer FILE] [--relay-only]';
 
 function dimension(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -45,8 +48,8 @@ function dimension(name: string, text: string | undefined, fallback: number): nu
 }
 
 export function parseArgs(argv: readonly string[]): HostToolOptions {
-  const { values, json } = readFlags(argv, [...HOST_RUN_FLAGS, 'width', 'height'], USAGE);
-  const run = hostRunOptions(values, json, USAGE);
+  const { values, json, relayOnly } = readFlags(argv, [...HOST_RUN_FLAGS, 'width', 'height'], USAGE);
+  const run = hostRunOptions(values, json, USAGE, relayOnly);
   return {
     server: run.server,
     width: dimension('width', values.width, 1280),
@@ -56,6 +59,7 @@ export function parseArgs(argv: readonly string[]): HostToolOptions {
     apiKey: run.apiKey,
     receiveDir: run.receiveDir,
     offer: run.offer,
+    ...(run.relayOnly ? { relayOnly: true } : {}),
   };
 }
 

@@ -20,6 +20,7 @@ import { FolderHostStorage } from './folderHostStorage';
 import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
+import { relayOnlyEngine } from './icePolicy';
 
 /** Flags every host takes (names without dashes) and what they become. */
 export const HOST_RUN_FLAGS = ['server', 'data', 'api-key', 'receive-dir', 'offer'] as const;
@@ -33,31 +34,40 @@ export interface HostRunOptions {
   receiveDir?: string;
   /** File offered for download. */
   offer?: string;
+  /** Only relayed (TURN) ICE candidates, for tests and diagnosis of a relay. */
+  relayOnly?: boolean;
 }
 
 /**
- * Reads `--name value` flags and the `--json` switch; `valueFlags` lists the names (without the
- * dashes) that take a value. Anything else is refused with `usage`.
+ * Reads `--name value` flags and the `--json` and `--relay-only` switches; `valueFlags` lists the
+ * names (without the dashes) that take a value. Anything else is refused with `usage`.
  */
 export function readFlags(
   argv: readonly string[],
   valueFlags: readonly string[],
   usage: string,
-): { values: Record<string, string>; json: boolean } {
+): { values: Record<string, string>; json: boolean; relayOnly: boolean } {
   const values: Record<string, string> = {};
   let json = false;
+  let relayOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') json = true;
+    else if (arg === '--relay-only') relayOnly = true;
     else if (arg.startsWith('--') && valueFlags.includes(arg.slice(2)) && i + 1 < argv.length) {
       values[arg.slice(2)] = argv[++i];
     } else throw new Error(`unexpected argument ${arg}\n${usage}`);
   }
-  return { values, json };
+  return { values, json, relayOnly };
 }
 
 /** The shared flags out of `readFlags`' values, checked: a ws:// or wss:// server, an offered file that exists. */
-export function hostRunOptions(values: Record<string, string>, json: boolean, usage: string): HostRunOptions {
+export function hostRunOptions(
+  values: Record<string, string>,
+  json: boolean,
+  usage: string,
+  relayOnly = false,
+): HostRunOptions {
   if (!values.server || !/^wss?:\/\//.test(values.server)) throw new Error(usage);
   if (values.offer && !fs.statSync(values.offer, { throwIfNoEntry: false })?.isFile())
     throw new Error(`--offer must name a file: ${values.offer}\n${usage}`);
@@ -68,6 +78,7 @@ export function hostRunOptions(values: Record<string, string>, json: boolean, us
     apiKey: values['api-key'] || undefined,
     receiveDir: values['receive-dir'] || undefined,
     offer: values.offer || undefined,
+    ...(relayOnly ? { relayOnly } : {}),
   };
 }
 
@@ -83,9 +94,11 @@ export class HostReporter {
   constructor(private readonly json: boolean) {}
 
   status(status: HostStatus): void {
+    const retrying = status.reconnecting ? { reconnecting: true } : {};
     this.emit(
-      { event: 'status', stage: status.stage, peerCount: status.peerCount },
-      `status: ${status.stage}, ${status.peerCount} controller(s)${status.message ? ` - ${status.message}` : ''}`,
+      { event: 'status', stage: status.stage, peerCount: status.peerCount, ...retrying },
+      `status: ${status.stage}, ${status.peerCount} controller(s)${status.message ? ` - ${status.message}` : ''}` +
+        (status.reconnecting ? ' (reconnecting)' : ''),
     );
     if (status.stage === HostStage.online && !this.announced) {
       this.announced = true;
@@ -121,7 +134,8 @@ export interface HostPlatform {
 }
 
 /**
- * Runs the host role until SIGINT or SIGTERM (0) or a failed start or dropped signaling (1). With a
+ * Runs the host role until SIGINT or SIGTERM (0), or a failed start or a signaling drop that is not
+ * retried (1): a drop is retried with growing waits, and the connected controllers stay. With a
  * server on a loopback address ICE is kept on loopback: its controllers run on this machine.
  */
 export async function runHost(
@@ -140,7 +154,10 @@ export async function runHost(
   setHostFileStorage(new FolderHostStorage(options.receiveDir, options.offer ?? null));
   platform.install(bridge);
   const display = platform.displayEngine(webRtcEngine());
-  webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(display) : display);
+  const engine = options.relayOnly
+    ? relayOnlyEngine(display, (reason) => process.stderr.write(`[main] ${reason}\n`))
+    : display;
+  webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
 
   const log = options.json
     ? (line: string) => process.stderr.write(line + '\n')
@@ -156,8 +173,8 @@ export async function runHost(
   controller.onStatus((status) => {
     reporter.status(status);
     platform.onStatus?.(status);
-    // After going online, a dropped signaling connection ends the tool: it does not reconnect.
-    if (status.stage === HostStage.error && !starting) finish(1);
+    // After going online a dropped signaling connection is retried; one that is not ends the tool.
+    if (status.stage === HostStage.error && !starting && !status.reconnecting) finish(1);
   });
   void platform.lost?.then((reason) => {
     process.stderr.write(`error: ${reason}\n`);

@@ -45,8 +45,8 @@ export function parseArgs(
   argv: readonly string[],
   env: Record<string, string | undefined> = process.env,
 ): DesktopHostOptions {
-  const { values, json } = readFlags(argv, [...HOST_RUN_FLAGS, 'display', 'fps'], USAGE);
-  const run = hostRunOptions(values, json, USAGE);
+  const { values, json, relayOnly } = readFlags(argv, [...HOST_RUN_FLAGS, 'display', 'fps'], USAGE);
+  const run = hostRunOptions(values, json, USAGE, relayOnly);
   const display = values.display ?? env.DISPLAY ?? '';
   if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display))
     throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);

@@ -488,6 +488,25 @@ describe('interruption and reconnect', () => {
     expect(model.overlay).toEqual({ kind: 'interrupted', attempt: 1 });
   });
 
+  it.each([
+    ['an interruption', (session: FakeClientSession) => session.iceStates.notify('disconnected')],
+    ['a failure', (session: FakeClientSession) => session.fail({ kind: 'ice', message: 'ICE failed' })],
+  ])('releases every held key and button on %s, before any new session', async (_name, stall) => {
+    const { model, session, sessions } = await openScreen({ renew: renewals().renew });
+    session.setState(SessionState.connected);
+    model.heldInput.sendKeyEvent({ pressed: true, usbKeycode: 0x0700e0 });
+    model.heldInput.sendMouseEvent({ x: 5, y: 6, button: 1, buttonDown: true });
+    session.dcHandler.sent.length = 0;
+    stall(session);
+    expect(session.dcHandler.sent).toEqual([
+      { kind: 'key', event: { pressed: false, usbKeycode: 0x0700e0n } },
+      { kind: 'mouse', event: { x: 5, y: 6, button: 1n, buttonDown: false } },
+    ]);
+    expect(model.heldInput.heldKeys).toEqual([]);
+    expect(model.heldInput.heldButtons).toEqual([]);
+    expect(sessions).toHaveLength(1);
+  });
+
   it('moves on at once when the session fails during the grace, without waiting it out', async () => {
     const { model, session, clock } = await openScreen({ renew: renewals().renew });
     session.setState(SessionState.connected);

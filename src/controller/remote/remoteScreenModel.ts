@@ -11,6 +11,11 @@ import { TouchInputController } from './touch/touchInputController';
 import { systemClock, type Clock } from '../../core/clock';
 import { reasonOfRenewalError, reasonOfSessionFailure, type FailureReason } from './failureReason';
 import { SessionSlot } from './sessionSlot';
+import type { MouseMode } from './touch/mouseMode';
+import type { ViewMode } from './touch/viewMode';
+import { HeldInput } from './heldInput';
+import { KeyboardInput } from './keyboardInput';
+import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -73,6 +78,7 @@ export interface RemoteScreenHost {
   store?: ConnectionStore;
   /** Timers of the touch gestures and the statistics sampler; the system clock by default. */
   clock?: Clock;
+  lifecycle?: AppLifecycle;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
@@ -103,6 +109,9 @@ export class RemoteScreenModel {
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
   readonly clock: Clock;
+  readonly keyboard: KeyboardInput;
+  /** Every key and button the host was told is down; all input goes out through it. */
+  readonly heldInput: HeldInput;
   state: SessionState = SessionState.idle;
   statusText = '';
   /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
@@ -149,8 +158,11 @@ export class RemoteScreenModel {
     this.statusText = L10n.t('remote.connecting');
     this.clock = host.clock ?? systemClock;
     this.session = new SessionSlot(this.newSession(args.iceServers, args.earlySocket));
-    this.touch = new TouchInputController(this.session.dcHandler, this.clock);
+    this.heldInput = new HeldInput(this.session.dcHandler);
+    this.touch = new TouchInputController(this.heldInput, this.clock);
     this.pointers = new PointerTracker(this.touch);
+    this.keyboard = new KeyboardInput(this.heldInput, this.clock);
+    this.keyboard.modifiers.onChange = () => this.rebuild();
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
     this.store = host.store ?? new ConnectionStore();
@@ -162,7 +174,41 @@ export class RemoteScreenModel {
   }
 
   get zoomed(): boolean {
-    return this.touch.scale > 1.05;
+    return this.touch.zoomed;
+  }
+
+  get mouseMode(): MouseMode {
+    return this.touch.mouseMode;
+  }
+
+  get viewMode(): ViewMode {
+    return this.touch.viewMode;
+  }
+
+  /** Switches how touches drive the mouse and remembers it for this device. */
+  setMouseMode(mode: MouseMode): void {
+    this.touch.setMouseMode(mode);
+    this.rebuild();
+    void this.store
+      .setMouseMode(this.args.deviceId, mode)
+      .catch((error) => console.log(`[RemotePage] mouse mode not saved: ${errorText(error)}`));
+  }
+
+  setViewMode(mode: ViewMode): void {
+    this.touch.setViewMode(mode);
+    this.rebuild();
+  }
+
+  /**
+   * Releases on the host every key and mouse button it holds for this screen, and forgets them
+   * here: on leaving, in the background, when the window loses the focus, and on a failure.
+   */
+  releaseHeldInput(): void {
+    this.pointers.cancelAll();
+    this.heldInput.releaseAll();
+    this.touch.forgetHeldButtons();
+    this.keyboard.modifiers.forget();
+    this.rebuild();
   }
 
   attach(attachment: RemoteScreenAttachment): void {
@@ -178,6 +224,9 @@ export class RemoteScreenModel {
     if (!this.shown) return;
     const dc = this.session.dcHandler;
     this.subscriptions.push(
+      (this.host.lifecycle ?? appLifecycle()).subscribe((state) => {
+        if (state !== 'resumed') this.releaseHeldInput();
+      }),
       this.session.onStateChange((state) => this.handleState(state)),
       this.session.onIceStateChange((state) => this.handleIceState(state)),
       this.session.onRemoteStreamsChanged(() => this.applyStream()),
@@ -191,10 +240,23 @@ export class RemoteScreenModel {
       }),
       dc.onVideoLayout((layout) => this.handleVideoLayout(layout)),
     );
+    void this.loadMouseMode();
     try {
       await this.session.connect(this.args.deviceId, this.args.accessCode, this.args.signalToken);
     } catch {
       // The session reports its failure through its state.
+    }
+  }
+
+  private async loadMouseMode(): Promise<void> {
+    try {
+      const mode = await this.store.mouseModeOf(this.args.deviceId);
+      if (this.shown && mode !== this.touch.mouseMode) {
+        this.touch.setMouseMode(mode);
+        this.rebuild();
+      }
+    } catch (error) {
+      console.log(`[RemotePage] mouse mode not read: ${errorText(error)}`);
     }
   }
 
@@ -260,7 +322,8 @@ export class RemoteScreenModel {
   leave(): Promise<void> {
     if (this.closing) return this.closing;
     this.stopReconnecting();
-    this.releaseInput();
+    // The releases go out before the session ends.
+    this.releaseHeldInput();
     // Set before the disconnect starts: the session may report closed while it runs, which leaves again.
     this.closing = Promise.resolve().then(async () => {
       try {
@@ -317,11 +380,6 @@ export class RemoteScreenModel {
       : new ClientSession(this.args.signalingUrl, iceServers, { earlySocket });
   }
 
-  /** Nothing stays pressed on the host when the screen leaves or loses the session. */
-  private releaseInput(): void {
-    this.pointers.cancelAll();
-  }
-
   private handleState(state: SessionState): void {
     if (!this.shown || this.session.current === this.abandoned) return;
     this.state = state;
@@ -352,7 +410,7 @@ export class RemoteScreenModel {
       if (this.state !== SessionState.connected || this.interrupted) return;
       console.log('[RemotePage] connection interrupted');
       this.interrupted = true;
-      this.releaseInput();
+      this.releaseHeldInput();
       this.graceTimer = this.clock.setTimeout(() => {
         this.graceTimer = undefined;
         if (!this.live || !this.interrupted || this.reconnectAttempt > 0) return;
@@ -380,7 +438,7 @@ export class RemoteScreenModel {
    */
   private handleFailure(reason: FailureReason): void {
     console.log(`[RemotePage] session failed: ${reason.details}`);
-    this.releaseInput();
+    this.releaseHeldInput();
     this.cancelTimers();
     if (!reason.refusal && this.everConnected && this.reconnectAttempt < MAX_RECONNECT_ATTEMPTS) {
       const next = this.reconnectAttempt + 1;

@@ -5,7 +5,9 @@ import { createInterface } from 'node:readline';
 
 import { until } from '../../../src/core/testing/until';
 
-export const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+// The loader in this process, not the tsx command: its parent relays signals with a 30 ms budget that a
+// busy machine overruns, and then kills the tool with SIGKILL and exits 143.
+export const TSX = ['--import', 'tsx'];
 export const TOOLS = path.join(__dirname, '..', '..');
 
 export type JsonEvent = Record<string, unknown>;
@@ -18,7 +20,7 @@ export class JsonLinesProcess {
   private exitCode: number | null | undefined;
 
   constructor(script: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
-    this.child = spawn(TSX, [script, ...args], { stdio: 'pipe', env });
+    this.child = spawn(process.execPath, [...TSX, script, ...args], { stdio: 'pipe', env });
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       try {
         this.events.push(JSON.parse(line) as JsonEvent);
