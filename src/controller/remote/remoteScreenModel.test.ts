@@ -67,7 +67,7 @@ async function openScreen(
     applyOrientation: (landscape) => void log.push(landscape ? 'landscape' : 'portrait'),
     restoreOrientation: () => void log.push('orientation free'),
     store,
-    clock,
+    scheduler: clock,
     createSession: (url, iceServers) => {
       const session = new FakeClientSession(url, iceServers);
       sessions.push(session);

@@ -76,8 +76,8 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
-  /** Timers of the touch gestures and the statistics sampler; the system clock by default. */
-  clock?: Clock;
+  /** Timers of the touch gestures, keys and statistics sampler; the system clock by default. */
+  scheduler?: Clock;
   lifecycle?: AppLifecycle;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
@@ -108,10 +108,11 @@ export class RemoteScreenModel {
   readonly session: SessionSlot;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
-  readonly clock: Clock;
   readonly keyboard: KeyboardInput;
   /** Every key and button the host was told is down; all input goes out through it. */
   readonly heldInput: HeldInput;
+  /** The screen's timers (the host's `scheduler`, else the system clock). */
+  readonly clock: Clock;
   state: SessionState = SessionState.idle;
   statusText = '';
   /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
@@ -156,7 +157,7 @@ export class RemoteScreenModel {
     private readonly host: RemoteScreenHost,
   ) {
     this.statusText = L10n.t('remote.connecting');
-    this.clock = host.clock ?? systemClock;
+    this.clock = host.scheduler ?? systemClock;
     this.session = new SessionSlot(this.newSession(args.iceServers, args.earlySocket));
     this.heldInput = new HeldInput(this.session.dcHandler);
     this.touch = new TouchInputController(this.heldInput, this.clock);
