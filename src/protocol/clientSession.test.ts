@@ -560,6 +560,14 @@ describe('connect and teardown', () => {
     session.dispose();
   });
 
+  it('a disconnect while connect is still running ends closed, not failed', async () => {
+    const { session, states, connecting } = await rig();
+    await session.disconnect();
+    await expect(connecting).rejects.toThrow();
+    expect(states).toEqual([SessionState.connecting, SessionState.closed]);
+    expect(session.failure).toBeUndefined();
+  });
+
   it('disconnect sends a session-terminate and releases the connection', async () => {
     const { host, session, connecting } = await rig();
     await host.acceptInitiate();
@@ -636,8 +644,18 @@ describe('failure reasons', () => {
   });
 
   it.each([
-    ['a fatal error frame', '{"type":"error","code":"PEER_DISCONNECTED"}', 'peerDisconnected', 'PEER_DISCONNECTED'],
-    ['a host offline frame', '{"type":"error","data":{"code":"HOST_OFFLINE"}}', 'hostOffline', 'HOST_OFFLINE'],
+    [
+      'a fatal error frame',
+      '{"type":"error","code":"PEER_DISCONNECTED"}',
+      'peerDisconnected',
+      'PEER_DISCONNECTED',
+    ],
+    [
+      'a host offline frame',
+      '{"type":"error","data":{"code":"HOST_OFFLINE"}}',
+      'hostOffline',
+      'HOST_OFFLINE',
+    ],
     ['a terminate with an error reason', 'terminate:general-error', 'hostEnded', 'general-error'],
   ])('names %s', async (_name, what, kind, code) => {
     const { host, session, connecting } = await rig();

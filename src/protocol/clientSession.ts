@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../core/clock';
-import { errorText, StateError, TimeoutError } from '../core/errors';
+import { errorText, StateError } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import { randomHex } from '../core/randomIds';
 import { StateMachine, type TransitionTable } from '../core/stateMachine';
@@ -12,11 +12,7 @@ import type { LocalCandidateGate, RemoteCandidateSink } from './peer/candidates'
 import { createRemotingDataChannelInit, EVENT_CHANNEL_LABEL } from './peer/peerConnectionFactory';
 import { PeerEngine } from './peer/peerEngine';
 import type { SerialTaskQueue } from './peer/serialTaskQueue';
-import {
-  failureOfConnectError,
-  failureOfErrorFrame,
-  type SessionFailure,
-} from './sessionFailure';
+import { failureOfConnectError, failureOfErrorFrame, type SessionFailure } from './sessionFailure';
 import { clientJid, hostJid } from './signaling/jid';
 import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
@@ -322,9 +318,15 @@ export class ClientSession {
     this.deadline = undefined;
   }
 
-  /** A connect step that resumes after the deadline failed the session goes no further. */
+  /**
+   * A connect step that resumes after the session failed (the deadline passed, the server sent an
+   * error) or was closed goes no further.
+   */
   private ensureStillConnecting(): void {
-    if (this.machine.state === SessionState.failed) throw new TimeoutError('connect deadline passed');
+    const state = this.machine.state;
+    if (state !== SessionState.failed && state !== SessionState.closed) return;
+    const kind = state === SessionState.failed && this.failureValue ? ` (${this.failureValue.kind})` : '';
+    throw new StateError(`connect abandoned: session ${state}${kind}`);
   }
 
   private log(text: string): void {

@@ -96,7 +96,10 @@ describe('DataChannelHandler on real channels', () => {
     const event = pair.b.createDataChannel('event', createRemotingDataChannelInit());
     const hostEvent = waitForDataChannel(pair.a, 'event');
     const lines: string[] = [];
-    const controller = new DataChannelHandler({ log: (text) => lines.push(text), clock: { now: () => 1234 } });
+    const controller = new DataChannelHandler({
+      log: (text) => lines.push(text),
+      clock: { now: () => 1234 },
+    });
     controller.handleDataChannel(event);
     expect(lines).toEqual([`event datachannel: connecting (sid=${event.id})`]);
     controller.sendMouseEvent({ x: 1, y: 1 });

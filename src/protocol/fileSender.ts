@@ -20,7 +20,7 @@ export const FILE_SEND_PACING: BackPressure = {
 
 /**
  * Lets the event loop turn once, so the engine's reports (among them its buffered amount) reach
- * the channel between two sends. A macrotask where the runtime has `setImmediate` (Node, React
+ * the channel before the sender reads its queue. A macrotask where the runtime has `setImmediate` (Node, React
  * Native); elsewhere (browsers, whose buffered amount grows with each send) a microtask, since
  * timers there are clamped to several milliseconds.
  */
@@ -69,8 +69,6 @@ export interface SendFileOptions {
   stopped(): boolean;
   /** Called after each data message with the bytes sent so far. */
   onPiece?(sent: number): void;
-  /** Awaited after each data message; `yieldToEventLoop` by default. */
-  afterSend?(): Promise<void>;
 }
 
 /**
@@ -95,13 +93,15 @@ export async function sendFile(
     const end = Math.min(offset + FT_PIECE_SIZE, total);
     send(encodeFtData(bytes.subarray(offset, end)));
     options.onPiece?.(end);
-    // The loop turns after every piece, so the engine's reports (and, in one process, the far
-    // end) run between sends; an engine whose queue overflows drops what it cannot take silently.
-    await (options.afterSend ?? yieldToEventLoop)();
+    offset = end;
+    // Pieces go out back to back until the queue may be full: a turn per piece costs a few per
+    // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
+    // (among them the queue size where it is reported, not read) and the far end's answer arrive.
+    if (!gate.mayBeFull) continue;
+    await yieldToEventLoop();
     if (options.stopped()) return;
     await gate.ready();
     if (options.stopped()) return;
-    offset = end;
   }
   if (!options.stopped()) channel.send(encodeFtEnd());
 }

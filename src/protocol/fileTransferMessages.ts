@@ -101,11 +101,12 @@ function decodeMetadata(bytes: Uint8Array, message: FtMessage): void {
   }
 }
 
+/** The piece as a view into the message: every message arrives in a buffer of its own. */
 function decodeDataField(bytes: Uint8Array): Uint8Array {
   const reader = new ProtobufReader(bytes);
   while (reader.hasMore) {
     const { fieldNumber, wireType } = reader.readTag();
-    if (fieldNumber === 1 && wireType === WireType.lengthDelimited) return reader.readBytes();
+    if (fieldNumber === 1 && wireType === WireType.lengthDelimited) return reader.readBytesView();
     reader.skipField(wireType);
   }
   return new Uint8Array(0);
@@ -137,7 +138,7 @@ export function decodeFtMessage(bytes: Uint8Array): FtMessage {
         decodeMetadata(reader.readBytes(), message);
         break;
       case FIELD_DATA:
-        message.chunk = decodeDataField(reader.readBytes());
+        message.chunk = decodeDataField(reader.readBytesView());
         break;
       case FIELD_END:
         reader.skipField(wireType);

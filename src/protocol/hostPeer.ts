@@ -2,7 +2,12 @@ import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
 import { StateMachine, type TransitionTable } from '../core/stateMachine';
 import { utf8DecodeLenient } from '../core/utf8';
-import { AuthState, Spake2HostAuthenticator, driveAuthExchange, type AuthMessage } from './auth/authenticators';
+import {
+  AuthState,
+  Spake2HostAuthenticator,
+  driveAuthExchange,
+  type AuthMessage,
+} from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
 import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
 import type { SharedDisplayLayout } from './hostDisplays';
@@ -87,7 +92,9 @@ export class HostPeer {
     readonly clientId: string,
     private readonly session: HostPeerSession,
   ) {
-    this.machine = new StateMachine(HostPeerState.negotiating, TRANSITIONS, { log: (text) => this.log(text) });
+    this.machine = new StateMachine(HostPeerState.negotiating, TRANSITIONS, {
+      log: (text) => this.log(text),
+    });
     this.engine = new PeerEngine({
       iceServers: session.iceServers,
       builder: this.builder,

@@ -18,11 +18,14 @@ export enum HostSessionState {
   closed = 'closed',
 }
 
-/** `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped. */
+/**
+ * `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped, and
+ * `listen` again after a drop brings it back to `listening`.
+ */
 const TRANSITIONS: TransitionTable<HostSessionState> = {
   [HostSessionState.idle]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
   [HostSessionState.listening]: [HostSessionState.failed, HostSessionState.closed],
-  [HostSessionState.failed]: [HostSessionState.closed],
+  [HostSessionState.failed]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
   [HostSessionState.closed]: [HostSessionState.closed],
 };
 

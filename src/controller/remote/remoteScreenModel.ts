@@ -13,6 +13,7 @@ import { reasonOfRenewalError, reasonOfSessionFailure, type FailureReason } from
 import { SessionSlot } from './sessionSlot';
 import type { MouseMode } from './touch/mouseMode';
 import type { ViewMode } from './touch/viewMode';
+import { DisplayOriginSink, type DisplayOrigin } from './displayOrigin';
 import { HeldInput } from './heldInput';
 import { KeyboardInput } from './keyboardInput';
 import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
@@ -159,7 +160,9 @@ export class RemoteScreenModel {
     this.statusText = L10n.t('remote.connecting');
     this.clock = host.scheduler ?? systemClock;
     this.session = new SessionSlot(this.newSession(args.iceServers, args.earlySocket));
-    this.heldInput = new HeldInput(this.session.dcHandler);
+    this.heldInput = new HeldInput(
+      new DisplayOriginSink(this.session.dcHandler, () => this.shownDisplayOrigin()),
+    );
     this.touch = new TouchInputController(this.heldInput, this.clock);
     this.pointers = new PointerTracker(this.touch);
     this.keyboard = new KeyboardInput(this.heldInput, this.clock);
@@ -543,6 +546,12 @@ export class RemoteScreenModel {
     this.applyResolutionOf(tracks[chosen]);
     this.rebuild();
     this.applyStream();
+  }
+
+  /** The shown display's place on the host's desktop (0, 0 for a host with one display). */
+  private shownDisplayOrigin(): DisplayOrigin {
+    const track = this.tracks[this.selectedIndex];
+    return { x: track?.positionX ?? 0, y: track?.positionY ?? 0 };
   }
 
   private applyResolutionOf(track: VideoTrackLayout): void {

@@ -188,7 +188,8 @@ export class WebSocketTransport {
         return this.adoptEarly(taken, auth);
       }
       taken?.socket.close(CloseCode.normal, 'disconnect');
-      if (this.closing) throw new SignalingClosedError(`signaling closed during auth: ${CloseCode.normal} disconnect`);
+      if (this.closing)
+        throw new SignalingClosedError(`signaling closed during auth: ${CloseCode.normal} disconnect`);
     }
 
     const socket = openWebSocket(signalingSocketUrl(this.serverUrl));
@@ -311,7 +312,9 @@ export class WebSocketTransport {
     if (!stale) this.cancelAuthTimer();
     const code = event.code === undefined || event.code === CloseCode.noStatus ? undefined : event.code;
     const reason = event.reason ? event.reason : undefined;
-    result.reject(new SignalingClosedError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`));
+    result.reject(
+      new SignalingClosedError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`),
+    );
     if (stale || this.closing) return;
     this.onClosed(code, reason);
   }
