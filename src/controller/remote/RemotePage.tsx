@@ -17,8 +17,9 @@ import { Button } from '../a11y/Button';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
+import { SessionStatusOverlay } from './SessionStatusOverlay';
 import { transformListOf } from './touch/viewTransform';
-import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
+import { RemoteScreenModel, type RemoteScreenArgs, type RemoteScreenOutcome } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
 
 const WAKE_LOCK_TAG = 'remote-session';
@@ -27,7 +28,7 @@ const WAKE_LOCK_TAG = 'remote-session';
 export interface RemotePageProps extends RemoteScreenArgs {
   /** The nickname the device is remembered under, which the screen is announced by. */
   deviceName?: string;
-  onClose(): void;
+  onClose(outcome: RemoteScreenOutcome): void;
 }
 
 interface RendererState {
@@ -75,7 +76,6 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   useHardwareKeys((event) => model.keyboard.onKey(event), connected);
   useFocusLoss(() => model.releaseHeldInput());
   const fullscreen = useFullscreen();
-  const failed = model.state === SessionState.failed;
   const cursor =
     connected && model.hasFrame && model.touch.remoteWidth > 0
       ? model.touch.cursorScreenPosition()
@@ -147,19 +147,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           </Text>
         </View>
       )}
-      {!connected && model.state !== SessionState.closed && (
-        <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
-          {!failed && <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />}
-          <Text style={styles.white} testID="status-text" aria-live={failed ? 'assertive' : 'polite'}>
-            {model.statusText}
-          </Text>
-          {failed && (
-            <Button mode="contained" testID="failed-back" onPress={() => model.closeDirectly()}>
-              {L10n.t('common.back')}
-            </Button>
-          )}
-        </View>
-      )}
+      <SessionStatusOverlay
+        overlay={model.overlay}
+        onCancel={() => void model.leave()}
+        onRetry={() => model.retry()}
+        onBack={() => model.closeDirectly()}
+      />
       {attachments.layers}
       {connected && (
         <View style={styles.toolbar} pointerEvents="box-none">
@@ -248,13 +241,6 @@ const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: 'black' },
   white: { color: 'white', textAlign: 'center', marginTop: 12 },
   waiting: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
-  veil: {
-    backgroundColor: 'rgba(0,0,0,0.75)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    padding: 24,
-  },
   cursor: { position: 'absolute', width: CURSOR_BOX, height: CURSOR_BOX },
   badge: {
     position: 'absolute',
