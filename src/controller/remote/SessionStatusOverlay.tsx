@@ -55,15 +55,18 @@ export function SessionStatusOverlay({
         </View>
       );
     case 'interrupted':
-      // A lighter veil: the frozen frame stays visible beneath.
+      // A lighter veil: the frozen frame stays visible beneath. The texts sit on a dark panel of
+      // their own, so they stay readable over a bright frame.
       return (
         <View style={[StyleSheet.absoluteFill, styles.veil, styles.light]} testID="interrupted-overlay">
-          <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
-          <Text style={styles.white} testID="status-text" aria-live="assertive">
-            {L10n.t('remote.interrupted')}
-          </Text>
-          {attempt}
-          {cancel}
+          <View style={styles.panel}>
+            <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
+            <Text style={styles.white} testID="status-text" aria-live="assertive">
+              {L10n.t('remote.interrupted')}
+            </Text>
+            {attempt}
+            {cancel}
+          </View>
         </View>
       );
     case 'failed':
@@ -105,6 +108,14 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   light: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  panel: {
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    borderRadius: 16,
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
   white: { color: 'white', textAlign: 'center', marginTop: 12 },
   title: { fontSize: 18 },
   small: { color: 'rgba(255,255,255,0.8)', textAlign: 'center', fontSize: 13 },
