@@ -95,6 +95,18 @@ async function smallTargets(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/** Waits until the element and all around it are fully opaque: a dialog fades in, and axe would measure mid-fade. */
+async function waitOpaque(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    `(function () {
+      var e = document.querySelector('[data-testid="${testId}"]');
+      if (!e) return false;
+      for (; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    })()`,
+  );
+}
+
 type Lang = 'en' | 'zh';
 type Scheme = 'light' | 'dark';
 
@@ -231,6 +243,18 @@ describe.each([
       await page.getByTestId('toolbar-disconnect').click();
       await page.getByTestId(`history-row-${host.deviceId}`).waitFor({ timeout: 30_000 });
       await check('history');
+
+      // The two dialogs of the connect screen.
+      await page.getByTestId(`history-rename-${host.deviceId}`).click();
+      await waitOpaque(page, 'rename-save');
+      await check('rename-dialog');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('rename-input').waitFor({ state: 'detached' });
+      await page.getByTestId('server-settings-button').click();
+      await waitOpaque(page, 'server-save');
+      await check('server-settings');
+      await page.getByTestId('server-cancel').click();
+      await page.getByTestId('server-url-input').waitFor({ state: 'detached' });
     } catch (error) {
       await page
         .screenshot({ path: join(ARTIFACTS_DIR, `a11y-failure-${lang}-${scheme}.png`) })

@@ -3,7 +3,13 @@ import { Button as PaperButton } from 'react-native-paper';
 
 import { touchTarget } from './touchTarget';
 
-/** The toolkit's button at Material's full touch height (its own is 40 dp). */
-export function Button({ contentStyle, ...props }: ComponentProps<typeof PaperButton>): ReactNode {
-  return <PaperButton {...props} contentStyle={[touchTarget.buttonContent, contentStyle]} />;
+/** The toolkit's button at Material's full touch size (its own is 40 dp high, and narrower when compact). */
+export function Button({ contentStyle, style, ...props }: ComponentProps<typeof PaperButton>): ReactNode {
+  return (
+    <PaperButton
+      {...props}
+      style={[touchTarget.button, style]}
+      contentStyle={[touchTarget.buttonContent, contentStyle]}
+    />
+  );
 }
