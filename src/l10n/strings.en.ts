@@ -130,6 +130,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'stats.remoteAddr': 'Remote address',
 
   'file.transfer': 'File transfer',
+  'file.hideSheet': 'Hide the transfer',
   'file.upload': 'Send file to remote',
   'file.download': 'Download file from remote',
   'file.uploading': 'Uploading',

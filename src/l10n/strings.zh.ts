@@ -128,6 +128,7 @@ export const zhStrings = {
   'stats.remoteAddr': '远端地址',
 
   'file.transfer': '文件传输',
+  'file.hideSheet': '隐藏传输面板',
   'file.upload': '发送文件到远端',
   'file.download': '从远端下载文件',
   'file.uploading': '正在上传',

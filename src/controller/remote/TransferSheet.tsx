@@ -230,8 +230,14 @@ export function useFileTransfer(
   // A modal bottom sheet: the veil takes every touch above the screen's layers and dismisses it.
   const sheet = request ? (
     <View style={StyleSheet.absoluteFill} testID="transfer-modal">
-      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={close} testID="transfer-veil" />
-      <View style={styles.bottom}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.veil]}
+        onPress={close}
+        testID="transfer-veil"
+        accessibilityRole="button"
+        accessibilityLabel={L10n.t('file.hideSheet')}
+      />
+      <View style={styles.bottom} role="dialog" aria-modal aria-label={request.title}>
         <TransferSheet key={request.id} title={request.title} progress={request.progress} onClose={close} />
       </View>
     </View>
