@@ -1,8 +1,9 @@
 /**
- * Signaling server throughput and latency on loopback, next to a bare WebSocket relay as the floor.
+ * Signaling server throughput and latency on loopback, next to a bare WebSocket relay as the floor,
+ * and two instances sharing one PostgreSQL and one Redis next to one instance.
  *
  *   npx tsx bench/signaling.ts [--n 500] [--messages 50000] [--paced 5000] [--rate 5000]
- *                              [--workers 4] [--rounds 3] [--timeout 300]
+ *                              [--workers 4] [--rounds 3] [--timeout 300] [--no-cluster] [--no-verify]
  *
  * N hosts and N controllers authenticate (on the server with signal tokens, on the relay with a
  * bare hello), then each controller plays ping-pong with its host until `--messages` envelopes have
@@ -10,8 +11,11 @@
  * A second phase sends `--paced` envelopes at `--rate` per second to read the routing latency of a
  * server that is not saturated. The server and the relay each run alone in a child process; the
  * clients are spread over `--workers` processes, each holding both ends of its pairs so that send
- * and receive times come from one clock. Each round measures the floor, then the server; the
- * summary takes the median of the rounds, which keeps one noisy round from deciding the outcome.
+ * and receive times come from one clock. Each round measures the floor, then the server, then two
+ * instances with every host on the first and every controller on the second, so that each envelope
+ * crosses instances; the summary takes the median of the rounds, which keeps one noisy round from
+ * deciding the outcome. Last, a right-code verify is timed alone and under 64 parallel access-code
+ * changes, with the real hashing cost.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +24,14 @@ import { parseArgs } from 'node:util';
 import WebSocket, { WebSocketServer } from 'ws';
 import { median, percentile } from './support/percentile';
 
-type Kind = 'server' | 'relay';
+type Kind = 'server' | 'relay' | 'cluster';
+
+/** Where a run's clients connect: hosts to one address, controllers to another (the same for one instance). */
+interface Target {
+  kind: Kind;
+  hostPort: number;
+  controllerPort: number;
+}
 
 interface Settings {
   n: number;
@@ -31,6 +42,8 @@ interface Settings {
   rounds: number;
   timeoutS: number;
   scryptN: number;
+  cluster: boolean;
+  verify: boolean;
 }
 
 const CONCURRENCY = 50;
@@ -38,10 +51,15 @@ const ACCESS_CODE = '123456';
 
 // ---------------------------------------------------------------- targets
 
-async function runServer(scryptN: number): Promise<void> {
+async function runServer(
+  scryptN: number,
+  shared: { databaseUrl?: string; redisUrl?: string },
+): Promise<void> {
   const { startServer } = await import('../server/server');
+  const lifted = { maxFailures: 1e9, windowMs: 60_000 };
   // The per-connection rate check still runs on every frame; its threshold is lifted so that few
-  // pairs with many envelopes each are measured rather than throttled.
+  // pairs with many envelopes each are measured rather than throttled. So are the limits that
+  // protect against many devices and connections from one address: here every client is loopback.
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -49,6 +67,13 @@ async function runServer(scryptN: number): Promise<void> {
     log: false,
     scryptN,
     realtime: { messageRate: 1e6, messageBurst: 1e6 },
+    provisionLimit: lifted,
+    addressAttempts: lifted,
+    accessCodeChangeLimit: lifted,
+    maxConnectionsPerAddress: 0,
+    // Set-up registers every device at once; its code changes wait instead of being refused as busy.
+    hashing: { concurrency: 3, changeConcurrency: 1, maxWaiting: 1e6 },
+    ...shared,
   });
   process.stdout.write(`READY ${server.port}\n`);
 }
@@ -72,7 +97,12 @@ function runRelay(): void {
   });
 }
 
-function startTarget(kind: Kind, settings: Settings): Promise<{ child: ChildProcess; port: number }> {
+function startTarget(
+  kind: 'server' | 'relay',
+  settings: Settings,
+  shared: { databaseUrl?: string; redisUrl?: string } = {},
+  scryptN = settings.scryptN,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     [
@@ -81,9 +111,11 @@ function startTarget(kind: Kind, settings: Settings): Promise<{ child: ChildProc
       '--role',
       kind,
       '--scrypt-n',
-      String(settings.scryptN),
+      String(scryptN),
       '--timeout',
       String(settings.timeoutS),
+      ...(shared.databaseUrl ? ['--database', shared.databaseUrl] : []),
+      ...(shared.redisUrl ? ['--redis', shared.redisUrl] : []),
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
@@ -153,7 +185,7 @@ const envelope = (clientId: string, sentAt: number, seq: number) =>
 const sentAtOf = (payload: string) => Number(/t="([\d.]+)"/.exec(payload)![1]);
 
 type Command =
-  | { cmd: 'setup'; kind: Kind; port: number; first: number; count: number }
+  | { cmd: 'setup'; target: Target; first: number; count: number }
   | { cmd: 'hosts' }
   | { cmd: 'verify' }
   | { cmd: 'controllers' }
@@ -165,7 +197,9 @@ type Command =
 function runWorker(): void {
   let kind: Kind = 'relay';
   let base = '';
+  let verifyBase = '';
   let url = '';
+  let controllerUrl = '';
   let ids: string[] = [];
   let devices: { deviceId: string; hostToken: string }[] = [];
   let clientTokens: string[] = [];
@@ -218,17 +252,20 @@ function runWorker(): void {
     try {
       switch (message.cmd) {
         case 'setup': {
-          kind = message.kind;
-          base = `http://127.0.0.1:${message.port}`;
-          url =
-            kind === 'server'
-              ? `ws://127.0.0.1:${message.port}/v1/realtime/signal`
-              : `ws://127.0.0.1:${message.port}`;
+          const { target } = message;
+          kind = target.kind;
+          // Hosts register and connect at one instance, controllers verify and connect at the other.
+          base = `http://127.0.0.1:${target.hostPort}`;
+          verifyBase = `http://127.0.0.1:${target.controllerPort}`;
+          const socketUrl = (port: number) =>
+            kind === 'relay' ? `ws://127.0.0.1:${port}` : `ws://127.0.0.1:${port}/v1/realtime/signal`;
+          url = socketUrl(target.hostPort);
+          controllerUrl = socketUrl(target.controllerPort);
           ids = Array.from(
             { length: message.count },
             (_, i) => `android_${(message.first + i).toString(16).padStart(12, '0')}`,
           );
-          if (kind === 'server') {
+          if (kind !== 'relay') {
             devices = await inBatches(message.count, async (i) => {
               const uuid = `bench-${process.pid}-${message.first + i}`;
               const { device_id, device_secret } = await api(base, 'POST', '/v1/devices:provision', {
@@ -255,7 +292,7 @@ function runWorker(): void {
         }
         case 'hosts':
           hosts = await inBatches(ids.length, (i) =>
-            kind === 'server'
+            kind !== 'relay'
               ? openPeer(url, {
                   type: 'auth',
                   signal_token: devices[i].hostToken,
@@ -266,24 +303,24 @@ function runWorker(): void {
           );
           return reply();
         case 'verify':
-          if (kind === 'server') {
+          if (kind !== 'relay') {
             clientTokens = await inBatches(ids.length, async (i) => {
               const path = `/v1/devices/${devices[i].deviceId}/access-code:verify`;
-              return (await api(base, 'POST', path, { code: ACCESS_CODE })).signal_token;
+              return (await api(verifyBase, 'POST', path, { code: ACCESS_CODE })).signal_token;
             });
           }
           return reply();
         case 'controllers':
           controllers = await inBatches(ids.length, (i) =>
-            kind === 'server'
-              ? openPeer(url, {
+            kind !== 'relay'
+              ? openPeer(controllerUrl, {
                   type: 'auth',
                   signal_token: clientTokens[i],
                   role: 'client',
                   device_id: devices[i].deviceId,
                   client_id: ids[i],
                 })
-              : openPeer(url, { role: 'client', pair: ids[i] }),
+              : openPeer(controllerUrl, { role: 'client', pair: ids[i] }),
           );
           return reply();
         case 'pingpong':
@@ -351,8 +388,35 @@ function medianRun(runs: Measured[]): Measured {
 const shares = (total: number, parts: number) =>
   Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
 
-async function measure(kind: Kind, settings: Settings): Promise<Measured> {
-  const { child, port } = await startTarget(kind, settings);
+/** The shared stores of the two-instance runs, started once for the whole benchmark. */
+interface SharedStores {
+  databaseUrl: string;
+  redisUrl: string;
+  stop(): Promise<void>;
+}
+
+async function startSharedStores(): Promise<SharedStores> {
+  const { startPostgres, startRedis } = await import('../server/testing/services');
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  return {
+    databaseUrl: postgres.url,
+    redisUrl: redis.url,
+    stop: async () => {
+      await Promise.all([postgres.stop(), redis.stop()]);
+    },
+  };
+}
+
+async function measure(kind: Kind, settings: Settings, stores?: SharedStores): Promise<Measured> {
+  const started =
+    kind === 'cluster'
+      ? await Promise.all([startTarget('server', settings, stores), startTarget('server', settings, stores)])
+      : [await startTarget(kind, settings)];
+  const target: Target = {
+    kind,
+    hostPort: started[0].port,
+    controllerPort: started[started.length - 1].port,
+  };
   const pairShares = shares(settings.n, settings.workers);
   const workers = pairShares.map(
     () =>
@@ -367,7 +431,7 @@ async function measure(kind: Kind, settings: Settings): Promise<Measured> {
     const all = <T>(make: (i: number) => Command) => Promise.all(workers.map((w, i) => w.run<T>(make(i))));
     let first = 0;
     await all((i) => {
-      const command: Command = { cmd: 'setup', kind, port, first, count: pairShares[i] };
+      const command: Command = { cmd: 'setup', target, first, count: pairShares[i] };
       first += pairShares[i];
       return command;
     });
@@ -408,11 +472,76 @@ async function measure(kind: Kind, settings: Settings): Promise<Measured> {
     };
   } finally {
     for (const w of workers) w.child.kill('SIGKILL');
+    for (const { child } of started) child.kill('SIGKILL');
+  }
+}
+
+// ---------------------------------------------------------------- verify under hashing load
+
+const PARALLEL_CHANGES = 64;
+const TIMED_VERIFIES = 20;
+
+/**
+ * A right-code verify with the real hashing cost, alone and while 64 access-code changes run in
+ * parallel without pause: the changes must not push the verify out.
+ */
+async function measureVerify(settings: Settings): Promise<{ idleMs: number; loadedMs: number }> {
+  const { child, port } = await startTarget('server', settings, {}, 1 << 14);
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const register = async () => {
+      const { device_id, device_secret } = await api(base, 'POST', '/v1/devices:provision', {
+        device_uuid: `verify-${process.pid}-${Math.random()}`,
+      });
+      const path = `/v1/devices/${device_id}/access-code`;
+      await api(base, 'PUT', path, { access_code: ACCESS_CODE }, device_secret);
+      return { id: device_id, secret: device_secret, path };
+    };
+    const target = await register();
+    const token = await api(base, 'POST', `/v1/devices/${target.id}/signal-tokens`, undefined, target.secret);
+    await openPeer(`ws://127.0.0.1:${port}/v1/realtime/signal`, {
+      type: 'auth',
+      signal_token: token.signal_token,
+      role: 'host',
+      device_id: target.id,
+    });
+    const verifyPath = `/v1/devices/${target.id}/access-code:verify`;
+    const timedVerifies = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < TIMED_VERIFIES; i++) {
+        const t = performance.now();
+        await api(base, 'POST', verifyPath, { code: ACCESS_CODE });
+        times.push(performance.now() - t);
+      }
+      return percentiles(times).p50;
+    };
+    const idleMs = await timedVerifies();
+    const changers = await Promise.all(Array.from({ length: PARALLEL_CHANGES }, register));
+    let running = true;
+    const load = changers.map(async (device) => {
+      while (running) {
+        // A busy answer (429) is part of the load: the change is refused rather than queued without bound.
+        await fetch(base + device.path, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${device.secret}` },
+          body: JSON.stringify({ access_code: ACCESS_CODE }),
+        }).then((res) => res.arrayBuffer());
+      }
+    });
+    const loadedMs = await timedVerifies();
+    running = false;
+    await Promise.all(load);
+    return { idleMs, loadedMs };
+  } finally {
     child.kill('SIGKILL');
   }
 }
 
-function readSettings(argv: string[]): { role?: string; settings: Settings } {
+function readSettings(argv: string[]): {
+  role?: string;
+  settings: Settings;
+  shared: { databaseUrl?: string; redisUrl?: string };
+} {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -425,6 +554,10 @@ function readSettings(argv: string[]): { role?: string; settings: Settings } {
       timeout: { type: 'string', default: '300' },
       // Access codes are hashed once per device during set-up, which is not measured.
       'scrypt-n': { type: 'string', default: '1024' },
+      'no-cluster': { type: 'boolean', default: false },
+      'no-verify': { type: 'boolean', default: false },
+      database: { type: 'string' },
+      redis: { type: 'string' },
       role: { type: 'string' },
     },
   });
@@ -443,20 +576,22 @@ function readSettings(argv: string[]): { role?: string; settings: Settings } {
     rounds: num(values.rounds, 'rounds', 20),
     timeoutS: num(values.timeout, 'timeout', 600),
     scryptN: num(values['scrypt-n'], 'scrypt-n', 1 << 20),
+    cluster: !values['no-cluster'],
+    verify: !values['no-verify'],
   };
   settings.workers = Math.min(settings.workers, settings.n);
-  return { role: values.role, settings };
+  return { role: values.role, settings, shared: { databaseUrl: values.database, redisUrl: values.redis } };
 }
 
 async function main(): Promise<void> {
-  const { role, settings } = readSettings(process.argv.slice(2));
+  const { role, settings, shared } = readSettings(process.argv.slice(2));
   if (role) {
     // A child never outlives the bench: it stops with its parent or at the time limit.
     setTimeout(() => process.exit(1), settings.timeoutS * 1000).unref();
     if (role === 'worker') process.on('disconnect', () => process.exit(0));
     else process.stdin.on('close', () => process.exit(0)).resume();
   }
-  if (role === 'server') return runServer(settings.scryptN);
+  if (role === 'server') return runServer(settings.scryptN, shared);
   if (role === 'relay') return runRelay();
   if (role === 'worker') return runWorker();
 
@@ -477,23 +612,48 @@ async function main(): Promise<void> {
   console.log(''.padEnd(22) + cols.map((c) => c.padStart(10)).join('') + '   (latency in ms)');
   const floors: Measured[] = [];
   const ours: Measured[] = [];
-  for (let round = 1; round <= settings.rounds; round++) {
-    floors.push(await measure('relay', settings));
-    console.log(row(`round ${round} relay (floor)`, floors[floors.length - 1]));
-    ours.push(await measure('server', settings));
-    console.log(row(`round ${round} server`, ours[ours.length - 1]));
+  const twos: Measured[] = [];
+  const stores = settings.cluster ? await startSharedStores() : undefined;
+  try {
+    for (let round = 1; round <= settings.rounds; round++) {
+      floors.push(await measure('relay', settings));
+      console.log(row(`round ${round} relay (floor)`, floors[floors.length - 1]));
+      ours.push(await measure('server', settings));
+      console.log(row(`round ${round} server`, ours[ours.length - 1]));
+      if (stores) {
+        twos.push(await measure('cluster', settings, stores));
+        console.log(row(`round ${round} two instances`, twos[twos.length - 1]));
+      }
+    }
+  } finally {
+    await stores?.stop();
   }
-  clearTimeout(guard);
 
   const floor = medianRun(floors);
   const server = medianRun(ours);
   console.log(row('median relay (floor)', floor));
   console.log(row('median server', server));
+  if (twos.length > 0) console.log(row('median two instances', medianRun(twos)));
   console.log(
     `server/floor: connections ${(server.connectionsPerS / floor.connectionsPerS).toFixed(2)}, ` +
       `routed ${(server.routedPerS / floor.routedPerS).toFixed(2)} (goal >= 0.50); ` +
       `server paced p99 ${server.paced.p99.toFixed(2)} ms (goal < 5)`,
   );
+  if (twos.length > 0) {
+    const two = medianRun(twos);
+    console.log(
+      `two instances/one: routed ${(two.routedPerS / server.routedPerS).toFixed(2)} (goal >= 1.50), ` +
+        `every envelope across instances; two instances paced p99 ${two.paced.p99.toFixed(2)} ms (goal < 5)`,
+    );
+  }
+  if (settings.verify) {
+    const { idleMs, loadedMs } = await measureVerify(settings);
+    console.log(
+      `right-code verify: ${idleMs.toFixed(1)} ms alone, ${loadedMs.toFixed(1)} ms under ${PARALLEL_CHANGES} ` +
+        `parallel code changes; loaded/alone ${(loadedMs / idleMs).toFixed(2)} (goal < 2)`,
+    );
+  }
+  clearTimeout(guard);
   process.exit(0);
 }
 

@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { precompressWeb } from './precompress.mjs';
+
 export { ensureSystemPackages } from './systemPackages.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -44,9 +46,12 @@ export function ensureWebBuild() {
       newestMtime(join(root, p)),
     ),
   );
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('Building the web app (expo export -p web)...');
-  run(join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+    console.log('Building the web app (expo export -p web)...');
+    run(join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist'], {
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+  }
+  // Copies that are up to date are kept, so this costs nothing on a fresh build.
+  precompressWeb(join(root, 'dist'));
 }

@@ -9,6 +9,25 @@ export interface AttemptLimit {
   windowMs: number;
 }
 
+/** What the API needs of a limiter; kept in this process or shared among instances. */
+export interface AttemptCounter {
+  /** Milliseconds until `key` may try again; 0 when it may now. */
+  retryAfterMs(key: string): Promise<number>;
+  /** Reserves one guess: 0 once it may run (then `settle` it), or the milliseconds to wait. */
+  reserve(key: string): Promise<number>;
+  /** Ends a reserved guess; a wrong one counts as a failure. */
+  settle(key: string, wrong: boolean): Promise<void>;
+  /** Counts a failure that needed no reservation. */
+  fail(key: string): Promise<void>;
+  /** Forgets the failures of `key` (its owner proved itself). */
+  clear(key: string): Promise<void>;
+  /**
+   * Counts one use of a rate-limited action in one step, so parallel requests cannot all pass one
+   * check before any of them counts: 0 when it is within the limit, else the milliseconds to wait.
+   */
+  take(key: string): Promise<number>;
+}
+
 interface Window {
   start: number;
   failures: number;
@@ -20,7 +39,7 @@ const MAX_KEYS = 100_000;
 const MAX_WAITING = 256;
 const BUSY_RETRY_MS = 1000;
 
-export class AttemptLimiter {
+export class AttemptLimiter implements AttemptCounter {
   private readonly windows = new Map<string, Window>();
   private readonly inFlight = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
@@ -30,8 +49,11 @@ export class AttemptLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until `key` may guess again; 0 when it may now. */
-  retryAfterMs(key: string): number {
+  async retryAfterMs(key: string): Promise<number> {
+    return this.waitOf(key);
+  }
+
+  private waitOf(key: string): number {
     const window = this.current(key);
     if (!window || window.failures < this.limit.maxFailures) return 0;
     return Math.max(1, window.start + this.limit.windowMs - this.now());
@@ -43,7 +65,7 @@ export class AttemptLimiter {
    */
   async reserve(key: string): Promise<number> {
     for (;;) {
-      const wait = this.retryAfterMs(key);
+      const wait = this.waitOf(key);
       if (wait > 0) return wait;
       const running = this.inFlight.get(key) ?? 0;
       if ((this.current(key)?.failures ?? 0) + running < this.limit.maxFailures) {
@@ -57,12 +79,11 @@ export class AttemptLimiter {
     }
   }
 
-  /** Ends a reserved guess; a wrong one counts as a failure. */
-  settle(key: string, wrong: boolean): void {
+  async settle(key: string, wrong: boolean): Promise<void> {
     const running = (this.inFlight.get(key) ?? 1) - 1;
     if (running > 0) this.inFlight.set(key, running);
     else this.inFlight.delete(key);
-    if (wrong) this.fail(key);
+    if (wrong) this.count(key);
     const queue = this.waiting.get(key);
     if (queue) {
       this.waiting.delete(key);
@@ -70,8 +91,21 @@ export class AttemptLimiter {
     }
   }
 
-  /** Counts a failure that needed no reservation (a guess at a device that does not exist). */
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
+    this.count(key);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.windows.delete(key);
+  }
+
+  async take(key: string): Promise<number> {
+    if (this.waitOf(key) > 0) return this.waitOf(key);
+    this.count(key);
+    return 0;
+  }
+
+  private count(key: string): void {
     const window = this.current(key);
     if (window) {
       window.failures++;

@@ -34,6 +34,12 @@ describe('command line', () => {
         's',
         '--web',
         'site',
+        '--database',
+        'postgres://db:5432/t',
+        '--redis',
+        'redis://r:6379',
+        '--max-connections-per-address',
+        '0',
       ],
       {},
       {
@@ -45,6 +51,9 @@ describe('command line', () => {
         turnUrls: ['turn:t:3478'],
         turnSecret: 's',
         webRoot: 'site',
+        databaseUrl: 'postgres://db:5432/t',
+        redisUrl: 'redis://r:6379',
+        maxConnectionsPerAddress: 0,
       },
     ],
     [
@@ -59,6 +68,8 @@ describe('command line', () => {
         TEMBRIX_TURN: 'turn:z:1',
         TEMBRIX_TURN_SECRET: 't',
         TEMBRIX_WEB: 'w',
+        TEMBRIX_DATABASE: 'postgresql://u@h/d',
+        TEMBRIX_REDIS: 'rediss://h',
       },
       {
         port: 9000,
@@ -69,6 +80,8 @@ describe('command line', () => {
         turnUrls: ['turn:z:1'],
         turnSecret: 't',
         webRoot: 'w',
+        databaseUrl: 'postgresql://u@h/d',
+        redisUrl: 'rediss://h',
       },
     ],
     [
@@ -88,7 +101,15 @@ describe('command line', () => {
     expect(result.help === false && result.options.webRoot).toBe('./dist');
   });
 
-  it.each([[['--port', 'abc']], [['--port', '70000']], [['--nope']], [['extra']]])('refuses %j', (argv) => {
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--nope']],
+    [['extra']],
+    [['--database', 'mysql://x']],
+    [['--redis', 'http://x']],
+    [['--max-connections-per-address', '-1']],
+  ])('refuses %j', (argv) => {
     expect(() => parseCli(argv, {}, none)).toThrow();
   });
 
@@ -128,4 +149,41 @@ describe('command line', () => {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
   }, 30_000);
+
+  it.each([
+    ['redis', ['--redis', 'redis://:hunter2@127.0.0.1:1'], 'cannot reach redis at redis://:***@127.0.0.1:1'],
+    [
+      'the database',
+      ['--database', 'postgres://u:hunter2@127.0.0.1:1/x'],
+      'cannot open the database at postgres://u:***@127.0.0.1:1/x',
+    ],
+  ])(
+    'exits 1 with one clear line when %s cannot be reached, the password hidden',
+    async (_name, flags, text) => {
+      const root = path.resolve(__dirname, '..');
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+          'server/main.ts',
+          '--port',
+          '0',
+          '--host',
+          '127.0.0.1',
+          ...flags,
+        ],
+        { cwd: root, env: { ...process.env, TEMBRIX_WEB: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(output.trim().split('\n')).toEqual([
+        expect.stringContaining(`[signaling] failed to start: ${text}`),
+      ]);
+      expect(output).not.toContain('hunter2');
+    },
+    30_000,
+  );
 });

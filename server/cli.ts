@@ -3,12 +3,24 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { ArgumentError } from '../src/core/errors';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type StartServerOptions } from './server';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_LIMITS,
+  DEFAULT_PORT,
+  type StartServerOptions,
+} from './server';
 
 export const USAGE = `usage: tsx server/main.ts [options]
   --port N          TEMBRIX_PORT         port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR       TEMBRIX_HOST         address to bind (default ${DEFAULT_HOST})
   --data DIR        TEMBRIX_DATA         database folder (default ${DEFAULT_DATA_DIR}; ":memory:" keeps nothing)
+  --database URL    TEMBRIX_DATABASE     postgres:// URL: keep the registry in PostgreSQL instead
+  --redis URL       TEMBRIX_REDIS        redis:// URL: share routing, presence, tokens and limits
+                                         with the other instances on it
+  --max-connections-per-address N
+                    TEMBRIX_MAX_CONNECTIONS_PER_ADDRESS
+                                         open connections per client address (default ${DEFAULT_LIMITS.maxConnectionsPerAddress}; 0: no cap)
   --api-key KEY     TEMBRIX_API_KEY      require this X-API-Key on every API call
   --stun URL        TEMBRIX_STUN         STUN server URL (repeatable or comma-separated)
   --turn URL        TEMBRIX_TURN         TURN server URL (repeatable or comma-separated)
@@ -33,6 +45,9 @@ export function parseCli(
         port: { type: 'string' },
         host: { type: 'string' },
         data: { type: 'string' },
+        database: { type: 'string' },
+        redis: { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         'api-key': { type: 'string' },
         stun: { type: 'string', multiple: true },
         turn: { type: 'string', multiple: true },
@@ -51,6 +66,16 @@ export function parseCli(
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (!/^\d+$/.test(portText ?? '0') || port > 65535) throw new ArgumentError(`invalid port: ${portText}`);
 
+  const capText = pick(values['max-connections-per-address'], 'TEMBRIX_MAX_CONNECTIONS_PER_ADDRESS');
+  if (capText !== undefined && !/^\d+$/.test(capText))
+    throw new ArgumentError(`invalid connection cap: ${capText}`);
+  const database = pick(values.database, 'TEMBRIX_DATABASE');
+  if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
+    throw new ArgumentError('--database must be a postgres:// URL');
+  const redis = pick(values.redis, 'TEMBRIX_REDIS');
+  if (redis !== undefined && !/^rediss?:\/\//.test(redis))
+    throw new ArgumentError('--redis must be a redis:// or rediss:// URL');
+
   const web = pick(values.web, 'TEMBRIX_WEB') ?? (exists('./dist') ? './dist' : undefined);
   return {
     help: false,
@@ -58,6 +83,9 @@ export function parseCli(
       port,
       host: pick(values.host, 'TEMBRIX_HOST') ?? DEFAULT_HOST,
       dataDir: pick(values.data, 'TEMBRIX_DATA') ?? DEFAULT_DATA_DIR,
+      databaseUrl: database,
+      redisUrl: redis,
+      maxConnectionsPerAddress: capText === undefined ? undefined : Number(capText),
       apiKey: pick(values['api-key'], 'TEMBRIX_API_KEY'),
       stunUrls: urlList(values.stun, env.TEMBRIX_STUN),
       turnUrls: urlList(values.turn, env.TEMBRIX_TURN),

@@ -31,18 +31,18 @@ describe('signal tokens', () => {
     ['another device', 'dev-2', 'client', 0, 'invalid'],
     ['another role', 'dev-1', 'host', 0, 'invalid'],
     ['after expiry', 'dev-1', 'client', 1000, 'invalid'],
-  ] as const)('is checked for %s and gone afterwards', (_name, deviceId, role, later, answer) => {
+  ] as const)('is checked for %s and gone afterwards', async (_name, deviceId, role, later, answer) => {
     now = 0;
-    const token = store.issue('dev-1', 'client');
+    const token = await store.issue('dev-1', 'client');
     now = later;
-    expect(store.consume(token, deviceId, role)).toBe(answer);
-    expect(store.consume(token, 'dev-1', 'client')).toBe('invalid');
+    expect(await store.consume(token, deviceId, role)).toBe(answer);
+    expect(await store.consume(token, 'dev-1', 'client')).toBe('invalid');
   });
 
-  it('keeps a bounded number of unused tokens per device and role', () => {
-    const first = store.issue('dev-9', 'host');
-    for (let i = 0; i < 40; i++) store.issue('dev-9', 'host');
-    expect(store.consume(first, 'dev-9', 'host')).toBe('invalid');
+  it('keeps a bounded number of unused tokens per device and role', async () => {
+    const first = await store.issue('dev-9', 'host');
+    for (let i = 0; i < 40; i++) await store.issue('dev-9', 'host');
+    expect(await store.consume(first, 'dev-9', 'host')).toBe('invalid');
   });
 });
 
@@ -56,9 +56,11 @@ describe('attempt limiter', () => {
     now = 30;
     expect(await limiter.reserve('k')).toBe(0);
     limiter.settle('k', true);
-    expect([limiter.retryAfterMs('k'), await limiter.reserve('k'), limiter.retryAfterMs('other')]).toEqual([
-      70, 70, 0,
-    ]);
+    expect([
+      await limiter.retryAfterMs('k'),
+      await limiter.reserve('k'),
+      await limiter.retryAfterMs('other'),
+    ]).toEqual([70, 70, 0]);
     now = 100;
     expect(await limiter.reserve('k')).toBe(0);
   });

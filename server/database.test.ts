@@ -14,10 +14,10 @@ describe('database migrations', () => {
 
   const version = (db: SqliteDatabase) => db.pragma('user_version', { simple: true });
 
-  it('applies only the steps a database has not seen, and keeps its rows', () => {
+  it('applies only the steps a database has not seen, and keeps its rows', async () => {
     let db = openDatabase(dir);
     expect(version(db)).toBe(MIGRATIONS.length);
-    const { deviceId } = new DeviceStore(db).provision('uuid-1', {
+    const { deviceId } = await new DeviceStore(db).provision('uuid-1', {
       os: 'Android',
       osVersion: '',
       appVersion: '',
@@ -32,7 +32,7 @@ describe('database migrations', () => {
     db = openDatabase(dir, next);
     expect(version(db)).toBe(next.length);
     expect(seen).toEqual([2]);
-    expect(new DeviceStore(db).exists(deviceId)).toBe(true);
+    expect(await new DeviceStore(db).exists(deviceId)).toBe(true);
     db.close();
     db = openDatabase(dir, next);
     expect(seen).toEqual([2]);

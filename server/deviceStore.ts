@@ -21,16 +21,36 @@ export interface ProvisionResult {
 
 export type SecretCheck = 'ok' | 'notFound' | 'wrongSecret';
 
+/** The registry the API works on: SQLite in this process, or PostgreSQL shared among instances. */
+export interface DeviceRegistry {
+  provision(deviceUuid: string, info: DeviceInfo): Promise<ProvisionResult>;
+  exists(deviceId: string): Promise<boolean>;
+  checkSecret(deviceId: string, secret: string): Promise<SecretCheck>;
+  /** The stored hash of the access code; undefined when the device is unknown, null when none is set. */
+  accessCodeHash(deviceId: string): Promise<string | null | undefined>;
+  setAccessCodeHash(deviceId: string, hash: string): Promise<void>;
+  heartbeat(deviceId: string, info: DeviceInfo): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEVICE_ID_MIN = 100_000_000;
+export const DEVICE_ID_END = 1_000_000_000;
+
+/** A fresh random device ID: random, not sequential, so an ID tells nothing of how many exist or which is next. */
+export function randomDeviceId(): string {
+  return String(randomInt(DEVICE_ID_MIN, DEVICE_ID_END));
+}
+
+/** A secret hash that matches nothing, checked for unknown devices so they cost the same time as known ones. */
+const DECOY_SECRET_HASH = hashSecret(randomToken());
+
 interface DeviceRow {
   device_id: string;
   secret_hash: string;
   access_hash: string | null;
 }
 
-const ID_MIN = 100_000_000;
-const ID_END = 1_000_000_000;
-
-export class DeviceStore {
+export class DeviceStore implements DeviceRegistry {
   private readonly byUuid;
   private readonly byId;
   private readonly insert;
@@ -67,7 +87,7 @@ export class DeviceStore {
    * Registers the device of `deviceUuid`, or finds it again: a known UUID keeps its device ID and
    * gets a new secret (the old one stops working), so a reinstalled host can recover its ID.
    */
-  provision(deviceUuid: string, info: DeviceInfo): ProvisionResult {
+  async provision(deviceUuid: string, info: DeviceInfo): Promise<ProvisionResult> {
     const uuid = sha256Hex(deviceUuid);
     const deviceSecret = randomToken();
     const params = { uuid, secret: hashSecret(deviceSecret), now: this.now(), ...info };
@@ -78,8 +98,7 @@ export class DeviceStore {
         return { deviceId: existing.device_id, deviceSecret, created: false };
       }
       for (;;) {
-        // Random, not sequential: a device ID must not tell how many devices exist or which is next.
-        const id = String(randomInt(ID_MIN, ID_END));
+        const id = randomDeviceId();
         if (this.byId.get(id)) continue;
         this.insert.run({ ...params, id });
         return { deviceId: id, deviceSecret, created: true };
@@ -87,26 +106,34 @@ export class DeviceStore {
     })();
   }
 
-  exists(deviceId: string): boolean {
+  async exists(deviceId: string): Promise<boolean> {
     return this.byId.get(deviceId) !== undefined;
   }
 
-  checkSecret(deviceId: string, secret: string): SecretCheck {
-    const row = this.byId.get(deviceId);
-    if (!row) return 'notFound';
-    return verifySecret(secret, row.secret_hash) ? 'ok' : 'wrongSecret';
+  async checkSecret(deviceId: string, secret: string): Promise<SecretCheck> {
+    return checkAgainst(this.byId.get(deviceId)?.secret_hash, secret);
   }
 
-  /** The stored hash of the access code; undefined when the device is unknown, null when none is set. */
-  accessCodeHash(deviceId: string): string | null | undefined {
+  async accessCodeHash(deviceId: string): Promise<string | null | undefined> {
     return this.byId.get(deviceId)?.access_hash;
   }
 
-  setAccessCodeHash(deviceId: string, hash: string): void {
+  async setAccessCodeHash(deviceId: string, hash: string): Promise<void> {
     this.setAccess.run(hash, this.now(), deviceId);
   }
 
-  heartbeat(deviceId: string, info: DeviceInfo): void {
+  async heartbeat(deviceId: string, info: DeviceInfo): Promise<void> {
     this.touchRow.run({ id: deviceId, now: this.now(), ...info });
   }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Checks `secret` against a stored hash, or against a decoy when the device is unknown. */
+export function checkAgainst(stored: string | undefined, secret: string): SecretCheck {
+  const matches = verifySecret(secret, stored ?? DECOY_SECRET_HASH);
+  if (stored === undefined) return 'notFound';
+  return matches ? 'ok' : 'wrongSecret';
 }

@@ -266,12 +266,6 @@ describe('refusals', () => {
       401,
       'UNAUTHORIZED',
     ],
-    [
-      'an unknown device',
-      () => call(server, 'POST', '/v1/devices/100000000/heartbeat', { bearer: device.secret }),
-      404,
-      'DEVICE_NOT_FOUND',
-    ],
     ['an unknown route', () => call(server, 'GET', '/v1/nothing/here'), 404, 'NOT_FOUND'],
     ['a wrong method', () => call(server, 'GET', '/v1/devices:provision'), 405, 'METHOD_NOT_ALLOWED'],
   ];

@@ -5,31 +5,42 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ErrorCode } from '../src/api/wireContract';
-import type { AttemptLimiter } from './attemptLimiter';
-import type { DeviceStore, DeviceInfo } from './deviceStore';
+import type { AttemptCounter } from './attemptLimiter';
+import type { DeviceInfo, DeviceRegistry } from './deviceStore';
+import type { HashQueue } from './hashQueue';
 import {
   ApiError,
   bearerToken,
   optionalString,
   readJsonBody,
+  RequestAborted,
   requireString,
   sendError,
   sendJson,
 } from './httpUtil';
 import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
 import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
-import type { SignalTokenStore } from './signalTokens';
+import type { TokenStore } from './signalTokens';
 
 export interface ApiDeps {
-  devices: DeviceStore;
-  tokens: SignalTokenStore;
-  isOnline: (deviceId: string) => boolean;
+  devices: DeviceRegistry;
+  tokens: TokenStore;
+  isOnline: (deviceId: string) => Promise<boolean>;
   ice: IceOptions;
   apiKey?: string;
   maxBodyBytes: number;
+  /** A body still incomplete this long after its request began is refused with 408. */
+  bodyTimeoutMs: number;
   scryptN: number;
-  deviceAttempts: AttemptLimiter;
-  addressAttempts: AttemptLimiter;
+  /** Wrong access codes per device. */
+  deviceAttempts: AttemptCounter;
+  /** Wrong access codes, wrong device secrets and unknown device IDs per client address. */
+  addressAttempts: AttemptCounter;
+  /** Provisions per client address. */
+  provisions: AttemptCounter;
+  /** Access-code changes per device. */
+  accessCodeChanges: AttemptCounter;
+  hashing: HashQueue;
   now: () => number;
   log: (line: string) => void;
 }
@@ -43,6 +54,7 @@ type Handler = (ctx: RequestContext) => Promise<unknown>;
 interface RequestContext {
   req: IncomingMessage;
   deviceId: string;
+  address: string;
   body: () => Promise<Record<string, unknown>>;
 }
 
@@ -73,6 +85,7 @@ export class HttpApi {
 
   /** Answers one request under /v1/. Never throws; every failure becomes an error body. */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const startedAt = Date.now();
     try {
       this.checkApiKey(req);
       const segments = pathname.slice('/v1/'.length).split('/');
@@ -89,13 +102,17 @@ export class HttpApi {
       const result = await route.handler({
         req,
         deviceId,
-        body: () => readJsonBody(req, this.deps.maxBodyBytes),
+        address: req.socket.remoteAddress ?? 'unknown',
+        body: () => readJsonBody(req, this.deps.maxBodyBytes, this.deps.bodyTimeoutMs, startedAt),
       });
       sendJson(res, 200, result);
     } catch (error) {
-      if (error instanceof ApiError) {
-        // The rest of an oversized body is not read; the connection cannot be reused.
-        if (error.status === 413) res.setHeader('Connection', 'close');
+      if (error instanceof RequestAborted) {
+        // The client hung up mid-request: not a server fault, and nobody is left to answer.
+        res.destroy();
+      } else if (error instanceof ApiError) {
+        // The rest of an oversized or stalled body is not read; the connection cannot be reused.
+        if (error.status === 413 || error.status === 408) res.setHeader('Connection', 'close');
         sendError(res, error);
       } else {
         this.deps.log(
@@ -120,7 +137,9 @@ export class HttpApi {
     const uuid = requireString(body, 'device_uuid', MAX_UUID_LENGTH);
     const info = deviceInfo(body);
     optionalString(body, 'machine_fingerprint', MAX_INFO_LENGTH);
-    const result = this.deps.devices.provision(uuid, info);
+    // Without an API key anyone may register devices; each address gets a budget of them.
+    throwIfLocked(await this.deps.provisions.take(ctx.address));
+    const result = await this.deps.devices.provision(uuid, info);
     this.deps.log(
       `device ${result.deviceId} ${result.created ? 'provisioned' : 're-provisioned, secret rotated'}`,
     );
@@ -128,42 +147,50 @@ export class HttpApi {
   }
 
   private async heartbeat(ctx: RequestContext): Promise<unknown> {
-    this.authorizeDevice(ctx);
+    await this.authorizeDevice(ctx);
     const body = await ctx.body();
-    this.deps.devices.heartbeat(ctx.deviceId, deviceInfo(body));
+    await this.deps.devices.heartbeat(ctx.deviceId, deviceInfo(body));
     return {
       turn_config_version: turnConfigVersion(this.deps.ice),
-      online: this.deps.isOnline(ctx.deviceId),
+      online: await this.deps.isOnline(ctx.deviceId),
     };
   }
 
   private async setAccessCode(ctx: RequestContext): Promise<unknown> {
-    this.authorizeDevice(ctx);
+    await this.authorizeDevice(ctx);
     const code = requireString(await ctx.body(), 'access_code', MAX_CODE_LENGTH);
-    const hash = await hashAccessCode(code, this.deps.scryptN);
-    this.deps.devices.setAccessCodeHash(ctx.deviceId, hash);
+    const { accessCodeChanges, deviceAttempts } = this.deps;
+    throwIfLocked(await accessCodeChanges.take(ctx.deviceId));
+    const hash = await this.deps.hashing.run('change', () => hashAccessCode(code, this.deps.scryptN));
+    await this.deps.devices.setAccessCodeHash(ctx.deviceId, hash);
+    // The owner chose a new code: guesses at the old one no longer lock the device. The
+    // per-address budget of those who guessed stays as it is.
+    await deviceAttempts.clear(ctx.deviceId);
     this.deps.log(`device ${ctx.deviceId} access code changed`);
     return { ok: true };
   }
 
   private async issueSignalToken(ctx: RequestContext): Promise<unknown> {
-    this.authorizeDevice(ctx);
+    await this.authorizeDevice(ctx);
     await ctx.body();
-    return { signal_token: this.deps.tokens.issue(ctx.deviceId, 'host'), expires_in: this.tokenTtlSeconds() };
+    return {
+      signal_token: await this.deps.tokens.issue(ctx.deviceId, 'host'),
+      expires_in: this.tokenTtlSeconds(),
+    };
   }
 
   private async verify(ctx: RequestContext): Promise<unknown> {
     const code = requireString(await ctx.body(), 'code', MAX_CODE_LENGTH);
     const { deviceAttempts, addressAttempts, devices } = this.deps;
-    const address = ctx.req.socket.remoteAddress ?? 'unknown';
-    throwIfLocked(addressAttempts.retryAfterMs(address));
-    if (!devices.exists(ctx.deviceId)) {
+    const address = ctx.address;
+    throwIfLocked(await addressAttempts.retryAfterMs(address));
+    if (!(await devices.exists(ctx.deviceId))) {
       // Probing for device IDs costs the address guesses too.
-      addressAttempts.fail(address);
+      await addressAttempts.fail(address);
       throw new ApiError(404, ErrorCode.deviceNotFound, 'no device with this ID');
     }
-    throwIfLocked(deviceAttempts.retryAfterMs(ctx.deviceId));
-    if (!this.deps.isOnline(ctx.deviceId))
+    throwIfLocked(await deviceAttempts.retryAfterMs(ctx.deviceId));
+    if (!(await this.deps.isOnline(ctx.deviceId)))
       throw new ApiError(409, ErrorCode.hostOffline, 'the device is not online');
 
     // Always the address first, then the device, so two requests never wait on each other.
@@ -172,20 +199,23 @@ export class HttpApi {
     try {
       throwIfLocked(await deviceAttempts.reserve(ctx.deviceId));
       try {
-        const stored = devices.accessCodeHash(ctx.deviceId);
-        wrong = !(typeof stored === 'string' && (await verifyAccessCode(code, stored)));
+        const stored = await devices.accessCodeHash(ctx.deviceId);
+        wrong = !(
+          typeof stored === 'string' &&
+          (await this.deps.hashing.run('verify', () => verifyAccessCode(code, stored)))
+        );
       } finally {
-        deviceAttempts.settle(ctx.deviceId, wrong);
+        await deviceAttempts.settle(ctx.deviceId, wrong);
       }
     } finally {
-      addressAttempts.settle(address, wrong);
+      await addressAttempts.settle(address, wrong);
     }
     if (wrong) {
       this.deps.log(`wrong access code for device ${ctx.deviceId}`);
       throw new ApiError(403, ErrorCode.invalidCode, 'wrong access code');
     }
     return {
-      signal_token: this.deps.tokens.issue(ctx.deviceId, 'client'),
+      signal_token: await this.deps.tokens.issue(ctx.deviceId, 'client'),
       expires_in: this.tokenTtlSeconds(),
     };
   }
@@ -194,13 +224,20 @@ export class HttpApi {
     return { ice_servers: buildIceServers(this.deps.ice, this.deps.now()) };
   }
 
-  /** The bearer must be the secret of the device in the path. */
-  private authorizeDevice(ctx: RequestContext): void {
+  /**
+   * The bearer must be the secret of the device in the path. An unknown device ID is answered
+   * exactly like a wrong secret, and both cost the address a guess, so these calls cannot be used
+   * to find out which IDs exist. A right secret passes even from a locked address: it cannot be
+   * guessed, and the lock must not keep real hosts out.
+   */
+  private async authorizeDevice(ctx: RequestContext): Promise<void> {
     const secret = bearerToken(ctx.req);
+    if (secret && (await this.deps.devices.checkSecret(ctx.deviceId, secret)) === 'ok') return;
+    const { addressAttempts } = this.deps;
+    throwIfLocked(await addressAttempts.retryAfterMs(ctx.address));
     if (!secret) throw new ApiError(401, ErrorCode.unauthorized, 'missing device secret');
-    const check = this.deps.devices.checkSecret(ctx.deviceId, secret);
-    if (check === 'notFound') throw new ApiError(404, ErrorCode.deviceNotFound, 'no device with this ID');
-    if (check !== 'ok') throw new ApiError(401, ErrorCode.unauthorized, 'wrong device secret');
+    await addressAttempts.fail(ctx.address);
+    throw new ApiError(401, ErrorCode.unauthorized, 'wrong device secret');
   }
 
   private tokenTtlSeconds(): number {

@@ -16,6 +16,14 @@ export class ApiError extends Error {
   }
 }
 
+/** The client went away before its request was complete: nothing to answer, nothing to log. */
+export class RequestAborted extends Error {
+  override readonly name = 'RequestAborted';
+  constructor() {
+    super('request aborted by the client');
+  }
+}
+
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
@@ -48,13 +56,18 @@ export function sendError(res: ServerResponse, error: ApiError): void {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Reads the whole body, refusing more than `maxBytes` (announced or sent), and parses it as JSON.
- * An empty body reads as {}; anything that is not a JSON object is refused.
+ * Reads the whole body, refusing more than `maxBytes` (announced or sent) and a body still
+ * incomplete `timeoutMs` after the request began, and parses it as JSON. An empty body reads as {};
+ * anything that is not a JSON object is refused. A client that goes away rejects with `RequestAborted`.
  */
-export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Record<string, unknown>> {
+export function readJsonBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  timeoutMs = 15_000,
+  startedAt = Date.now(),
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () =>
-      new ApiError(413, ErrorCode.payloadTooLarge, `request body exceeds ${maxBytes} bytes`);
+    const tooLarge = () => new ApiError(413, ErrorCode.payloadTooLarge, `request body exceeds ${maxBytes} bytes`);
     const announced = Number(req.headers['content-length']);
     if (Number.isFinite(announced) && announced > maxBytes) {
       reject(tooLarge());
@@ -63,31 +76,36 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Re
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const timer = setTimeout(
+      () =>
+        finish(() =>
+          reject(new ApiError(408, 'REQUEST_TIMEOUT', `request body not complete within ${timeoutMs} ms`)),
+        ),
+      Math.max(0, startedAt + timeoutMs - Date.now()),
+    );
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > maxBytes) {
-        done = true;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
+      if (size > maxBytes) finish(() => reject(tooLarge()));
+      else chunks.push(chunk);
     });
-    req.on('error', (error) => {
-      if (!done) {
-        done = true;
-        reject(error);
-      }
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      try {
-        resolve(parseObject(Buffer.concat(chunks)));
-      } catch (error) {
-        reject(error);
-      }
-    });
+    req.on('error', () => finish(() => reject(new RequestAborted())));
+    req.on('close', () => finish(() => reject(new RequestAborted())));
+    req.on('end', () =>
+      finish(() => {
+        try {
+          resolve(parseObject(Buffer.concat(chunks)));
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
   });
 }
 
@@ -111,6 +129,18 @@ function parseObject(bytes: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A lone UTF-16 surrogate: JSON "\\ud800" escapes can carry one, UTF-8 cannot. */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/**
+ * Refuses text that is not well-formed: hashing encodes it as UTF-8, which replaces every lone
+ * surrogate by the same character, so two different values would become one.
+ */
+function checkWellFormed(key: string, value: string): void {
+  if (LONE_SURROGATE.test(value))
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is not well-formed text`);
+}
+
 /** A required string field of at most `maxLength` characters. */
 export function requireString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
@@ -119,6 +149,7 @@ export function requireString(body: Record<string, unknown>, key: string, maxLen
   }
   if (value.length > maxLength)
     throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
+  checkWellFormed(key, value);
   return value;
 }
 
@@ -126,10 +157,10 @@ export function requireString(body: Record<string, unknown>, key: string, maxLen
 export function optionalString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string')
-    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a string`);
+  if (typeof value !== 'string') throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a string`);
   if (value.length > maxLength)
     throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
+  checkWellFormed(key, value);
   return value;
 }
 

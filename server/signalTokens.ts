@@ -15,10 +15,18 @@ interface TokenEntry {
 
 export type TokenCheck = 'ok' | 'invalid';
 
-/** Unused tokens kept per device and role; issuing more drops the oldest. */
-const MAX_PENDING_PER_OWNER = 32;
+/** Where signal tokens live: in this process, or shared among instances. */
+export interface TokenStore {
+  readonly ttlMs: number;
+  issue(deviceId: string, role: SignalRole): Promise<string>;
+  /** Takes `token` atomically: one consume at most answers 'ok', on any instance. */
+  consume(token: string, deviceId: string, role: SignalRole): Promise<TokenCheck>;
+}
 
-export class SignalTokenStore {
+/** Unused tokens kept per device and role; issuing more drops the oldest. */
+export const MAX_PENDING_PER_OWNER = 32;
+
+export class SignalTokenStore implements TokenStore {
   private readonly tokens = new Map<string, TokenEntry>();
   private readonly byOwner = new Map<string, string[]>();
 
@@ -27,7 +35,7 @@ export class SignalTokenStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(deviceId: string, role: SignalRole): string {
+  async issue(deviceId: string, role: SignalRole): Promise<string> {
     const token = randomToken();
     const key = sha256Hex(token);
     this.tokens.set(key, { deviceId, role, expiresAt: this.now() + this.ttlMs });
@@ -43,7 +51,7 @@ export class SignalTokenStore {
    * Uses up `token`: it is gone after this call whatever the answer, so a token shown with the
    * wrong device or role cannot be tried again either.
    */
-  consume(token: string, deviceId: string, role: SignalRole): TokenCheck {
+  async consume(token: string, deviceId: string, role: SignalRole): Promise<TokenCheck> {
     const key = sha256Hex(token);
     const entry = this.tokens.get(key);
     if (!entry) return 'invalid';

@@ -56,6 +56,7 @@ export class StaticFiles {
     }
     const isHtml = path.extname(file) === '.html';
     if (isHtml) {
+      // The page is small and changed on the way out (the marker), so it is sent as it is.
       const body = markServedPage(await fs.promises.readFile(file, 'utf8'));
       res.writeHead(200, {
         'Content-Type': contentTypeOf(file),
@@ -67,20 +68,58 @@ export class StaticFiles {
       return;
     }
     const stat = await fs.promises.stat(file);
-    res.writeHead(200, {
+    const variant = await this.compressedVariant(file, stat, req.headers['accept-encoding']);
+    const sent = variant?.file ?? file;
+    const encoded = variant?.encoding ? variant : undefined;
+    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoded ? '-' + encoded.encoding : ''}"`;
+    const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file),
-      'Content-Length': stat.size,
       'X-Content-Type-Options': 'nosniff',
-      // Bundles carry a content hash in their names; the HTML that names them is fetched fresh.
-      'Cache-Control': 'public, max-age=3600',
-    });
+      // Hashed names change with their content, so they may be kept for good; anything else is
+      // checked again each time (the HTML that names the bundles above all).
+      'Cache-Control': isHashedName(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+    };
+    if (variant?.vary) headers.Vary = 'Accept-Encoding';
+    if (variant?.encoding) headers['Content-Encoding'] = variant.encoding;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['Content-Length'] = encoded?.size ?? stat.size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(sent);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  }
+
+  /**
+   * The brotli or gzip copy the build made of `file`, when the browser takes that encoding and the
+   * copy is not older than its file (a stale copy would serve old content). `vary` tells whether
+   * the answer depends on Accept-Encoding at all: only files that have copies.
+   */
+  private async compressedVariant(
+    file: string,
+    stat: fs.Stats,
+    acceptEncoding: string | undefined,
+  ): Promise<{ vary: boolean; file?: string; encoding?: string; size?: number } | undefined> {
+    const accepted = acceptedEncodings(acceptEncoding);
+    let vary = false;
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      const copy = await fs.promises.stat(file + suffix).catch(() => undefined);
+      if (!copy?.isFile() || copy.mtimeMs < stat.mtimeMs) continue;
+      vary = true;
+      if (accepted.has(encoding)) return { vary, file: file + suffix, encoding, size: copy.size };
+    }
+    return vary ? { vary } : undefined;
   }
 
   /** The real file `pathname` names inside the root, or undefined (missing, a folder, or outside). */
@@ -103,6 +142,22 @@ export class StaticFiles {
       return undefined;
     }
   }
+}
+
+/** A content hash in the name: "index-30b81c84ec4423f1ed82002cf70905d4.js", "Icons.6e43…fa.ttf". */
+export function isHashedName(file: string): boolean {
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(file));
+}
+
+/** The encodings an Accept-Encoding header allows (an entry with q=0 refuses its encoding). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
 }
 
 /** Marker meta element that tells the app its page came from a signaling server (its default server). */

@@ -1,4 +1,7 @@
 /** Loopback fixtures for the server's tests: a quiet server, JSON requests and a frame-queue socket. */
+import http from 'node:http';
+import net from 'node:net';
+
 import WebSocket from 'ws';
 
 import { startServer, type RunningServer, type StartServerOptions } from './server';
@@ -17,6 +20,9 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     dataDir: ':memory:',
     scryptN: 1024,
     log: (line) => logs.push(line),
+    // Tests register many devices from one address; the limits have tests of their own.
+    provisionLimit: { maxFailures: 100_000, windowMs: 60_000 },
+    accessCodeChangeLimit: { maxFailures: 100_000, windowMs: 60_000 },
     ...options,
   });
   return Object.assign(server, {
@@ -51,6 +57,83 @@ export async function call(
     parsed = { text };
   }
   return { status: res.status, body: parsed as Record<string, unknown>, headers: res.headers };
+}
+
+/**
+ * Like `call`, from a chosen loopback address (any of 127.0.0.0/8), so a test can play several
+ * clients whose addresses the server counts apart.
+ */
+export function callFrom(
+  localAddress: string,
+  server: { port: number },
+  method: string,
+  path: string,
+  options: { body?: unknown; bearer?: string } = {},
+): Promise<JsonReply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, method, path, headers, localAddress, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          let parsed: unknown = {};
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = { text };
+          }
+          const replyHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers))
+            if (typeof value === 'string') replyHeaders.set(name, value);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: parsed as Record<string, unknown>,
+            headers: replyHeaders,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Writes `head` as it is on a fresh connection and reads the answer until the server closes. */
+export function rawRequest(
+  port: number,
+  head: string,
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      resolve({ status, body: text.slice(text.indexOf('\r\n\r\n') + 4) });
+    });
+    socket.once('connect', () => socket.write(head));
+  });
+}
+
+/** Resolves once the asynchronous `check` holds, asked every 10 ms; fails after `limitMs`. */
+export async function untilAsync(
+  check: () => Promise<boolean>,
+  what: string,
+  limitMs = 15_000,
+): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export interface Device {

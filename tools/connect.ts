@@ -3,12 +3,14 @@
  * session's states and the video it receives, and sends input events read from standard input.
  *
  *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
+ *                            [--relay-only]
  *
  * Each input line is one JSON object: {"mouse":{"x":10,"y":20,"button":1,"buttonDown":true}},
  * {"key":{"usbKeycode":458756,"pressed":true}} or {"text":"hello"}. When standard input ends the tool
  * waits for the connection, sends what it read, disconnects and exits 0; a failed session exits 1.
  * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
- * loopback (the host runs on this machine).
+ * loopback (the host runs on this machine); --relay-only uses relayed (TURN) candidates only. Once
+ * connected the route of the session (direct, STUN or relay) is reported from its statistics.
  */
 import { createInterface } from 'node:readline';
 
@@ -18,9 +20,11 @@ import { errorText } from '../src/core/errors';
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
+import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoStatsCollector';
 import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
 import { isLoopbackServer } from './host';
+import { relayOnlyEngine } from './icePolicy';
 import { runMain } from './runMain';
 
 interface Options {
@@ -29,6 +33,7 @@ interface Options {
   code: string;
   apiKey?: string;
   json: boolean;
+  relayOnly?: boolean;
 }
 
 interface VideoSinkLike {
@@ -39,15 +44,19 @@ interface VideoSinkLike {
 type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
-  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json]';
+  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
+  '[--relay-only]';
 
 export function parseArgs(argv: readonly string[]): Options {
   const values: Record<string, string> = {};
   let json = false;
+  let relayOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') {
       json = true;
+    } else if (arg === '--relay-only') {
+      relayOnly = true;
     } else if (arg.startsWith('--') && i + 1 < argv.length) {
       values[arg.slice(2)] = argv[++i];
     } else {
@@ -62,6 +71,7 @@ export function parseArgs(argv: readonly string[]): Options {
     code: code.trim(),
     apiKey: values['api-key'] || undefined,
     json,
+    ...(relayOnly ? { relayOnly } : {}),
   };
 }
 
@@ -75,6 +85,10 @@ class Reporter {
 
   video(width: number, height: number, fps: number): void {
     this.emit({ event: 'video', width, height, fps }, `video: ${width}x${height} ${fps.toFixed(1)} fps`);
+  }
+
+  route(route: string, local: string, remote: string): void {
+    this.emit({ event: 'route', route, local, remote }, `route: ${route}, ${local} -> ${remote}`);
   }
 
   layout(width: number, height: number, streamId: string): void {
@@ -183,8 +197,14 @@ async function main(): Promise<number> {
     return 2;
   }
   installNodePlatform();
+  let noRelay: (reason: string) => void = () => undefined;
+  const engine = options.relayOnly
+    ? relayOnlyEngine(webRtcEngine(), (reason) => noRelay(reason))
+    : webRtcEngine();
   // A host behind a server on this machine runs on this machine too: keep ICE on loopback.
-  if (isLoopbackServer(options.server)) webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
+  webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
+  // The session's log lines go to standard error; standard output carries only this tool's report.
+  console.log = (...parts: unknown[]) => void process.stderr.write(parts.map(String).join(' ') + '\n');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wrtc = require('@roamhq/wrtc') as { nonstandard: { RTCVideoSink: VideoSinkConstructor } };
   const reporter = new Reporter(options.json);
@@ -228,9 +248,29 @@ async function main(): Promise<number> {
     settle(1);
   };
 
+  // The route as the statistics show it, reported when it becomes known or changes.
+  let route = NO_VALUE;
+  const stats = new VideoStatsCollector(
+    () => session.getStats(),
+    (data) => {
+      if (data.route === NO_VALUE || data.route === route) return;
+      route = data.route;
+      reporter.route(data.route, data.localAddress, data.remoteAddress);
+    },
+  );
+
+  // Relay only and nothing to relay through: the session could never connect.
+  noRelay = (reason) => {
+    reporter.failure({ stage: 'ice', message: reason }, reason);
+    settle(1);
+  };
+
   session.onStateChange((state) => {
     reporter.state(state);
-    if (state === SessionState.connected) connectedOnce();
+    if (state === SessionState.connected) {
+      connectedOnce();
+      stats.start();
+    }
     if (state === SessionState.failed) fail();
     if (state === SessionState.closed) settle(0);
   });
@@ -283,6 +323,7 @@ async function main(): Promise<number> {
 
   session.connect(options.device, options.code, signalToken).catch(() => undefined);
   const code = await finished;
+  stats.stop();
   monitor.stop();
   stdin.close();
   if (session.state !== SessionState.closed) await session.disconnect().catch(() => undefined);

@@ -3,16 +3,19 @@
  * moving test pattern) and prints every input that controllers send.
  *
  *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY]
- *                         [--receive-dir DIR] [--offer FILE]
+ *                         [--receive-dir DIR] [--offer FILE] [--relay-only]
  *
  * With --data the identity (device ID, device secret, access code) is kept in that folder, so a
  * restarted host keeps its device ID and code; without it every run registers a new device. The
  * device ID and access code are printed once the host is online: the user needs them to connect.
  * With --json every output line is one JSON object ("online", "status" or "input" events) and the
- * session's log lines go to standard error. Ctrl-C stops the host; a failed start, or a signaling
- * connection that drops later, exits 1. With a server on a loopback address ICE is kept on loopback
- * (its controllers run on this machine). Files that controllers upload are saved in --receive-dir
- * (without it uploads are refused); --offer names the file controllers may download.
+ * session's log lines go to standard error. Ctrl-C stops the host; a failed start exits 1. A
+ * signaling connection that drops later is retried with growing waits (connected controllers stay);
+ * only a drop that is not retried (a newer host took the device, the secret was refused) exits 1.
+ * With a server on a loopback address ICE is kept on loopback (its controllers run on this
+ * machine); --relay-only uses relayed (TURN) candidates only. Files that controllers upload are
+ * saved in --receive-dir (without it uploads are refused); --offer names the file controllers may
+ * download.
  */
 import * as fs from 'node:fs';
 
@@ -27,6 +30,7 @@ import { FolderHostStorage } from './folderHostStorage';
 import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
+import { relayOnlyEngine } from './icePolicy';
 import { runMain } from './runMain';
 
 export interface HostToolOptions {
@@ -40,11 +44,13 @@ export interface HostToolOptions {
   receiveDir?: string;
   /** File offered for download. */
   offer?: string;
+  /** Only relayed (TURN) ICE candidates. */
+  relayOnly?: boolean;
 }
 
 export const USAGE =
   'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY] ' +
-  '[--receive-dir DIR] [--offer FILE]';
+  '[--receive-dir DIR] [--offer FILE] [--relay-only]';
 
 function dimension(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -57,9 +63,11 @@ function dimension(name: string, text: string | undefined, fallback: number): nu
 export function parseArgs(argv: readonly string[]): HostToolOptions {
   const values: Record<string, string> = {};
   let json = false;
+  let relayOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') json = true;
+    else if (arg === '--relay-only') relayOnly = true;
     else if (
       ['--server', '--width', '--height', '--data', '--api-key', '--receive-dir', '--offer'].includes(arg) &&
       i + 1 < argv.length
@@ -79,6 +87,7 @@ export function parseArgs(argv: readonly string[]): HostToolOptions {
     apiKey: values['api-key'] || undefined,
     receiveDir: values['receive-dir'] || undefined,
     offer: values.offer || undefined,
+    ...(relayOnly ? { relayOnly } : {}),
   };
 }
 
@@ -94,9 +103,11 @@ class Reporter {
   constructor(private readonly json: boolean) {}
 
   status(status: HostStatus): void {
+    const retrying = status.reconnecting ? { reconnecting: true } : {};
     this.emit(
-      { event: 'status', stage: status.stage, peerCount: status.peerCount },
-      `status: ${status.stage}, ${status.peerCount} controller(s)${status.message ? ` - ${status.message}` : ''}`,
+      { event: 'status', stage: status.stage, peerCount: status.peerCount, ...retrying },
+      `status: ${status.stage}, ${status.peerCount} controller(s)${status.message ? ` - ${status.message}` : ''}` +
+        (status.reconnecting ? ' (reconnecting)' : ''),
     );
     if (status.stage === HostStage.online && !this.announced) {
       this.announced = true;
@@ -133,7 +144,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   side.install(bridge);
   const display = side.displayEngine(webRtcEngine());
   // Controllers of a server on this machine run on this machine too: keep ICE on loopback.
-  webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(display) : display);
+  const engine = options.relayOnly
+    ? relayOnlyEngine(display, (reason) => process.stderr.write(`[main] ${reason}\n`))
+    : display;
+  webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
 
   const log = options.json
     ? (line: string) => process.stderr.write(line + '\n')
@@ -149,8 +163,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   let starting = true;
   controller.onStatus((status) => {
     reporter.status(status);
-    // After going online, a dropped signaling connection ends the tool: it does not reconnect.
-    if (status.stage === HostStage.error && !starting) finish(1);
+    // After going online a dropped signaling connection is retried; one that is not ends the tool.
+    if (status.stage === HostStage.error && !starting && !status.reconnecting) finish(1);
   });
   const onSignal = () => finish(0);
   process.once('SIGINT', onSignal);

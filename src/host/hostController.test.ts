@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { HostApi } from '../api/hostApi';
 import { SignalingApi } from '../api/signalingApi';
 import { SignalingApiException } from '../api/signalingHttpBase';
@@ -17,6 +21,7 @@ import {
   HostStage,
   type HostApiCalls,
   type HostStatus,
+  type ReconnectPolicy,
 } from './hostController';
 import { connectTestController, type TestController } from '../protocol/testing/testController';
 import { ManualClock } from '../core/testing/manualClock';
@@ -97,6 +102,7 @@ interface HostOptions {
   engine?: (base: WebRtcEngine) => WebRtcEngine;
   overrides?: Partial<HostApiCalls>;
   certificate?: unknown;
+  reconnect?: ReconnectPolicy | false;
 }
 
 function makeHost(options: HostOptions = {}) {
@@ -121,6 +127,7 @@ function makeHost(options: HostOptions = {}) {
     engine: () => engine,
     clock,
     log: (line) => logs.push(line),
+    reconnect: options.reconnect,
   });
   controller.onStatus((status) => statuses.push(status));
   hosts.push({ controller, side });
@@ -560,3 +567,69 @@ describe('dispose', () => {
 
 const waitFor = (condition: () => boolean, logs: string[]): Promise<void> =>
   until(condition, () => `a condition; host log:\n${logs.join('\n')}`, 10_000);
+
+describe('a dropped signaling connection', () => {
+  const quick: ReconnectPolicy = { firstDelayMs: 20, maxDelayMs: 100 };
+
+  it('is retried while the server is away and the run goes on; the host is reachable once it is back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-reconnect-'));
+    const options = { host: '127.0.0.1', dataDir, scryptN: 1024, log: false as const };
+    const first = await startServer({ ...options, port: 0 });
+    const serverUrl = `ws://127.0.0.1:${first.port}`;
+    try {
+      const host = makeHost({ serverUrl, reconnect: quick });
+      await host.controller.start();
+      expect(host.controller.stage).toBe(HostStage.online);
+      await first.close();
+
+      await waitFor(() => host.statuses.filter((s) => s.reconnecting).length >= 3, host.logs);
+      expect(host.statuses.at(-1)).toMatchObject({
+        stage: HostStage.error,
+        message: 'Signaling connection dropped',
+        reconnecting: true,
+      });
+      expect(host.controller.isRunning).toBe(true);
+      expect(host.side.serviceRunning).toBe(true);
+
+      const second = await startServer({ ...options, port: first.port });
+      try {
+        await waitFor(() => host.controller.stage === HostStage.online, host.logs);
+        await flush();
+        expect(host.statuses.at(-1)).toMatchObject({
+          stage: HostStage.online,
+          message: 'Online, waiting for connections',
+        });
+        expect(host.statuses.at(-1)!.reconnecting).toBeUndefined();
+        const { deviceId, accessCode } = host.controller.credentials!;
+        await expect(new SignalingApi(serverUrl).verifyAccessCode(deviceId!, accessCode!)).resolves.toEqual(
+          expect.any(String),
+        );
+        await host.controller.stop();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is not retried after stop', async () => {
+    const own = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: ':memory:',
+      scryptN: 1024,
+      log: false,
+    });
+    const host = makeHost({ serverUrl: `ws://127.0.0.1:${own.port}`, reconnect: quick });
+    await host.controller.start();
+    await own.close();
+    await waitFor(() => host.controller.isReconnecting, host.logs);
+    await host.controller.stop();
+    const calls = host.apiCalls.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.apiCalls.length).toBe(calls);
+    expect(host.controller.isReconnecting).toBe(false);
+    expect(host.controller.stage).toBe(HostStage.error);
+  });
+});

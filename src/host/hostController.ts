@@ -37,7 +37,20 @@ export interface HostStatus {
   readonly peerCount: number;
   /** Already translated; absent on notifications that carry no text. */
   readonly message?: string;
+  /** Set while a dropped signaling connection is being retried (the run keeps serving its peers). */
+  readonly reconnecting?: true;
 }
+
+/** Waits between attempts to get a dropped signaling connection back: doubling, up to a ceiling. */
+export interface ReconnectPolicy {
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+export const DEFAULT_RECONNECT: ReconnectPolicy = { firstDelayMs: 1_000, maxDelayMs: 30_000 };
+
+/** Close code of a host socket replaced by a newer one for the same device: not retried. */
+const CLOSE_REPLACED = 4409;
 
 /** The calls of the host device API that a run makes. */
 export type HostApiCalls = Pick<
@@ -67,6 +80,8 @@ export interface HostControllerOptions {
    */
   onInput?: (event: HostInputEvent) => void;
   transportTimers?: Clock;
+  /** Retrying of a dropped signaling connection; false leaves a drop as an error until `stop`. */
+  reconnect?: ReconnectPolicy | false;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -109,6 +124,10 @@ export class HostController {
   private readonly statusObservers = new AsyncObservers<HostStatus>();
   private stageValue = HostStage.idle;
   private peerCountValue = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectAttempt = 0;
+  /** Bumped by every release, so a retry of an earlier run finds out it is stale. */
+  private runGeneration = 0;
 
   constructor(
     readonly signalingUrl: string,
@@ -141,6 +160,11 @@ export class HostController {
   /** True while a run holds a host session. */
   get isRunning(): boolean {
     return this.session !== undefined;
+  }
+
+  /** True while a dropped signaling connection is being retried. */
+  get isReconnecting(): boolean {
+    return this.reconnectAttempt > 0;
   }
 
   onStatus(observer: (status: HostStatus) => void): () => void {
@@ -268,8 +292,11 @@ export class HostController {
         this.emit(HostStage.online);
       }),
       session.onStateChange((state) => {
-        if (state === HostSessionState.failed && listening)
-          this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
+        // Notices arrive later than the change: only a session that is still down counts.
+        if (state !== HostSessionState.failed || !listening || session.state !== HostSessionState.failed)
+          return;
+        if (this.reconnectAttempt > 0) return; // a retry is under way and handles its own failure
+        this.onSignalDropped(session, deviceId, deviceSecret);
       }),
     );
     await session.listen(signalToken);
@@ -277,6 +304,75 @@ export class HostController {
     listening = true;
     this.startHeartbeat();
     this.emit(HostStage.online, L10n.t('host.msgOnline'));
+  }
+
+  /**
+   * The signaling connection went down after going online. The peers need no signaling once
+   * connected, so the run goes on while the connection is retried with growing waits, through
+   * whichever instance the server address leads to now. A host replaced by a newer one for the
+   * same device does not fight back.
+   */
+  private onSignalDropped(session: HostSession, deviceId: string, deviceSecret: string): void {
+    const policy = this.options.reconnect ?? DEFAULT_RECONNECT;
+    if (policy === false || session.lastCloseCode === CLOSE_REPLACED) {
+      this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
+      return;
+    }
+    this.scheduleReconnect(session, deviceId, deviceSecret, policy);
+  }
+
+  private scheduleReconnect(
+    session: HostSession,
+    deviceId: string,
+    deviceSecret: string,
+    policy: ReconnectPolicy,
+  ): void {
+    this.reconnectAttempt++;
+    this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
+    const ceiling = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** (this.reconnectAttempt - 1));
+    // Spread out, so hosts dropped together by one instance do not all come back at once.
+    const delay = ceiling * (0.5 + Math.random() * 0.5);
+    const generation = this.runGeneration;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.reconnect(session, deviceId, deviceSecret, policy, generation);
+    }, delay);
+  }
+
+  private async reconnect(
+    session: HostSession,
+    deviceId: string,
+    deviceSecret: string,
+    policy: ReconnectPolicy,
+    generation: number,
+  ): Promise<void> {
+    const stale = () => generation !== this.runGeneration || this.session !== session;
+    if (stale()) return;
+    try {
+      const token = await this.api.issueSignalToken(deviceId, deviceSecret);
+      if (stale()) return;
+      await session.listen(token);
+    } catch (error) {
+      if (stale()) return;
+      // A refused secret will not get better by waiting (the device was registered anew elsewhere).
+      if (error instanceof SignalingApiException && error.statusCode === 401) {
+        this.reconnectAttempt = 0;
+        this.emit(HostStage.error, L10n.t('host.msgServerError', { code: error.code }));
+        return;
+      }
+      this.scheduleReconnect(session, deviceId, deviceSecret, policy);
+      return;
+    }
+    if (stale()) return;
+    this.reconnectAttempt = 0;
+    this.emit(HostStage.online, L10n.t('host.msgOnline'));
+  }
+
+  private cancelReconnect(): void {
+    this.runGeneration++;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.reconnectAttempt = 0;
   }
 
   private startHeartbeat(): void {
@@ -302,6 +398,7 @@ export class HostController {
 
   /** Everything `stop` releases, without the status. */
   private async release(): Promise<void> {
+    this.cancelReconnect();
     this.cancelHeartbeat();
     const subscriptions = this.subscriptions;
     this.subscriptions = [];
@@ -325,6 +422,7 @@ export class HostController {
       accessCode: credentials?.accessCode,
       peerCount: this.peerCountValue,
       message,
+      ...(this.reconnectAttempt > 0 ? { reconnecting: true } : {}),
     };
     this.statusObservers.notify(Object.freeze(status));
   }

@@ -72,6 +72,7 @@ export class HostSession implements HostPeerSession {
   private height: number;
   private stateValue = HostSessionState.idle;
   private transport: WebSocketTransport | undefined;
+  private closeCode: number | undefined;
   private readonly peers = new Map<string, HostPeer>();
   private readonly stateObservers = new AsyncObservers<HostSessionState>();
   private readonly peerCountObservers = new AsyncObservers<number>();
@@ -120,12 +121,22 @@ export class HostSession implements HostPeerSession {
     return this.peerCountObservers.add(observer);
   }
 
-  /** Connects and authenticates as the host; raises when the server refuses or does not answer. */
+  /** Close code of the last signaling socket the server closed; undefined before any close. */
+  get lastCloseCode(): number | undefined {
+    return this.closeCode;
+  }
+
+  /**
+   * Connects and authenticates as the host; raises when the server refuses or does not answer.
+   * Called again after a drop it reconnects: the peers, which need no signaling once connected, stay.
+   */
   async listen(signalToken: string): Promise<void> {
+    this.transport?.disconnect();
     const transport = new WebSocketTransport(this.options.signalingUrl, {
       onMessage: (payload, sender) => this.onSignalingMessage(payload, sender),
       onAuthenticated: () => this.log('host signaling auth_ok'),
       onClosed: (code, reason) => {
+        this.closeCode = code;
         this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
         if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
       },
