@@ -169,6 +169,9 @@ class QuietSession implements HostPeerSession {
   }
   onPeerConnected(): void {}
   onPeerClosed(): void {}
+  approve(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
 }
 
 describe('a host peer', () => {

@@ -43,9 +43,14 @@ export interface HostPeerSession {
   dispatchInput(event: HostInputEvent): void;
   sendToClient(clientId: string, stanza: string): void;
   log(line: string): void;
-  onPeerConnected(): void;
+  onPeerConnected(clientId: string): void;
   onPeerClosed(clientId: string): void;
+  /** Whether the sharing user lets this controller in; awaited before the session-accept. */
+  approve(clientId: string): Promise<boolean>;
 }
+
+/** Terminate reason of a session the sharing user refused. */
+export const TERMINATE_DECLINE = 'decline';
 
 /**
  * One controller on the host side: answers its Jingle session, authenticates it with SPAKE2, sends
@@ -243,6 +248,14 @@ export class HostPeer {
       await this.fail(`auth method rejected: ${authenticator.rejectionReason}`);
       return;
     }
+    if (!(await this.session.approve(this.clientId))) {
+      if (this.closing) return; // gone while the question was open
+      this.log('refused by the user');
+      await this.close(true, TERMINATE_DECLINE);
+      this.session.onPeerClosed(this.clientId);
+      return;
+    }
+    if (this.closing) return;
     this.stateValue = HostPeerState.authenticating;
     const next: AuthMessage = authenticator.getNextMessage();
 
@@ -434,7 +447,7 @@ export class HostPeer {
     if (this.closing || this.stateValue === HostPeerState.connected) return;
     this.stateValue = HostPeerState.connected;
     this.log('connected: control/event datachannels are open');
-    this.session.onPeerConnected();
+    this.session.onPeerConnected(this.clientId);
   }
 
   private onChannelClosed(label: string): void {

@@ -3,6 +3,7 @@ import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
+import { JingleParser } from './signaling/jingle';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
@@ -56,6 +57,23 @@ export interface HostSessionOptions {
   log?: (line: string) => void;
   /** Timers of the signaling transport (its auth_ok deadline). */
   transportTimers?: Clock;
+  /**
+   * Asked before a controller's session is accepted; false refuses it. Absent: every controller
+   * that holds a signal token is accepted, as without the question.
+   */
+  approve?: (clientId: string) => Promise<boolean>;
+  /** Wall-clock milliseconds for `HostPeerInfo.since`; Date.now by default. */
+  now?: () => number;
+}
+
+/** One controller as the Share screen lists it. */
+export interface HostPeerInfo {
+  readonly clientId: string;
+  /** When it connected; while still connecting, when its first stanza arrived (epoch milliseconds). */
+  readonly since: number;
+  readonly state: HostPeerState;
+  /** Its session waits for the sharing user's answer. */
+  readonly awaitingApproval: boolean;
 }
 
 /**
@@ -76,6 +94,9 @@ export class HostSession implements HostPeerSession {
   private readonly peers = new Map<string, HostPeer>();
   private readonly stateObservers = new AsyncObservers<HostSessionState>();
   private readonly peerCountObservers = new AsyncObservers<number>();
+  private readonly peerListObservers = new AsyncObservers<readonly HostPeerInfo[]>();
+  /** Per client ID: since when, and whether its approval is pending. */
+  private readonly peerNotes = new Map<string, { since: number; listed: boolean; awaitingApproval: boolean }>();
   private readonly writeLog: (line: string) => void;
 
   constructor(private readonly options: HostSessionOptions) {
@@ -121,6 +142,41 @@ export class HostSession implements HostPeerSession {
     return this.peerCountObservers.add(observer);
   }
 
+  /** The controllers that are connecting or connected, oldest first. */
+  get peerList(): readonly HostPeerInfo[] {
+    const list: HostPeerInfo[] = [];
+    for (const [clientId, peer] of this.peers) {
+      const state = peer.state;
+      if (state === HostPeerState.failed || state === HostPeerState.closed) continue;
+      const note = this.peerNotes.get(clientId);
+      if (!note?.listed) continue; // no session-initiate yet
+      list.push(
+        Object.freeze({
+          clientId,
+          since: note.since,
+          state,
+          awaitingApproval: note.awaitingApproval,
+        }),
+      );
+    }
+    return Object.freeze(list);
+  }
+
+  /** Told of every change to `peerList`. */
+  onPeerListChange(observer: (peers: readonly HostPeerInfo[]) => void): () => void {
+    return this.peerListObservers.add(observer);
+  }
+
+  /** Ends one controller's session with a session-terminate; false when no such peer is live. */
+  async disconnectPeer(clientId: string): Promise<boolean> {
+    const peer = this.peers.get(clientId);
+    if (!peer) return false;
+    this.log(`peer[${clientId}] disconnected by the user`);
+    await peer.close(true, 'success');
+    this.onPeerClosed(clientId);
+    return true;
+  }
+
   /** Close code of the last signaling socket the server closed; undefined before any close. */
   get lastCloseCode(): number | undefined {
     return this.closeCode;
@@ -151,6 +207,7 @@ export class HostSession implements HostPeerSession {
   async stop(): Promise<void> {
     for (const peer of [...this.peers.values()]) await peer.close(true, 'success');
     this.peers.clear();
+    this.peerNotes.clear();
     this.transport?.disconnect();
     this.transport = undefined;
     this.setState(HostSessionState.closed);
@@ -160,6 +217,7 @@ export class HostSession implements HostPeerSession {
     void this.stop();
     this.stateObservers.close();
     this.peerCountObservers.close();
+    this.peerListObservers.close();
   }
 
   updateScreenSize(width: number, height: number): void {
@@ -199,13 +257,48 @@ export class HostSession implements HostPeerSession {
     this.writeLog(`[HostSession] ${line}`);
   }
 
-  onPeerConnected(): void {
-    this.peerCountObservers.notify(this.peerCount);
+  onPeerConnected(clientId: string): void {
+    const note = this.peerNotes.get(clientId);
+    if (note) note.since = this.now();
+    this.peersChanged();
   }
 
   onPeerClosed(clientId: string): void {
+    if (!this.peers.has(clientId)) return;
     this.peers.delete(clientId);
+    this.peerNotes.delete(clientId);
+    this.peersChanged();
+  }
+
+  /** Asked once per peer, on its session-initiate: from here on the peer is listed. */
+  async approve(clientId: string): Promise<boolean> {
+    const note = this.peerNotes.get(clientId);
+    if (note) note.listed = true;
+    const ask = this.options.approve;
+    if (!ask) {
+      this.peerListObservers.notify(this.peerList);
+      return true;
+    }
+    if (note) note.awaitingApproval = true;
+    this.peersChanged();
+    let approved = false;
+    try {
+      approved = await ask(clientId);
+    } catch (error) {
+      this.log(`peer[${clientId}] approval failed: ${errorText(error)}`);
+    }
+    if (note) note.awaitingApproval = false;
+    this.peersChanged();
+    return approved;
+  }
+
+  private peersChanged(): void {
     this.peerCountObservers.notify(this.peerCount);
+    this.peerListObservers.notify(this.peerList);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   // ---- signaling ----
@@ -226,14 +319,16 @@ export class HostSession implements HostPeerSession {
       const peer = this.peers.get(clientId);
       if (peer) {
         void peer.close(false);
-        this.peers.delete(clientId);
-        this.peerCountObservers.notify(this.peerCount);
+        this.onPeerClosed(clientId);
       }
     } else if (text.startsWith('<')) {
       let peer = this.peers.get(clientId);
       if (!peer) {
+        // A controller acknowledging the terminate of its ended session starts no new one.
+        if (JingleParser.parse(text)?.type === 'result') return;
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
+        this.peerNotes.set(clientId, { since: this.now(), listed: false, awaitingApproval: false });
       }
       peer.enqueue(text);
     }
