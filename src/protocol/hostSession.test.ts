@@ -162,8 +162,18 @@ describe('HostSession', () => {
     await Promise.resolve();
 
     expect(session.peerList).toEqual([
-      { clientId: 'android_aaaaaaaaaaaa', since: 1_000, state: HostPeerState.connected, awaitingApproval: false },
-      { clientId: 'android_bbbbbbbbbbbb', since: 5_000, state: HostPeerState.connected, awaitingApproval: false },
+      {
+        clientId: 'android_aaaaaaaaaaaa',
+        since: 1_000,
+        state: HostPeerState.connected,
+        awaitingApproval: false,
+      },
+      {
+        clientId: 'android_bbbbbbbbbbbb',
+        since: 5_000,
+        state: HostPeerState.connected,
+        awaitingApproval: false,
+      },
     ]);
     // Every change was told, the last one being the whole list.
     expect(lists.at(-1)).toEqual(session.peerList);
@@ -182,8 +192,7 @@ describe('HostSession', () => {
 
   it('holds the session-accept until the approval answers, and declines a refused controller', async () => {
     const asked: { clientId: string; answer: (yes: boolean) => void }[] = [];
-    const approve = (clientId: string) =>
-      new Promise<boolean>((answer) => asked.push({ clientId, answer }));
+    const approve = (clientId: string) => new Promise<boolean>((answer) => asked.push({ clientId, answer }));
     const { session, deviceId, logs } = await listeningSession({ approve });
 
     const a = await join(deviceId, 'android_aaaaaaaaaaaa');

@@ -96,7 +96,10 @@ export class HostSession implements HostPeerSession {
   private readonly peerCountObservers = new AsyncObservers<number>();
   private readonly peerListObservers = new AsyncObservers<readonly HostPeerInfo[]>();
   /** Per client ID: since when, and whether its approval is pending. */
-  private readonly peerNotes = new Map<string, { since: number; listed: boolean; awaitingApproval: boolean }>();
+  private readonly peerNotes = new Map<
+    string,
+    { since: number; listed: boolean; awaitingApproval: boolean }
+  >();
   private readonly writeLog: (line: string) => void;
 
   constructor(private readonly options: HostSessionOptions) {
