@@ -14,7 +14,13 @@ import {
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
 import type { HostInputEvent } from '../protocol/hostInput';
-import { AsyncObservers, HostSession, HostSessionState, type HostPeerInfo } from '../protocol/hostSession';
+import {
+  AsyncObservers,
+  HostSession,
+  HostSessionState,
+  type HostApproval,
+  type HostPeerInfo,
+} from '../protocol/hostSession';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
 import { InputInjector } from './inputInjector';
 import { ScreenCapture } from './screenCapture';
@@ -86,7 +92,7 @@ export interface HostControllerOptions {
    * Asked before each controller's session is accepted (the sharing user's answer); false refuses
    * it. Absent, every controller that knows the access code is let in.
    */
-  approve?: (clientId: string) => Promise<boolean>;
+  approve?: HostApproval;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */

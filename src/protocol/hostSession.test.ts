@@ -220,14 +220,20 @@ describe('HostSession', () => {
 
   it('drops an open question when its controller leaves, and a late answer changes nothing', async () => {
     const answers: ((yes: boolean) => void)[] = [];
+    const withdrawn: AbortSignal[] = [];
     const { session, deviceId, logs } = await listeningSession({
-      approve: () => new Promise<boolean>((answer) => answers.push(answer)),
+      approve: (_clientId, signal) => {
+        withdrawn.push(signal);
+        return new Promise<boolean>((answer) => answers.push(answer));
+      },
     });
     const a = await join(deviceId, 'android_aaaaaaaaaaaa');
     await a.controller.start();
     await waitFor(() => answers.length === 1, logs);
+    expect(withdrawn[0].aborted).toBe(false);
     a.transport.disconnect();
     await waitFor(() => session.peer('android_aaaaaaaaaaaa') === undefined, logs);
+    expect(withdrawn[0].aborted).toBe(true);
     answers[0](true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(session.peerList).toEqual([]);

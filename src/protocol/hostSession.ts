@@ -58,13 +58,16 @@ export interface HostSessionOptions {
   /** Timers of the signaling transport (its auth_ok deadline). */
   transportTimers?: Clock;
   /**
-   * Asked before a controller's session is accepted; false refuses it. Absent: every controller
-   * that holds a signal token is accepted, as without the question.
+   * Asked before a controller's session is accepted; false refuses it. `withdrawn` aborts when the
+   * controller goes away before the answer. Absent: every controller that holds a signal token
+   * (and so knew the access code) is accepted.
    */
-  approve?: (clientId: string) => Promise<boolean>;
+  approve?: HostApproval;
   /** Wall-clock milliseconds for `HostPeerInfo.since`; Date.now by default. */
   now?: () => number;
 }
+
+export type HostApproval = (clientId: string, withdrawn: AbortSignal) => Promise<boolean>;
 
 /** One controller as the Share screen lists it. */
 export interface HostPeerInfo {
@@ -96,10 +99,7 @@ export class HostSession implements HostPeerSession {
   private readonly peerCountObservers = new AsyncObservers<number>();
   private readonly peerListObservers = new AsyncObservers<readonly HostPeerInfo[]>();
   /** Per client ID: since when, and whether its approval is pending. */
-  private readonly peerNotes = new Map<
-    string,
-    { since: number; listed: boolean; awaitingApproval: boolean }
-  >();
+  private readonly peerNotes = new Map<string, PeerNote>();
   private readonly writeLog: (line: string) => void;
 
   constructor(private readonly options: HostSessionOptions) {
@@ -210,6 +210,7 @@ export class HostSession implements HostPeerSession {
   async stop(): Promise<void> {
     for (const peer of [...this.peers.values()]) await peer.close(true, 'success');
     this.peers.clear();
+    for (const note of this.peerNotes.values()) note.pending?.abort();
     this.peerNotes.clear();
     this.transport?.disconnect();
     this.transport = undefined;
@@ -269,6 +270,7 @@ export class HostSession implements HostPeerSession {
   onPeerClosed(clientId: string): void {
     if (!this.peers.has(clientId)) return;
     this.peers.delete(clientId);
+    this.peerNotes.get(clientId)?.pending?.abort();
     this.peerNotes.delete(clientId);
     this.peersChanged();
   }
@@ -282,17 +284,27 @@ export class HostSession implements HostPeerSession {
       this.peerListObservers.notify(this.peerList);
       return true;
     }
-    if (note) note.awaitingApproval = true;
+    const pending = new AbortController();
+    if (note) {
+      note.awaitingApproval = true;
+      note.pending = pending;
+    }
     this.peersChanged();
     let approved = false;
     try {
-      approved = await ask(clientId);
+      const withdrawn = new Promise<boolean>((resolve) =>
+        pending.signal.addEventListener('abort', () => resolve(false)),
+      );
+      approved = await Promise.race([ask(clientId, pending.signal), withdrawn]);
     } catch (error) {
       this.log(`peer[${clientId}] approval failed: ${errorText(error)}`);
     }
-    if (note) note.awaitingApproval = false;
-    this.peersChanged();
-    return approved;
+    if (note) {
+      note.awaitingApproval = false;
+      note.pending = undefined;
+    }
+    if (!pending.signal.aborted) this.peersChanged();
+    return approved && !pending.signal.aborted;
   }
 
   private peersChanged(): void {
@@ -341,6 +353,15 @@ export class HostSession implements HostPeerSession {
     this.stateValue = state;
     this.stateObservers.notify(state);
   }
+}
+
+interface PeerNote {
+  since: number;
+  /** Its session-initiate arrived: from then on it is listed. */
+  listed: boolean;
+  awaitingApproval: boolean;
+  /** Aborted when the peer goes while its approval is open. */
+  pending?: AbortController;
 }
 
 function codeText(code: unknown): string {
