@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Card, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { L10n } from '../../l10n/l10n';
 import { hostStyles } from './hostStyles';
@@ -25,7 +25,7 @@ export function AskBeforeCard({ ask, onChange }: AskBeforeCardProps): ReactNode 
         borderless
         style={{ borderRadius: theme.roundness * 3 }}
       >
-        <Card.Content style={hostStyles.row}>
+        <Card.Content style={[hostStyles.row, styles.content]}>
           <View style={hostStyles.grow}>
             <Text variant="titleSmall">{L10n.t('host.askBefore')}</Text>
             <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
@@ -38,3 +38,7 @@ export function AskBeforeCard({ ask, onChange }: AskBeforeCardProps): ReactNode 
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: 16 },
+});
