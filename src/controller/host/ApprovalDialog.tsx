@@ -18,7 +18,7 @@ export function ApprovalDialog({ clientId, onAnswer }: ApprovalDialogProps): Rea
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="host-approve-dialog">
         <Dialog.Icon icon="shield-account-outline" />
-        <Dialog.Title>{L10n.t('host.approveTitle')}</Dialog.Title>
+        <Dialog.Title style={{ textAlign: 'center' }}>{L10n.t('host.approveTitle')}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" testID="host-approve-text">
             {L10n.t('host.approveText', { id: clientId ?? '' })}
