@@ -169,9 +169,6 @@ class QuietSession implements HostPeerSession {
   }
   onPeerConnected(): void {}
   onPeerClosed(): void {}
-  approve(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
 }
 
 describe('a host peer', () => {

@@ -61,9 +61,6 @@ class RecordingSession implements HostPeerSession {
   onPeerClosed(clientId: string): void {
     this.closed.push(clientId);
   }
-  approve(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
 
   sentMessages(): JingleMessage[] {
     return this.sent.map((stanza) => JingleParser.parse(stanza)!);

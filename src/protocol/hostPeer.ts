@@ -43,10 +43,10 @@ export interface HostPeerSession {
   dispatchInput(event: HostInputEvent): void;
   sendToClient(clientId: string, stanza: string): void;
   log(line: string): void;
-  onPeerConnected(clientId: string): void;
+  onPeerConnected(): void;
   onPeerClosed(clientId: string): void;
-  /** Whether the sharing user lets this controller in; awaited before the session-accept. */
-  approve(clientId: string): Promise<boolean>;
+  /** Whether the sharing user lets this controller in; awaited before the session-accept. Absent: yes. */
+  approve?(clientId: string): Promise<boolean>;
 }
 
 /** Terminate reason of a session the sharing user refused. */
@@ -248,7 +248,7 @@ export class HostPeer {
       await this.fail(`auth method rejected: ${authenticator.rejectionReason}`);
       return;
     }
-    if (!(await this.session.approve(this.clientId))) {
+    if (this.session.approve && !(await this.session.approve(this.clientId))) {
       if (this.closing) return; // gone while the question was open
       this.log('refused by the user');
       await this.close(true, TERMINATE_DECLINE);
@@ -447,7 +447,7 @@ export class HostPeer {
     if (this.closing || this.stateValue === HostPeerState.connected) return;
     this.stateValue = HostPeerState.connected;
     this.log('connected: control/event datachannels are open');
-    this.session.onPeerConnected(this.clientId);
+    this.session.onPeerConnected();
   }
 
   private onChannelClosed(label: string): void {

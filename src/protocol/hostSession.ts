@@ -261,9 +261,15 @@ export class HostSession implements HostPeerSession {
     this.writeLog(`[HostSession] ${line}`);
   }
 
-  onPeerConnected(clientId: string): void {
-    const note = this.peerNotes.get(clientId);
-    if (note) note.since = this.now();
+  onPeerConnected(): void {
+    // A peer's time runs from its connection on: stamp the ones that just got there.
+    for (const [clientId, peer] of this.peers) {
+      const note = this.peerNotes.get(clientId);
+      if (note && !note.connected && peer.state === HostPeerState.connected) {
+        note.connected = true;
+        note.since = this.now();
+      }
+    }
     this.peersChanged();
   }
 
@@ -359,6 +365,8 @@ interface PeerNote {
   since: number;
   /** Its session-initiate arrived: from then on it is listed. */
   listed: boolean;
+  /** `since` was stamped with the time it connected. */
+  connected?: boolean;
   awaitingApproval: boolean;
   /** Aborted when the peer goes while its approval is open. */
   pending?: AbortController;
