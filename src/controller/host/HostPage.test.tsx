@@ -245,6 +245,25 @@ describe('a run whose server connection dropped', () => {
     expect(releaseWakeLock).toHaveBeenCalledTimes(1);
   });
 
+  it('offers Stop after a drop that is not retried while controllers are still connected', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await controller.emit({ stage: HostStage.online, peerCount: 1 });
+    await controller.emitPeers([
+      { clientId: 'c_aaaa', since: 0, state: HostPeerState.connected, awaitingApproval: false },
+    ]);
+    await controller.emit({ stage: HostStage.error, peerCount: 1, message: 'Signaling connection dropped' });
+    expect(text('host-status')).toBe('Not connected');
+    expect(text('host-message')).toBe('Signaling connection dropped');
+    expect(text('host-start-button')).toContain('Stop sharing');
+    expect(find('host-peer-c_aaaa')).not.toBeNull();
+    await press('host-start-button');
+    expect(controller.stop).toHaveBeenCalledTimes(1);
+
+    await controller.emitPeers([]);
+    expect(text('host-start-button')).toContain('Start sharing');
+  });
+
   it('reads in Chinese too', async () => {
     L10n.locale = AppLocale.zh;
     const controller = new ScriptedController();

@@ -226,9 +226,13 @@ export function HostPage({
     });
   };
 
-  // Sharing goes on while the server connection is retried: controllers still see the screen.
+  // Sharing goes on while the server connection is retried, and after a drop that is not retried,
+  // as long as controllers are still connected: they see the screen, so Stop must stay at hand.
   const reconnecting = status.reconnecting === true;
-  const online = status.stage === HostStage.online || reconnecting;
+  const online =
+    status.stage === HostStage.online ||
+    reconnecting ||
+    (status.stage === HostStage.error && peers.length > 0);
   const regenerateEnabled = !online && !busy && controller !== undefined;
   const message = reconnecting ? undefined : status.message;
   const question = questions[0] ?? null;
