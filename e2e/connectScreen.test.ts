@@ -84,7 +84,13 @@ describe('server settings in the browser', () => {
 
     await page.getByTestId('server-settings-button').click();
     const url = page.getByTestId('server-url-input');
-    expect(await url.inputValue()).toBe(first.wsUrl);
+    // The dialog fills its field once the stored settings are read: wait for the value, do not sample it.
+    await page.waitForFunction(
+      (wanted) =>
+        (document.querySelector('[data-testid="server-url-input"]') as HTMLInputElement | null)?.value ===
+        wanted,
+      first.wsUrl,
+    );
     // A wrong scheme is refused in the dialog and nothing is saved.
     await url.fill(second.httpUrl);
     await page.getByTestId('server-save').click();

@@ -69,8 +69,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function openApp(english: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+async function openApp(english: boolean, touch = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 600 }, hasTouch: touch });
   const page = await context.newPage();
   if (english) await context.addInitScript(() => localStorage.setItem('app_locale', 'en'));
   await page.goto(stack.httpUrl);
@@ -116,7 +116,14 @@ describe('Control role in the browser against the Node host', () => {
     expect(fresh.join('\n')).toMatch(/btn=1,down=true[\s\S]*btn=1,down=false/);
     await page.waitForTimeout(400); // past the double-tap window
 
-    // A one-finger drag moves the remote cursor (relative, trackpad-like).
+    // Hovering moves the remote pointer to the point under the mouse, no button pressed.
+    const picture = (await page.getByTestId('remote-video-element').boundingBox())!;
+    mark = inputTexts().length;
+    await page.mouse.move(picture.x + picture.width / 4, picture.y + picture.height / 4);
+    fresh = await inputsAfter(mark, /^Mouse\(x=16\d,y=(8[89]|9[0-2]),btn=null/);
+    expect(fresh.some((t) => /btn=\d/.test(t))).toBe(false);
+
+    // A mouse drag moves the remote pointer with the mouse, the button held.
     mark = inputTexts().length;
     await page.mouse.move(cx, cy);
     await page.mouse.down();
@@ -136,14 +143,16 @@ describe('Control role in the browser against the Node host', () => {
     expect(moves[moves.length - 1][0]).toBeGreaterThan(moves[0][0]);
     await page.waitForTimeout(400);
 
-    // A long press is a right click.
+    // A mouse acts directly: its right button is the right button, its wheel the wheel.
     mark = inputTexts().length;
     await page.mouse.move(cx, cy);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
     fresh = await inputsAfter(mark, /btn=3,down=false/);
     expect(fresh.join('\n')).toMatch(/btn=3,down=true[\s\S]*btn=3,down=false/);
+    mark = inputTexts().length;
+    await page.mouse.wheel(0, 120);
+    fresh = await inputsAfter(mark, /wheel=0\/-120\)/);
 
     // Keyboard bar: hardware keys go as key events, other text as text events.
     await page.getByTestId('toolbar-keyboard').click();
@@ -208,6 +217,186 @@ describe('Control role in the browser against the Node host', () => {
       const statuses = hostEvents().filter((e) => e.event === 'status');
       return statuses[statuses.length - 1]?.peerCount === 0;
     });
+    await page.context().close();
+  });
+});
+
+/** Fingers on the page through the browser's own touch input (what a touchscreen delivers). */
+async function fingers(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1, radiusX: 1, radiusY: 1, force: 1 })),
+    });
+  return {
+    /** Puts the fingers down, moves them through `frames` (one position list per step), lifts them. */
+    async gesture(start: { x: number; y: number }[], frames: { x: number; y: number }[][], holdMs = 0) {
+      await send('touchStart', start);
+      for (const frame of frames) await send('touchMove', frame);
+      if (holdMs > 0) await page.waitForTimeout(holdMs);
+      await send('touchEnd', []);
+    },
+  };
+}
+
+const steps = (n: number, at: (i: number) => { x: number; y: number }[]) =>
+  Array.from({ length: n }, (_, i) => at(i + 1));
+
+describe('Control role with touch input', () => {
+  it('taps, long-presses, pinch-zooms the video and scrolls with two fingers, never clicking for two', async () => {
+    const page = await openApp(true, true);
+    await fillConnectForm(page, deviceId, accessCode);
+    await waitForRemoteVideo(page);
+    await waitFor('one peer', () => hostEvents().some((e) => e.event === 'status' && e.peerCount === 1));
+    const touch = await fingers(page);
+    const box = (await page.getByTestId('remote-surface').boundingBox())!;
+    const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const clicks = (from: number) =>
+      inputTexts()
+        .slice(from)
+        .filter((t) => /btn=\d/.test(t));
+
+    // One finger: a tap clicks at the cursor, a long press is a right click.
+    let mark = inputTexts().length;
+    await touch.gesture([c], []);
+    await inputsAfter(mark, /btn=1,down=false/);
+    await page.waitForTimeout(400); // past the double-tap window
+    mark = inputTexts().length;
+    await touch.gesture([c], [], 800);
+    await inputsAfter(mark, /btn=3,down=false/);
+
+    // A pinch enlarges the picture itself.
+    const video = page.getByTestId('remote-video-element');
+    const before = (await video.boundingBox())!;
+    mark = inputTexts().length;
+    await touch.gesture(
+      [
+        { x: c.x - 40, y: c.y },
+        { x: c.x + 40, y: c.y },
+      ],
+      steps(8, (i) => [
+        { x: c.x - 40 - 10 * i, y: c.y },
+        { x: c.x + 40 + 10 * i, y: c.y },
+      ]),
+    );
+    await page.getByTestId('toolbar-reset-zoom').waitFor();
+    const after = (await video.boundingBox())!;
+    expect(after.width).toBeGreaterThan(before.width * 1.8);
+    expect(after.height).toBeGreaterThan(before.height * 1.8);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'remote-pinched-en.png') });
+    await page.getByTestId('toolbar-reset-zoom').click();
+    await page.getByTestId('toolbar-reset-zoom').waitFor({ state: 'detached' });
+
+    // Two fingers 80 apart moving down together scroll the host, and lifting them clicks nothing.
+    await touch.gesture(
+      [
+        { x: c.x - 40, y: c.y - 100 },
+        { x: c.x + 40, y: c.y - 100 },
+      ],
+      steps(10, (i) => [
+        { x: c.x - 40, y: c.y - 100 + 10 * i },
+        { x: c.x + 40, y: c.y - 100 + 10 * i },
+      ]),
+    );
+    // Each finger's pointer event moves the midpoint by 5: a wheel delta of 15 per event.
+    const fresh = await inputsAfter(mark, /wheel=0\/15\)/);
+    await waitFor(
+      'the whole scroll',
+      () =>
+        inputTexts()
+          .slice(mark)
+          .filter((t) => /wheel=0\/15\)/.test(t)).length >= 10,
+    );
+    expect(fresh.every((t) => !/wheel=-/.test(t))).toBe(true);
+    // A two-finger tap clicks nothing either.
+    await touch.gesture(
+      [
+        { x: c.x - 40, y: c.y },
+        { x: c.x + 40, y: c.y },
+      ],
+      [],
+    );
+    await page.waitForTimeout(500); // a click would follow the lift at once; give it time to arrive
+    expect(clicks(mark)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['en', true],
+    ['zh', false],
+  ])('shows the special keys row, the view menu and the touch mode switch (%s)', async (lang, english) => {
+    const page = await openApp(english, true);
+    await fillConnectForm(page, deviceId, accessCode);
+    await waitForRemoteVideo(page);
+    await page.getByTestId('toolbar-keyboard').click();
+    await page.getByTestId('special-keys').waitFor();
+    const mark = inputTexts().length;
+    await page.getByTestId('special-key-ctrl').click();
+    await page.getByTestId('special-key-f5').click();
+    await inputsAfter(mark, /Key\(usb=0x700e0,pressed=false/);
+    expect(inputTexts().slice(mark).join('\n')).toMatch(
+      /usb=0x700e0,pressed=true[\s\S]*usb=0x7003e,pressed=true[\s\S]*usb=0x7003e,pressed=false[\s\S]*usb=0x700e0,pressed=false/,
+    );
+    // Text an input method composes goes out once, when committed.
+    const imeMark = inputTexts().length;
+    const cdp = await page.context().newCDPSession(page);
+    await page.getByTestId('keyboard-input').focus();
+    for (const text of ['n', 'ni'])
+      await cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    await cdp.send('Input.insertText', { text: '你' });
+    await inputsAfter(imeMark, /^Text\("你"\)/);
+    expect(
+      inputTexts()
+        .slice(imeMark)
+        .filter((t) => t.startsWith('Text')),
+    ).toEqual(['Text("你")']);
+    await page.getByTestId('special-key-shift').dblclick();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-keys-${lang}.png`) });
+    await page.getByTestId('toolbar-view').click();
+    await page.getByTestId('view-menu').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-view-menu-${lang}.png`) });
+    await page.getByTestId('view-item-actual').click();
+    // The browser build can go fullscreen (rotation is the platform's, so it is not offered).
+    expect(await page.getByTestId('toolbar-rotate').count()).toBe(0);
+    await page.getByTestId('toolbar-fullscreen').click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.getByTestId('toolbar-fullscreen').click();
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.getByTestId('toolbar-view').click();
+    await page.getByTestId('view-item-fit').click();
+
+    // Direct touch: a tap clicks under the finger (here a quarter into the picture).
+    await page.getByTestId('toolbar-keyboard').click();
+    await page.getByTestId('keyboard-bar').waitFor({ state: 'detached' });
+    // Hiding the row let go of the locked Shift.
+    await inputsAfter(mark, /Key\(usb=0x700e1,pressed=false/);
+    await page.getByTestId('toolbar-mouse-mode').click();
+    const video = (await page.getByTestId('remote-video-element').boundingBox())!;
+    const touch = await fingers(page);
+    const tapMark = inputTexts().length;
+    await touch.gesture([{ x: video.x + video.width / 4, y: video.y + video.height / 4 }], []);
+    const tapped = await inputsAfter(tapMark, /btn=1,down=false/);
+    const [x, y] = tapped
+      .find((t) => /btn=1,down=true/.test(t))!
+      .match(/x=(\d+),y=(\d+)/)!
+      .slice(1)
+      .map(Number);
+    expect(Math.abs(x - 160)).toBeLessThanOrEqual(2);
+    expect(Math.abs(y - 90)).toBeLessThanOrEqual(2);
+    // On a phone the toolbar wraps instead of running off the screen.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('toolbar-keyboard').click();
+    await page.getByTestId('special-keys').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-phone-${lang}.png`) });
+    const bar = (await page.getByTestId('remote-toolbar').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(0);
+    await page.getByTestId('toolbar-disconnect').click();
+    await page.getByTestId('remote-page').waitFor({ state: 'detached' });
     await page.context().close();
   });
 });

@@ -1,13 +1,16 @@
 // npm run bench: every benchmark in bench/, one after another; each prints its own figures and ratios.
-// `npm run bench -- spake2 session` runs only the named ones.
+// `npm run bench -- spake2 session` runs only the named ones. `network` needs root (network namespaces);
+// elsewhere it prints why it skipped.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureNodeModules, root } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
 
-ensureNodeModules();
 const wanted = process.argv.slice(2);
+// The desktop benchmark needs Xvfb, like the tests.
+if (wanted.length === 0 || wanted.includes('desktop')) ensureSystemPackages();
+ensureNodeModules();
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.ts'))
   .map((name) => name.slice(0, -3))

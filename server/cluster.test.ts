@@ -3,6 +3,9 @@
  * other, tokens and guess counters shared, newest host wins across them, and restarts of either
  * store survived.
  */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED } from './realtime';
 import { startPostgres, startRedis, type Service } from './testing/services';
 import {
@@ -264,5 +267,71 @@ describe('restarts of the shared stores', () => {
       bearer: device.secret,
     });
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('an instance that dies', () => {
+  it('leaves no host behind: its controllers elsewhere hear the host is offline', async () => {
+    // A separate process, so that it can be killed outright, without closing anything.
+    const root = path.resolve(__dirname, '..');
+    // Node itself with the loader, not the tsx wrapper: the kill must reach the server.
+    const doomed = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--database',
+        postgres.url,
+        '--redis',
+        redis.url,
+      ],
+      { cwd: root, env: { ...process.env, TEMBRIX_WEB: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = '';
+      doomed.stdout.on('data', (d) => {
+        output += d;
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+      doomed.once('exit', (code) => reject(new Error(`exited early (${code}): ${output}`)));
+    });
+    try {
+      const dying = { port, wsUrl: `ws://127.0.0.1:${port}/v1/realtime/signal` } as TestServer;
+      const device = await provisionDevice(a);
+      const host = await TestSocket.authed(dying, {
+        signal_token: await hostToken(a, device),
+        role: 'host',
+        device_id: device.deviceId,
+      });
+      const far = await controllerAt(b, device, 'android_999999999999');
+      far.send({ client_id: 'x', payload: '<alive/>' });
+      expect(await host.next()).toEqual({ client_id: 'android_999999999999', payload: '<alive/>' });
+
+      doomed.kill('SIGKILL');
+      await host.closed;
+      // Until Redis has seen the dead instance's connection go, a frame may still be handed to it
+      // and lost; the controller keeps sending, as a real one would, until it hears.
+      let answer: Record<string, unknown> | undefined;
+      void far.next().then((frame) => (answer = frame));
+      while (!answer) {
+        far.send({ client_id: 'x', payload: '<anyone/>' });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(answer).toMatchObject({ code: 'HOST_OFFLINE' });
+      // The stale entry is gone with that answer: B no longer calls the device online.
+      const verify = await call(b, 'POST', `/v1/devices/${device.deviceId}/access-code:verify`, {
+        body: { code: device.code },
+      });
+      expect(verify.body.code).toBe('HOST_OFFLINE');
+      await far.close();
+    } finally {
+      doomed.kill('SIGKILL');
+    }
   });
 });

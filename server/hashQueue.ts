@@ -4,6 +4,7 @@
  * behind it. Verifies are served before code changes, and code changes never take the last slots,
  * so a right code stays fast while changes pile up.
  */
+import { ErrorCode } from '../src/api/wireContract';
 import { ApiError } from './httpUtil';
 
 export type HashLane = 'verify' | 'change';
@@ -39,7 +40,7 @@ export class HashQueue {
       this.take(lane);
     } else {
       if (this.waiting.length >= this.limits.maxWaiting) {
-        throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'the server is busy, try again shortly', {
+        throw new ApiError(429, ErrorCode.tooManyAttempts, 'the server is busy, try again shortly', {
           'Retry-After': String(BUSY_RETRY_SECONDS),
         });
       }

@@ -67,7 +67,8 @@ export function readJsonBody(
   startedAt = Date.now(),
 ): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new ApiError(413, ErrorCode.payloadTooLarge, `request body exceeds ${maxBytes} bytes`);
+    const tooLarge = () =>
+      new ApiError(413, ErrorCode.payloadTooLarge, `request body exceeds ${maxBytes} bytes`);
     const announced = Number(req.headers['content-length']);
     if (Number.isFinite(announced) && announced > maxBytes) {
       reject(tooLarge());
@@ -85,7 +86,9 @@ export function readJsonBody(
     const timer = setTimeout(
       () =>
         finish(() =>
-          reject(new ApiError(408, 'REQUEST_TIMEOUT', `request body not complete within ${timeoutMs} ms`)),
+          reject(
+            new ApiError(408, ErrorCode.requestTimeout, `request body not complete within ${timeoutMs} ms`),
+          ),
         ),
       Math.max(0, startedAt + timeoutMs - Date.now()),
     );
@@ -157,7 +160,8 @@ export function requireString(body: Record<string, unknown>, key: string, maxLen
 export function optionalString(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a string`);
+  if (typeof value !== 'string')
+    throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" must be a string`);
   if (value.length > maxLength)
     throw new ApiError(400, ErrorCode.invalidArgument, `"${key}" is longer than ${maxLength}`);
   checkWellFormed(key, value);

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED } from './realtime';
+import { until } from '../src/core/testing/until';
+import { SIGNAL_PATH } from '../src/api/wireContract';
+import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED, SignalHub } from './realtime';
+import { DEFAULT_REALTIME_LIMITS } from './server';
+import type { TokenStore } from './signalTokens';
 import {
   call,
   clientToken,
@@ -308,5 +314,40 @@ describe('frames after authentication', () => {
     expect(c.frames).toEqual([]);
     await h.close();
     await slow.close();
+  });
+});
+
+describe('a socket that closes while its token is checked', () => {
+  it('is registered nowhere once the check answers', async () => {
+    // A token store whose answers wait for the test, as a shared store across the network can.
+    let release: () => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const askedOnce = new Promise<void>((resolve) => (asked = resolve));
+    const tokens: TokenStore = {
+      ttlMs: 60_000,
+      issue: async () => 'token',
+      consume: () => {
+        asked();
+        return new Promise((resolve) => (release = () => resolve('ok')));
+      },
+    };
+    const hub = new SignalHub(tokens, { ...DEFAULT_REALTIME_LIMITS, pingIntervalMs: 0 }, () => undefined);
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = http.address() as AddressInfo;
+      const socket = await TestSocket.open(`ws://127.0.0.1:${port}${SIGNAL_PATH}`);
+      socket.send({ type: 'auth', signal_token: 'token', role: 'host', device_id: '123456789' });
+      await askedOnce;
+      socket.ws.terminate();
+      await until(() => hub.connectionCount === 0, 'the close to reach the hub');
+      release();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await hub.isOnline('123456789')).toBe(false);
+    } finally {
+      await hub.close();
+      await new Promise((resolve) => http.close(resolve));
+    }
   });
 });

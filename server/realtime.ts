@@ -50,6 +50,8 @@ class Connection {
   deviceId = '';
   clientId = '';
   closing = false;
+  /** The socket has closed: a step that was waiting must not register it anywhere. */
+  gone = false;
   alive = true;
   authTimer: NodeJS.Timeout | undefined;
   /** Frames arrived while an asynchronous step of an earlier frame runs; absent when idle. */
@@ -265,7 +267,7 @@ export class SignalHub {
         );
         return;
       }
-      if (conn.closing) return;
+      if (conn.closing || conn.gone) return;
       clearTimeout(conn.authTimer);
       conn.authTimer = undefined;
       conn.deviceId = deviceId;
@@ -276,7 +278,7 @@ export class SignalHub {
     } catch (error) {
       // The shared state is out of reach (Redis restarting): say so now rather than at the timeout.
       this.choreFailed(error);
-      this.refuse(conn, 'UNAVAILABLE', 'the server cannot check this now, try again shortly');
+      this.refuse(conn, ErrorCode.unavailable, 'the server cannot check this now, try again shortly');
     }
   }
 
@@ -307,7 +309,7 @@ export class SignalHub {
       this.refuse(conn, ErrorCode.authInvalid, 'client id already connected to this device');
       return;
     }
-    if (conn.closing) {
+    if (conn.closing || conn.gone) {
       this.track(this.cluster?.leaveController(deviceId, id, this.refOf(conn)));
       return;
     }
@@ -351,7 +353,8 @@ export class SignalHub {
       this.send(peer, { client_id: target, payload: frame.payload });
       return;
     }
-    const gone = () => this.sendError(conn, ErrorCode.peerDisconnected, 'that controller is not connected', target);
+    const gone = () =>
+      this.sendError(conn, ErrorCode.peerDisconnected, 'that controller is not connected', target);
     if (!this.cluster) return gone();
     const text = JSON.stringify({ client_id: target, payload: frame.payload });
     const known = conn.remoteControllers.get(target);
@@ -424,6 +427,7 @@ export class SignalHub {
   }
 
   private onClose(conn: Connection): void {
+    conn.gone = true;
     clearTimeout(conn.authTimer);
     this.connections.delete(conn);
     this.byId.delete(conn.id);
@@ -517,7 +521,12 @@ export class SignalHub {
           from: '',
           target: 'controller',
           clientId,
-          text: JSON.stringify({ type: 'error', code: ErrorCode.peerDisconnected, message, client_id: clientId }),
+          text: JSON.stringify({
+            type: 'error',
+            code: ErrorCode.peerDisconnected,
+            message,
+            client_id: clientId,
+          }),
         }),
       ),
     );

@@ -5,24 +5,15 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import type { Redis } from 'ioredis';
-
 import { ErrorCode } from '../src/api/wireContract';
-import { AttemptLimiter, type AttemptCounter, type AttemptLimit } from './attemptLimiter';
-import type { Cluster } from './cluster';
-import { MEMORY, openDatabase } from './database';
-import { DeviceStore, type DeviceRegistry } from './deviceStore';
+import type { AttemptLimit } from './attemptLimiter';
+import { openBacking } from './backing';
+import { answerClientError, capConnections } from './connectionLimits';
 import { DEFAULT_HASH_LIMITS, HashQueue, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
 import { CORS_HEADERS, sendJson } from './httpUtil';
-import { PostgresDeviceStore } from './postgresStore';
-import { RedisAttemptLimiter } from './redisAttempts';
-import { DEFAULT_PRESENCE_TTL_MS, RedisCluster } from './redisCluster';
-import { openRedis, redactUrl } from './redisConnection';
-import { RedisTokenStore } from './redisTokens';
 import { SignalHub, type RealtimeLimits } from './realtime';
 import { DEFAULT_SCRYPT_N } from './secrets';
-import { SignalTokenStore, type TokenStore } from './signalTokens';
 import { StaticFiles } from './staticFiles';
 
 export interface StartServerOptions {
@@ -118,79 +109,23 @@ export const DEFAULT_LIMITS = {
   bodyTimeoutMs: 15_000,
 } as const;
 
-/** The registry, tokens and counters: in this process, or shared through PostgreSQL and Redis. */
-interface Backing {
-  devices: DeviceRegistry;
-  tokens: TokenStore;
-  counter: (name: string, limit: AttemptLimit) => AttemptCounter;
-  cluster?: Cluster;
-  sweep: () => void;
-  close: () => Promise<void>;
-  describe: string;
-}
-
-async function openBacking(
-  options: StartServerOptions,
-  now: () => number,
-  log: (line: string) => void,
-): Promise<Backing> {
-  const tokenTtlMs = options.signalTokenTtlMs ?? 120_000;
-  const devices: DeviceRegistry = options.databaseUrl
-    ? await PostgresDeviceStore.open(options.databaseUrl, log, now)
-    : new DeviceStore(openDatabase(options.dataDir ?? DEFAULT_DATA_DIR), now);
-  const where = options.databaseUrl
-    ? `database ${redactUrl(options.databaseUrl)}`
-    : `database ${options.dataDir === MEMORY ? 'in memory' : 'in ' + (options.dataDir ?? DEFAULT_DATA_DIR)}`;
-  if (!options.redisUrl) {
-    const tokens = new SignalTokenStore(tokenTtlMs, now);
-    return {
-      devices,
-      tokens,
-      counter: (_name, limit) => new AttemptLimiter(limit, now),
-      sweep: () => tokens.sweep(),
-      close: () => devices.close(),
-      describe: where,
-    };
-  }
-  const redisUrl = options.redisUrl;
-  let redis: Redis | undefined;
-  let subscriber: Redis | undefined;
-  try {
-    let cluster: RedisCluster | undefined;
-    redis = await openRedis(redisUrl, 'commands', log, () => void cluster?.refresh());
-    subscriber = await openRedis(redisUrl, 'routing', log);
-    cluster = await RedisCluster.start(redis, subscriber, log, {
-      presenceTtlMs: options.presenceTtlMs ?? DEFAULT_PRESENCE_TTL_MS,
-    });
-    const [commands, routing, shared] = [redis, subscriber, cluster];
-    return {
-      devices,
-      tokens: new RedisTokenStore(commands, tokenTtlMs),
-      counter: (name, limit) => new RedisAttemptLimiter(commands, name, limit),
-      cluster: shared,
-      sweep: () => undefined,
-      close: async () => {
-        await shared.close();
-        await Promise.allSettled([commands.quit(), routing.quit()]);
-        await devices.close();
-      },
-      describe: `${where}, shared state in redis ${redactUrl(redisUrl)} (instance ${shared.instanceId})`,
-    };
-  } catch (error) {
-    redis?.disconnect();
-    subscriber?.disconnect();
-    await devices.close();
-    throw error;
-  }
-}
-
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const sink = options.log === false ? undefined : (options.log ?? ((line: string) => console.log(line)));
   const log = (line: string) => sink?.(LOG_PREFIX + line);
   const web = options.webRoot ? new StaticFiles(options.webRoot) : undefined;
 
-  const backing = await openBacking(options, now, log);
+  const backing = await openBacking(
+    {
+      dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
+      databaseUrl: options.databaseUrl,
+      redisUrl: options.redisUrl,
+      presenceTtlMs: options.presenceTtlMs,
+      signalTokenTtlMs: options.signalTokenTtlMs ?? 120_000,
+    },
+    now,
+    log,
+  );
   const { devices, tokens, counter } = backing;
   const hub = new SignalHub(
     tokens,
@@ -302,73 +237,4 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
     );
   return { port, host, url: `http://${shownHost}:${port}`, close, openConnections };
-}
-
-/** Malformed, oversized or too slow request heads get a JSON answer like every other refusal. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  // A request whose handler already runs answers for itself (its body has its own timer).
-  const busy = (socket as Socket & { _httpMessage?: unknown })._httpMessage !== undefined;
-  if (!socket.writable || busy) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason, code, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'request headers not complete in time']
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', 'request headers too large']
-        : [400, 'Bad Request', 'INVALID_REQUEST', 'malformed request'];
-  socket.end(rawJsonResponse(status, reason, { code, message }));
-}
-
-/**
- * Caps the connections one address holds open at once. Behind a load balancer that hides client
- * addresses every connection shares one address: raise the cap (or lift it with 0) there.
- */
-function capConnections(server: http.Server, max: number): void {
-  if (max <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.on('error', () => undefined);
-      socket.end(
-        rawJsonResponse(
-          429,
-          'Too Many Requests',
-          {
-            code: 'TOO_MANY_CONNECTIONS',
-            message: `more than ${max} open connections from this address`,
-          },
-          { 'Retry-After': '1' },
-        ),
-      );
-      socket.destroySoon();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
-function rawJsonResponse(
-  status: number,
-  reason: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-): string {
-  const text = JSON.stringify(body);
-  const lines = [
-    `HTTP/1.1 ${status} ${reason}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(text)}`,
-    'Connection: close',
-    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
-  ];
-  return `${lines.join('\r\n')}\r\n\r\n${text}`;
 }

@@ -17,7 +17,9 @@ import { parseArgs } from './connect';
 
 jest.setTimeout(60_000);
 
-const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+// The loader in this process, not the tsx command: its parent relays signals with a 30 ms budget that a
+// busy machine overruns, and then kills the tool with SIGKILL and exits 143.
+const TSX = ['--import', 'tsx'];
 
 let server: RunningServer;
 let url: string;
@@ -61,7 +63,9 @@ interface Run {
 /** Runs the tool with `args`; `input` lines are written once it reports `connected`, then stdin ends. */
 function run(args: string[], input: string[] = []): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(TSX, [path.join(__dirname, 'connect.ts'), ...args], { stdio: 'pipe' });
+    const child = spawn(process.execPath, [...TSX, path.join(__dirname, 'connect.ts'), ...args], {
+      stdio: 'pipe',
+    });
     const events: Record<string, unknown>[] = [];
     let stderr = '';
     let videoSeen = false;
@@ -88,42 +92,57 @@ function run(args: string[], input: string[] = []): Promise<Run> {
 const device = () => host.credentials!;
 
 describe('tools/connect.ts', () => {
-  it('connects, reports states and video, forwards input lines and exits 0 when input ends', async () => {
-    injected.length = 0;
-    const result = await run(
-      ['--server', url, '--device', device().deviceId!, '--code', device().accessCode!, '--json'],
-      [
-        '{"mouse":{"x":12,"y":34,"button":1,"buttonDown":true}}',
-        '{"key":{"usbKeycode":458756,"pressed":true}}',
-        'not json',
-        '{"text":"typed"}',
-      ],
-    );
-    expect(result.code).toBe(0);
-    const states = result.events.filter((e) => e.event === 'state').map((e) => e.state);
-    expect(states).toEqual([
-      'connecting',
-      'initiating',
-      'accepting',
-      'authenticating',
-      'connected',
-      'closed',
-    ]);
-    const video = result.events.find((e) => e.event === 'video');
-    expect(video).toMatchObject({ width: 320, height: 240 });
-    expect(video!.fps as number).toBeGreaterThan(0);
-    expect(result.events).toContainEqual(
-      expect.objectContaining({ event: 'layout', width: 320, height: 240 }),
-    );
-    expect(injected.map((event) => event.toString())).toEqual([
-      'Mouse(x=12,y=34,btn=1,down=true,wheel=null/0)',
-      'Key(usb=0x70004,pressed=true)',
-      'Text("typed")',
-    ]);
-    expect(result.stderr).toContain('ignored input line: not json');
-    expect(result.stderr).toContain('[ClientSession] signaling auth_ok');
-    expect(result.stderr).not.toContain(device().accessCode!);
-  });
+  it.each([
+    ['overlapped', []],
+    ['sequential', ['--order', 'sequential']],
+  ])(
+    'connects (%s), reports states and video, forwards input lines and exits 0 when input ends',
+    async (_order, orderArgs) => {
+      injected.length = 0;
+      const result = await run(
+        [
+          '--server',
+          url,
+          '--device',
+          device().deviceId!,
+          '--code',
+          device().accessCode!,
+          '--json',
+          ...orderArgs,
+        ],
+        [
+          '{"mouse":{"x":12,"y":34,"button":1,"buttonDown":true}}',
+          '{"key":{"usbKeycode":458756,"pressed":true}}',
+          'not json',
+          '{"text":"typed"}',
+        ],
+      );
+      expect(result.code).toBe(0);
+      const states = result.events.filter((e) => e.event === 'state').map((e) => e.state);
+      expect(states).toEqual([
+        'connecting',
+        'initiating',
+        'accepting',
+        'authenticating',
+        'connected',
+        'closed',
+      ]);
+      const video = result.events.find((e) => e.event === 'video');
+      expect(video).toMatchObject({ width: 320, height: 240 });
+      expect(video!.fps as number).toBeGreaterThan(0);
+      expect(result.events).toContainEqual(
+        expect.objectContaining({ event: 'layout', width: 320, height: 240 }),
+      );
+      expect(injected.map((event) => event.toString())).toEqual([
+        'Mouse(x=12,y=34,btn=1,down=true,wheel=null/0)',
+        'Key(usb=0x70004,pressed=true)',
+        'Text("typed")',
+      ]);
+      expect(result.stderr).toContain('ignored input line: not json');
+      expect(result.stderr).toContain('[ClientSession] signaling auth_ok');
+      expect(result.stderr).not.toContain(device().accessCode!);
+    },
+  );
 
   it.each([
     [
@@ -148,10 +167,12 @@ describe('tools/connect.ts', () => {
     expect(result.events).toEqual([expected]);
   });
 
-  it.each([[[]], [['--server', 'ws://x', '--device', '1']], [['--bogus']]])(
-    'rejects arguments %j',
-    (argv) => {
-      expect(() => parseArgs(argv)).toThrow(/usage/);
-    },
-  );
+  it.each([
+    [[]],
+    [['--server', 'ws://x', '--device', '1']],
+    [['--bogus']],
+    [['--server', 'ws://x', '--device', '1', '--code', '2', '--order', 'sideways']],
+  ])('rejects arguments %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow(/usage/);
+  });
 });

@@ -3,29 +3,43 @@
  * session's states and the video it receives, and sends input events read from standard input.
  *
  *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
- *                            [--relay-only]
+ *                            [--order overlapped|sequential] [--timings]
+ *                            [--display N] [--sample "X,Y X,Y"] [--relay-only]
  *
+ * --display picks the host's display N (from 1, in layout order) instead of its primary one;
+ * --sample adds the colours of the decoded frame at those points to each video report.
  * Each input line is one JSON object: {"mouse":{"x":10,"y":20,"button":1,"buttonDown":true}},
  * {"key":{"usbKeycode":458756,"pressed":true}} or {"text":"hello"}. When standard input ends the tool
  * waits for the connection, sends what it read, disconnects and exits 0; a failed session exits 1.
  * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
  * loopback (the host runs on this machine); --relay-only uses relayed (TURN) candidates only. Once
  * connected the route of the session (direct, STUN or relay) is reported from its statistics.
+ *
+ * --order picks how the connection is prepared (see `prepareConnection`; "sequential" is the plain
+ * order, for comparison). --timings adds "mark" events: milliseconds from the first request to each
+ * step (verified, iceServers, the session's states, authenticated, dtls, firstFrame, eventOpen).
  */
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { SignalingApi } from '../src/api/signalingApi';
 import { SignalingApiException } from '../src/api/signalingHttpBase';
+import {
+  prepareConnection,
+  type ConnectOrder,
+  type PreparedConnection,
+} from '../src/controller/connect/prepareConnection';
 import { errorText } from '../src/core/errors';
 import { installNodePlatform } from '../src/platform/node/install';
+import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoStatsCollector';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
-import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoStatsCollector';
 import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
 import { isLoopbackServer } from './host';
 import { relayOnlyEngine } from './icePolicy';
 import { runMain } from './runMain';
+import { parsePoints, sampleI420, type I420Frame } from './videoProbe';
 
 interface Options {
   server: string;
@@ -34,10 +48,15 @@ interface Options {
   apiKey?: string;
   json: boolean;
   relayOnly?: boolean;
+  order: ConnectOrder;
+  timings: boolean;
+  /** Display number from 1; the layout's primary display when absent. */
+  display?: number;
+  sample: [number, number][];
 }
 
 interface VideoSinkLike {
-  onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
+  onframe: ((event: { frame: I420Frame }) => void) | null;
   stop(): void;
 }
 
@@ -45,16 +64,19 @@ type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
   'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
-  '[--relay-only]';
+  '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"] [--relay-only]';
 
 export function parseArgs(argv: readonly string[]): Options {
   const values: Record<string, string> = {};
   let json = false;
+  let timings = false;
   let relayOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') {
       json = true;
+    } else if (arg === '--timings') {
+      timings = true;
     } else if (arg === '--relay-only') {
       relayOnly = true;
     } else if (arg.startsWith('--') && i + 1 < argv.length) {
@@ -65,12 +87,20 @@ export function parseArgs(argv: readonly string[]): Options {
   }
   const { server, device, code } = values;
   if (!server || !device || !code) throw new Error(USAGE);
+  const order = values.order ?? 'overlapped';
+  if (order !== 'overlapped' && order !== 'sequential') throw new Error(`unknown --order ${order}\n${USAGE}`);
+  const display = values.display === undefined ? undefined : Number(values.display);
+  if (display !== undefined && !(Number.isInteger(display) && display >= 1)) throw new Error(USAGE);
   return {
+    order,
+    timings,
     server,
     device: device.replace(/\s+/g, ''),
     code: code.trim(),
     apiKey: values['api-key'] || undefined,
     json,
+    display,
+    sample: parsePoints(values.sample ?? ''),
     ...(relayOnly ? { relayOnly } : {}),
   };
 }
@@ -83,16 +113,26 @@ class Reporter {
     this.emit({ event: 'state', state }, `state: ${state}`);
   }
 
-  video(width: number, height: number, fps: number): void {
-    this.emit({ event: 'video', width, height, fps }, `video: ${width}x${height} ${fps.toFixed(1)} fps`);
+  video(width: number, height: number, fps: number, pixels?: number[][]): void {
+    this.emit(
+      { event: 'video', width, height, fps, ...(pixels ? { pixels } : {}) },
+      `video: ${width}x${height} ${fps.toFixed(1)} fps${pixels ? ` ${JSON.stringify(pixels)}` : ''}`,
+    );
+  }
+
+  layout(width: number, height: number, streamId: string, displays: number): void {
+    this.emit(
+      { event: 'layout', width, height, streamId, displays },
+      `layout: ${width}x${height} stream ${streamId} (${displays} display(s))`,
+    );
   }
 
   route(route: string, local: string, remote: string): void {
     this.emit({ event: 'route', route, local, remote }, `route: ${route}, ${local} -> ${remote}`);
   }
 
-  layout(width: number, height: number, streamId: string): void {
-    this.emit({ event: 'layout', width, height, streamId }, `layout: ${width}x${height} stream ${streamId}`);
+  mark(name: string, ms: number): void {
+    this.emit({ event: 'mark', name, ms: Math.round(ms * 10) / 10 }, `mark: ${name} ${ms.toFixed(1)} ms`);
   }
 
   failure(fields: Record<string, unknown>, text: string): void {
@@ -111,14 +151,16 @@ class VideoMonitor {
   private sink: VideoSinkLike | undefined;
   private trackId: string | undefined;
   private frames = 0;
-  private width = 0;
-  private height = 0;
+  private last: I420Frame | undefined;
   private lastReport = Date.now();
   private readonly timer: ReturnType<typeof setInterval>;
+  /** Called once, on the first decoded frame. */
+  onFirstFrame: () => void = () => undefined;
 
   constructor(
     private readonly Sink: VideoSinkConstructor,
     private readonly reporter: Reporter,
+    private readonly sample: [number, number][] = [],
   ) {
     this.timer = setInterval(() => this.report(), 1000);
   }
@@ -129,9 +171,9 @@ class VideoMonitor {
     this.trackId = track.id;
     this.sink = new this.Sink(track);
     this.sink.onframe = ({ frame }) => {
+      if (this.last === undefined) this.onFirstFrame();
       this.frames++;
-      this.width = frame.width;
-      this.height = frame.height;
+      this.last = frame;
     };
   }
 
@@ -143,9 +185,12 @@ class VideoMonitor {
 
   private report(): void {
     const now = Date.now();
-    if (this.sink && this.frames > 0) {
+    const frame = this.last;
+    if (this.sink && this.frames > 0 && frame) {
       const fps = (this.frames * 1000) / Math.max(1, now - this.lastReport);
-      this.reporter.video(this.width, this.height, Math.round(fps * 10) / 10);
+      const pixels =
+        this.sample.length > 0 ? this.sample.map(([x, y]) => sampleI420(frame, x, y)) : undefined;
+      this.reporter.video(frame.width, frame.height, Math.round(fps * 10) / 10, pixels);
     }
     this.frames = 0;
     this.lastReport = now;
@@ -179,11 +224,24 @@ export function sendInputLine(session: ClientSession, line: string): boolean {
   return true;
 }
 
+/** The display the screen would show (the primary one), or the one --display names. */
+function chosenLayoutTrack(layout: VideoLayoutMsg | undefined, display: number | undefined) {
+  const tracks = (layout?.tracks ?? []).filter((track) => track.mediaStreamId);
+  if (display !== undefined) return tracks[display - 1];
+  const primary = layout?.primaryScreenId;
+  return (
+    (primary !== undefined &&
+      tracks.find((track) => track.screenId !== undefined && track.screenId === primary)) ||
+    tracks[0]
+  );
+}
+
 function selectedTrack(
   session: ClientSession,
   layout: VideoLayoutMsg | undefined,
+  display: number | undefined,
 ): MediaStreamTrack | undefined {
-  const wanted = layout?.tracks.find((track) => track.mediaStreamId)?.mediaStreamId;
+  const wanted = chosenLayoutTrack(layout, display)?.mediaStreamId;
   const stream = (wanted && session.remoteStreams.get(wanted)) || session.remoteStreams.values().next().value;
   return stream?.getVideoTracks()[0];
 }
@@ -203,16 +261,24 @@ async function main(): Promise<number> {
     : webRtcEngine();
   // A host behind a server on this machine runs on this machine too: keep ICE on loopback.
   webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
-  // The session's log lines go to standard error; standard output carries only this tool's report.
-  console.log = (...parts: unknown[]) => void process.stderr.write(parts.map(String).join(' ') + '\n');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wrtc = require('@roamhq/wrtc') as { nonstandard: { RTCVideoSink: VideoSinkConstructor } };
   const reporter = new Reporter(options.json);
+  const start = performance.now();
+  const marked = new Set<string>();
+  const mark = (name: string) => {
+    if (!options.timings || marked.has(name)) return;
+    marked.add(name);
+    reporter.mark(name, performance.now() - start);
+  };
 
   const api = new SignalingApi(options.server, options.apiKey);
-  let signalToken: string;
+  let prepared: PreparedConnection;
   try {
-    signalToken = await api.verifyAccessCode(options.device, options.code);
+    prepared = await prepareConnection(api, options.device, options.code, {
+      order: options.order,
+      onMark: mark,
+    });
   } catch (error) {
     if (error instanceof SignalingApiException) {
       reporter.failure(
@@ -224,13 +290,19 @@ async function main(): Promise<number> {
     }
     return 1;
   }
-  const iceServers = await api.fetchIceServers();
+  const { signalToken, iceServers, earlySocket } = prepared;
 
   // The session's log lines go to standard error; standard output carries only this tool's report.
   const session = new ClientSession(options.server, iceServers, {
-    log: (line) => void process.stderr.write(line + '\n'),
+    earlySocket,
+    log: (line) => {
+      // The end of the authentication exchange is visible only in the session's log.
+      if (line.endsWith('] authentication successful')) mark('authenticated');
+      process.stderr.write(line + '\n');
+    },
   });
-  const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter);
+  const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter, options.sample);
+  monitor.onFirstFrame = () => mark('firstFrame');
   let layout: VideoLayoutMsg | undefined;
   let settle: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (settle = resolve));
@@ -248,6 +320,12 @@ async function main(): Promise<number> {
     settle(1);
   };
 
+  // Relay only and nothing to relay through: the session could never connect.
+  noRelay = (reason) => {
+    reporter.failure({ stage: 'ice', message: reason }, reason);
+    settle(1);
+  };
+
   // The route as the statistics show it, reported when it becomes known or changes.
   let route = NO_VALUE;
   const stats = new VideoStatsCollector(
@@ -259,13 +337,14 @@ async function main(): Promise<number> {
     },
   );
 
-  // Relay only and nothing to relay through: the session could never connect.
-  noRelay = (reason) => {
-    reporter.failure({ stage: 'ice', message: reason }, reason);
-    settle(1);
-  };
-
   session.onStateChange((state) => {
+    mark(state);
+    if (state === SessionState.initiating) {
+      const pc = session.peerConnection;
+      pc?.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected') mark('dtls');
+      });
+    }
     reporter.state(state);
     if (state === SessionState.connected) {
       connectedOnce();
@@ -274,12 +353,13 @@ async function main(): Promise<number> {
     if (state === SessionState.failed) fail();
     if (state === SessionState.closed) settle(0);
   });
-  session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout)));
+  session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout, options.display)));
   session.dcHandler.onVideoLayout((message) => {
     layout = message;
-    const track = message.tracks[0];
-    if (track) reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '');
-    monitor.watch(selectedTrack(session, layout));
+    const track = chosenLayoutTrack(message, options.display);
+    if (track)
+      reporter.layout(track.width ?? 0, track.height ?? 0, track.mediaStreamId ?? '', message.tracks.length);
+    monitor.watch(selectedTrack(session, layout, options.display));
   });
   session.dcHandler.onControlReady(() => {
     session.dcHandler.sendCapabilities();
@@ -300,6 +380,7 @@ async function main(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     eventChannelOpen = session.dcHandler.eventOpen;
+    if (eventChannelOpen) mark('eventOpen');
     flush();
   })();
 

@@ -8,7 +8,9 @@ import { startServer, type RunningServer } from '../server/server';
 import { connectTestController } from '../src/protocol/testing/testController';
 import { isLoopbackServer, parseArgs } from './host';
 
-const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+// The loader in this process, not the tsx command: its parent relays signals with a 30 ms budget that a
+// busy machine overruns, and then kills the tool with SIGKILL and exits 143.
+const TSX = ['--import', 'tsx'];
 
 let server: RunningServer;
 let url: string;
@@ -34,7 +36,9 @@ class HostProcess {
   private waiters: (() => void)[] = [];
 
   constructor(args: string[]) {
-    this.child = spawn(TSX, [path.join(__dirname, 'host.ts'), ...args], { stdio: 'pipe' });
+    this.child = spawn(process.execPath, [...TSX, path.join(__dirname, 'host.ts'), ...args], {
+      stdio: 'pipe',
+    });
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       this.events.push(JSON.parse(line) as Record<string, unknown>);
       for (const wake of this.waiters.splice(0)) wake();

@@ -31,6 +31,10 @@ export const ErrorCode = {
   payloadTooLarge: 'PAYLOAD_TOO_LARGE',
   invalidJson: 'INVALID_JSON',
   invalidArgument: 'INVALID_ARGUMENT',
+  invalidRequest: 'INVALID_REQUEST',
+  requestTimeout: 'REQUEST_TIMEOUT',
+  headersTooLarge: 'HEADERS_TOO_LARGE',
+  tooManyConnections: 'TOO_MANY_CONNECTIONS',
   // Both: the device's host is not connected.
   hostOffline: 'HOST_OFFLINE',
   // "error" frames of the realtime socket.
@@ -40,6 +44,8 @@ export const ErrorCode = {
   rateLimited: 'RATE_LIMITED',
   invalidFrame: 'INVALID_FRAME',
   peerDisconnected: 'PEER_DISCONNECTED',
+  // The server's shared state is out of reach for a moment (several instances on Redis).
+  unavailable: 'UNAVAILABLE',
   // Made by the clients themselves: a 200 answer without a token, an answer without a code.
   noToken: 'NO_TOKEN',
   unknown: 'UNKNOWN',

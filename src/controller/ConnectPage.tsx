@@ -32,6 +32,7 @@ import { ConnectionStore, type ConnectionEntry, type RemovedEntry } from './conn
 import { useLocale } from './localeContext';
 import { useNavigator } from './navigation';
 import { useMounted } from './useMounted';
+import { prepareConnection } from './connect/prepareConnection';
 import { RemotePage } from './remote/RemotePage';
 
 /** From this content width on, the form and the history stand side by side. */
@@ -113,9 +114,11 @@ export function ConnectPage(): ReactNode {
       const apiKey = apiKeyInput.trim() || undefined;
       const api = new SignalingApi(signalingUrl, apiKey);
       try {
-        const signalToken = await api.verifyAccessCode(deviceId, accessCode);
-        const iceServers = await api.fetchIceServers();
-        if (!mounted.current) return;
+        const { signalToken, iceServers, earlySocket } = await prepareConnection(api, deviceId, accessCode);
+        if (!mounted.current) {
+          earlySocket?.close();
+          return;
+        }
         await navigator.push((close) => (
           <RemotePage
             signalingUrl={signalingUrl}
@@ -123,6 +126,7 @@ export function ConnectPage(): ReactNode {
             accessCode={accessCode}
             signalToken={signalToken}
             iceServers={iceServers}
+            earlySocket={earlySocket}
             onClose={close}
           />
         ));

@@ -225,6 +225,36 @@ describe('ConnectionStore changes', () => {
   });
 });
 
+describe('ConnectionStore mouse mode per device', () => {
+  it('remembers the mode of a recorded device, keeps the older form for the default, ignores unknown devices', async () => {
+    const { store, secure } = setup();
+    await store.recordConnection('111111111', '1234');
+    await store.recordConnection('222222222', '1234');
+    expect(await store.mouseModeOf('111111111')).toBe('trackpad');
+    await store.setMouseMode('111111111', 'direct');
+    await store.setMouseMode('333333333', 'direct');
+    expect(await store.mouseModeOf('111111111')).toBe('direct');
+    expect(await store.mouseModeOf('222222222')).toBe('trackpad');
+    expect(await store.mouseModeOf('333333333')).toBe('trackpad');
+    const stored = JSON.parse((await secure.getItem(CONNECTION_HISTORY_KEY))!) as Record<string, unknown>[];
+    expect(stored.map((e) => e.mouseMode)).toEqual(['direct', undefined]);
+    // A later connection keeps the choice.
+    await store.recordConnection('111111111', '');
+    expect(await store.mouseModeOf('111111111')).toBe('direct');
+    await store.setMouseMode('111111111', 'trackpad');
+    expect(await secure.getItem(CONNECTION_HISTORY_KEY)).not.toContain('mouseMode');
+  });
+
+  it('reads an unknown stored mode as the default', async () => {
+    const { store, secure } = setup();
+    await secure.setItem(
+      CONNECTION_HISTORY_KEY,
+      JSON.stringify([{ deviceId: '111111111', mouseMode: 'joystick' }]),
+    );
+    expect(await store.mouseModeOf('111111111')).toBe('trackpad');
+  });
+});
+
 describe('ConnectionStore ordering of overlapping operations', () => {
   it('keeps a star made while an unawaited recording is still writing', async () => {
     const { secure, store } = setup();

@@ -1,6 +1,7 @@
 import { FormatError } from '../core/errors';
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { secureStore, type SecureStore } from '../platform/secureStore';
+import { DEFAULT_MOUSE_MODE, type MouseMode } from './remote/touch/mouseMode';
 
 /** Storage key of the history, in the secure store (and, for older installs, in the preferences). */
 export const CONNECTION_HISTORY_KEY = 'connection_history';
@@ -15,6 +16,8 @@ export interface ConnectionEntryJson {
   favorite: boolean;
   lastConnectedAt: number;
   accessCode: string;
+  /** Written only when it is not the default, so entries keep their older form. */
+  mouseMode?: MouseMode;
 }
 
 /** One remembered remote device. */
@@ -27,6 +30,8 @@ export class ConnectionEntry {
     public lastConnectedAt = 0,
     /** The last non-empty access code that connected; "" when none. */
     public accessCode = '',
+    /** How touches drive the mouse on this device, as last chosen on the remote screen. */
+    public mouseMode: MouseMode = DEFAULT_MOUSE_MODE,
   ) {}
 
   /** Reads one stored object; raises a FormatError when "lastConnectedAt" is neither a number nor absent. */
@@ -41,17 +46,20 @@ export class ConnectionEntry {
       json.favorite === true,
       lastConnectedAt,
       textOf(json.accessCode),
+      json.mouseMode === 'direct' ? 'direct' : DEFAULT_MOUSE_MODE,
     );
   }
 
   toJson(): ConnectionEntryJson {
-    return {
+    const json: ConnectionEntryJson = {
       deviceId: this.deviceId,
       name: this.name,
       favorite: this.favorite,
       lastConnectedAt: this.lastConnectedAt,
       accessCode: this.accessCode,
     };
+    if (this.mouseMode !== DEFAULT_MOUSE_MODE) json.mouseMode = this.mouseMode;
+    return json;
   }
 }
 
@@ -181,6 +189,24 @@ export class ConnectionStore {
       entry.name = name;
       await this.write(entries);
     });
+  }
+
+  /** Remembers how touches drive the mouse on a device; an unknown device ID writes nothing. */
+  setMouseMode(deviceId: string, mode: MouseMode): Promise<void> {
+    return this.run(async () => {
+      const entries = await this.read();
+      const entry = firstOrNull(matching(entries, deviceId));
+      if (entry === null || entry.mouseMode === mode) return;
+      entry.mouseMode = mode;
+      await this.write(entries);
+    });
+  }
+
+  /** The mouse mode last chosen for a device; the default for a device not in the history. */
+  mouseModeOf(deviceId: string): Promise<MouseMode> {
+    return this.run(
+      async () => firstOrNull(matching(await this.read(), deviceId))?.mouseMode ?? DEFAULT_MOUSE_MODE,
+    );
   }
 
   /** Flips the favourite mark; an unknown device ID gets a new starred entry. */

@@ -1,5 +1,6 @@
 import { HostApi } from '../api/hostApi';
 import { SignalingApiException, type IceServerEntry } from '../api/signalingHttpBase';
+import { CloseCode } from '../api/wireContract';
 import { StateError, errorText } from '../core/errors';
 import { randomDigits } from '../core/randomIds';
 import { L10n } from '../l10n/l10n';
@@ -13,6 +14,7 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
 import {
   AsyncObservers,
@@ -55,9 +57,6 @@ export interface ReconnectPolicy {
 
 export const DEFAULT_RECONNECT: ReconnectPolicy = { firstDelayMs: 1_000, maxDelayMs: 30_000 };
 
-/** Close code of a host socket replaced by a newer one for the same device: not retried. */
-const CLOSE_REPLACED = 4409;
-
 /** The calls of the host device API that a run makes. */
 export type HostApiCalls = Pick<
   HostApi,
@@ -78,6 +77,11 @@ export interface HostControllerOptions {
   /** The clock of the heartbeat; tests pass one they drive themselves. */
   clock?: Clock;
   credentialStore?: HostCredentialStore;
+  /** Injects remote input; the native side's injector on the bridge when absent. */
+  injector?: InputInjector;
+  /** A desktop host's displays and clipboard, handed to the host session (see `HostSessionOptions`). */
+  displays?: () => SharedDisplayLayout;
+  clipboard?: HostClipboard;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
   /**
@@ -154,7 +158,7 @@ export class HostController {
       channel(CHANNEL_SCREEN_CAPTURE, options.bridge),
       options.engine ?? webRtcEngine,
     );
-    this.injector = new InputInjector(channel(CHANNEL_INPUT, options.bridge));
+    this.injector = options.injector ?? new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
   }
 
@@ -310,6 +314,8 @@ export class HostController {
         this.options.onInput?.(event);
         return this.injector.inject(event);
       },
+      displays: this.options.displays,
+      clipboard: this.options.clipboard,
       log: this.options.log,
       transportTimers: this.options.transportTimers,
       approve: this.options.approve,
@@ -346,7 +352,7 @@ export class HostController {
    */
   private onSignalDropped(session: HostSession, deviceId: string, deviceSecret: string): void {
     const policy = this.options.reconnect ?? DEFAULT_RECONNECT;
-    if (policy === false || session.lastCloseCode === CLOSE_REPLACED) {
+    if (policy === false || session.lastCloseCode === CloseCode.replaced) {
       this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
       return;
     }

@@ -15,3 +15,8 @@ export function useHardwareKeys(listener: HardwareKeyListener, active: boolean):
   void listener;
   void active;
 }
+
+/** On Android the app's lifecycle notices cover focus loss; nothing more is delivered here. */
+export function useFocusLoss(listener: () => void): void {
+  void listener;
+}

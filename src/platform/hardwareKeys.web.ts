@@ -20,6 +20,8 @@ export function listenHardwareKeys(listener: HardwareKeyListener): () => void {
       code: event.code || undefined,
       location: event.location,
       repeat: event.repeat,
+      inTextField: isEditable(event.target),
+      withCommandModifier: event.ctrlKey || event.altKey || event.metaKey,
     };
     if (listener(key)) {
       event.preventDefault();
@@ -32,6 +34,27 @@ export function listenHardwareKeys(listener: HardwareKeyListener): () => void {
     window.removeEventListener('keydown', onKey, true);
     window.removeEventListener('keyup', onKey, true);
   };
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || typeof element.tagName !== 'string') return false;
+  return element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.isContentEditable === true;
+}
+
+/**
+ * Calls `listener` when the page loses the keyboard focus (another window, a browser dialog):
+ * the page then hears no key up for keys still down.
+ */
+export function useFocusLoss(listener: () => void): void {
+  const current = useRef(listener);
+  current.current = listener;
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onBlur = () => current.current();
+    window.addEventListener('blur', onBlur);
+    return () => window.removeEventListener('blur', onBlur);
+  }, []);
 }
 
 /** `listenHardwareKeys` for a component, only while `active`; the latest `listener` is always used. */

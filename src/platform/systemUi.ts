@@ -3,6 +3,9 @@ import { Platform } from 'react-native';
 
 export type OrientationPreference = 'any' | 'portrait' | 'landscape';
 
+/** A browser does not let a page turn the screen (only, at best, while fullscreen on some phones). */
+export const canLockOrientation: boolean = Platform.OS !== 'web';
+
 /** Locks the screen orientation; best effort (a browser allows it only in fullscreen). */
 export async function setPreferredOrientation(preference: OrientationPreference): Promise<void> {
   try {

@@ -10,6 +10,7 @@ import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from
 import { createRemotingPeerConnection } from './peer/peerConnectionFactory';
 import { SerialTaskQueue } from './peer/serialTaskQueue';
 import { clientJid, hostJid } from './signaling/jid';
+import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
 import { JingleBuilder, JingleParser } from './signaling/jingle';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
 
@@ -27,9 +28,16 @@ export enum SessionState {
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
 
+/** A controller's client id: the prefix and 12 random hexadecimal digits. */
+export function newControllerClientId(): string {
+  return CLIENT_ID_PREFIX + randomHex();
+}
+
 export interface ClientSessionOptions {
   /** Where the "[ClientSession] " lines go; console.log by default. */
   log?: (line: string) => void;
+  /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
+  earlySocket?: EarlySignalingSocket;
 }
 
 /**
@@ -107,7 +115,7 @@ export class ClientSession {
     this.setState(SessionState.connecting);
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
-      this.clientId = CLIENT_ID_PREFIX + randomHex();
+      this.clientId = this.options.earlySocket?.clientId || newControllerClientId();
       const localJid = clientJid(deviceId, this.clientId);
       const peerJid = hostJid(deviceId);
       this.builder.localJid = localJid;
@@ -118,7 +126,7 @@ export class ClientSession {
         onClosed: (code, reason) => this.log(`signaling closed: ${code} ${reason}`),
         onError: (error) => this.log(`signaling error: ${errorText(error)}`),
       });
-      await this.transport.connect(deviceId, 'client', signalToken, this.clientId);
+      await this.transport.connect(deviceId, 'client', signalToken, this.clientId, this.options.earlySocket);
       this.log('signaling auth_ok');
       await this.createPeerConnection();
       this.setState(SessionState.initiating);

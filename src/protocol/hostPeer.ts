@@ -1,5 +1,6 @@
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
+import { utf8DecodeLenient } from '../core/utf8';
 import {
   AuthState,
   Spake2HostAuthenticator,
@@ -8,6 +9,7 @@ import {
 } from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
 import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
+import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
 import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
 import {
@@ -17,7 +19,7 @@ import {
   createRemotingPeerConnection,
 } from './peer/peerConnectionFactory';
 import { SerialTaskQueue } from './peer/serialTaskQueue';
-import type { EventMessage } from './proto/messages';
+import type { ClipboardEventMsg, EventMessage, VideoTrackLayout } from './proto/messages';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
 
@@ -39,6 +41,10 @@ export interface HostPeerSession {
   readonly screenHeight: number;
   /** The captured screen, absent when capture has ended. */
   captureStream(): MediaStream | undefined;
+  /** Several displays, each its own stream; absent for a host that shares one captured stream. */
+  sharedDisplays?(): SharedDisplayLayout | undefined;
+  /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
+  clipboardFromController?(text: string): void;
   /** Hands one decoded input to the injector without waiting for it. */
   dispatchInput(event: HostInputEvent): void;
   sendToClient(clientId: string, stanza: string): void;
@@ -70,6 +76,8 @@ export class HostPeer {
   private localCandidatesValue: LocalCandidateGate | undefined;
   private queueValue: SerialTaskQueue<string> | undefined;
   private layoutSent = false;
+  /** Ids of the streams whose tracks this peer sends. */
+  private readonly streamIds = new Set<string>();
   private closing = false;
   private mediaStarted = false;
   private authenticated = false;
@@ -117,6 +125,24 @@ export class HostPeer {
   sendVideoLayout(width: number, height: number): void {
     const channels = this.channelsValue;
     if (!channels?.controlOpen) return;
+    // Displays that came after this peer's negotiation have no track here: they are not announced.
+    const shared = this.session.sharedDisplays?.();
+    const displays = shared?.displays.filter((display) => this.streamIds.has(display.stream.id)) ?? [];
+    if (shared && displays.length > 0) {
+      channels.sendVideoLayout({
+        tracks: displays.map((display): VideoTrackLayout => ({
+          mediaStreamId: display.stream.id,
+          positionX: display.positionX ?? 0,
+          positionY: display.positionY ?? 0,
+          width: display.width,
+          height: display.height,
+          screenId: display.screenId,
+        })),
+        extraFlag2: false,
+        primaryScreenId: shared.primaryScreenId,
+      });
+      return;
+    }
     channels.sendVideoLayout({
       tracks: [
         {
@@ -133,6 +159,11 @@ export class HostPeer {
     });
   }
 
+  /** Host clipboard text for this controller; dropped unless the control channel is open. */
+  sendClipboard(bytes: Uint8Array): void {
+    this.channelsValue?.sendClipboard(bytes);
+  }
+
   // ---- lazily built helpers ----
 
   private get queue(): SerialTaskQueue<string> {
@@ -143,13 +174,16 @@ export class HostPeer {
   }
 
   private get channels(): DataChannelHandler {
-    return (this.channelsValue ??= new DataChannelHandler({
+    if (this.channelsValue) return this.channelsValue;
+    const channels = new DataChannelHandler({
       log: (text) => this.log(text),
       onControlOpen: () => this.onControlOpen(),
       onEventOpen: () => this.notifyIfChannelsReady(),
       onChannelClosed: (label) => this.onChannelClosed(label),
       onEventMessage: (message) => this.onEventMessage(message),
-    }));
+    });
+    channels.onClipboard((event) => this.onControllerClipboard(event));
+    return (this.channelsValue = channels);
   }
 
   private get remoteCandidates(): RemoteCandidateSink {
@@ -305,8 +339,12 @@ export class HostPeer {
     this.mediaStarted = true;
     try {
       const connection = await this.createPeerConnection();
-      const stream = this.session.captureStream();
-      if (stream) {
+      const shared = this.session.sharedDisplays?.()?.displays ?? [];
+      const captured = this.session.captureStream();
+      const streams =
+        shared.length > 0 ? shared.map((display) => display.stream) : captured ? [captured] : [];
+      for (const stream of streams) {
+        this.streamIds.add(stream.id);
         for (const track of stream.getVideoTracks()) {
           this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
           connection.addTrack(track, stream);
@@ -458,6 +496,16 @@ export class HostPeer {
   private onEventMessage(message: EventMessage): void {
     if (this.authenticated) this.dispatchInput(message);
     else this.log('event message before authentication dropped');
+  }
+
+  /** Only text from a controller that proved the access code reaches the host's clipboard. */
+  private onControllerClipboard(event: ClipboardEventMsg): void {
+    if (!this.session.clipboardFromController || !event.mimeType.startsWith('text/')) return;
+    if (!this.authenticated) {
+      this.log('clipboard before authentication dropped');
+      return;
+    }
+    this.session.clipboardFromController(utf8DecodeLenient(event.data));
   }
 
   private dispatchInput(message: EventMessage): void {

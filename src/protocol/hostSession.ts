@@ -1,6 +1,8 @@
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
+import { utf8Encode } from '../core/utf8';
+import type { HostClipboard, SharedDisplayLayout } from './hostDisplays';
 import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { JingleParser } from './signaling/jingle';
@@ -53,6 +55,10 @@ export interface HostSessionOptions {
   screenHeight: number;
   /** Receives each decoded remote input; not awaited. */
   inputSink: (event: HostInputEvent) => void | Promise<void>;
+  /** Several displays, each its own stream (a desktop host); absent: the one captured stream. */
+  displays?: () => SharedDisplayLayout;
+  /** The host's own clipboard, kept in step with the controllers' (a desktop host). */
+  clipboard?: HostClipboard;
   /** Where the "[HostSession] " lines go; console.log by default. */
   log?: (line: string) => void;
   /** Timers of the signaling transport (its auth_ok deadline). */
@@ -101,6 +107,7 @@ export class HostSession implements HostPeerSession {
   /** Per client ID: since when, and whether its approval is pending. */
   private readonly peerNotes = new Map<string, PeerNote>();
   private readonly writeLog: (line: string) => void;
+  private cancelClipboard: (() => void) | undefined;
 
   constructor(private readonly options: HostSessionOptions) {
     this.hostJid = hostJid(options.deviceId);
@@ -203,11 +210,14 @@ export class HostSession implements HostPeerSession {
       clock: this.options.transportTimers,
     });
     this.transport = transport;
+    this.cancelClipboard ??= this.options.clipboard?.onChange((text) => this.broadcastClipboard(text));
     await transport.connect(this.deviceId, 'host', signalToken);
     this.setState(HostSessionState.listening);
   }
 
   async stop(): Promise<void> {
+    this.cancelClipboard?.();
+    this.cancelClipboard = undefined;
     for (const peer of [...this.peers.values()]) await peer.close(true, 'success');
     this.peers.clear();
     for (const note of this.peerNotes.values()) note.pending?.abort();
@@ -236,6 +246,26 @@ export class HostSession implements HostPeerSession {
 
   captureStream(): MediaStream | undefined {
     return this.options.streamProvider();
+  }
+
+  sharedDisplays(): SharedDisplayLayout | undefined {
+    return this.options.displays?.();
+  }
+
+  clipboardFromController(text: string): void {
+    try {
+      this.options.clipboard?.write(text);
+    } catch (error) {
+      this.log(`clipboard not applied: ${errorText(error)}`);
+    }
+  }
+
+  /** Text copied on the host goes to every connected controller. */
+  private broadcastClipboard(text: string): void {
+    const bytes = utf8Encode(text);
+    for (const peer of this.peers.values()) {
+      if (peer.state === HostPeerState.connected) peer.sendClipboard(bytes);
+    }
   }
 
   dispatchInput(event: HostInputEvent): void {

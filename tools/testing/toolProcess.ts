@@ -3,7 +3,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
-const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+// The loader in this process, not the tsx command: its parent relays signals with a 30 ms budget that a
+// busy machine overruns, and then kills the tool with SIGKILL and exits 143.
+const TSX = ['--import', 'tsx'];
 
 export type ToolEvent = Record<string, unknown>;
 
@@ -15,7 +17,9 @@ export class ToolProcess {
   private waiters: (() => void)[] = [];
 
   constructor(tool: 'host' | 'connect', args: string[]) {
-    this.child = spawn(TSX, [path.join(__dirname, '..', `${tool}.ts`), ...args], { stdio: 'pipe' });
+    this.child = spawn(process.execPath, [...TSX, path.join(__dirname, '..', `${tool}.ts`), ...args], {
+      stdio: 'pipe',
+    });
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       try {
         this.events.push(JSON.parse(line) as ToolEvent);

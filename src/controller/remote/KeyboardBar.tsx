@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { TextInput, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
-import { useHardwareKeys } from '../../platform/hardwareKeys';
+import { useComposition } from '../../platform/textComposition';
 import type { KeyboardInput } from './keyboardInput';
+import { SPECIAL_KEYS, type SpecialKey } from './specialKeys';
+import type { ModifierState } from './stickyModifiers';
 
 /** What the screen keeps of the bar's field: enough to move the focus in and out. */
 export type KeyboardFocusTarget = Pick<NativeTextInput, 'focus' | 'blur'>;
@@ -15,29 +17,83 @@ export interface KeyboardBarProps {
   fieldRef?: RefObject<KeyboardFocusTarget | null>;
 }
 
+/** The field's element id, which the input method's composition events are matched by. */
+const FIELD_ID = 'remote-keyboard-input';
+
+const STATE_KEYS: Record<ModifierState, string> = {
+  off: 'remote.modifierOff',
+  once: 'remote.modifierOnce',
+  locked: 'remote.modifierLocked',
+};
+
 /**
- * The text bar across the bottom of the remote screen. Hardware keys with a key code go to the
- * host as key events while the field has the focus; whatever else lands in the field goes as text,
- * and the field is emptied after each change.
+ * The text bar across the bottom of the remote screen: a row of special keys (sticky modifiers
+ * shown toggled) above a text field. Hardware keys are the remote screen's (they reach the host
+ * whether or not the bar is open); whatever lands in the field goes as text, once an input method
+ * has composed it, and the field is emptied after each change.
  */
 export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
   const theme = useTheme();
   const [text, setText] = useState('');
-  const [focused, setFocused] = useState(false);
+  const latest = useRef('');
   const ownRef = useRef<KeyboardFocusTarget | null>(null);
   const field = fieldRef ?? ownRef;
+  const clear = () => {
+    latest.current = '';
+    setText('');
+  };
 
-  useHardwareKeys((event) => input.onKey(event), focused);
+  useComposition(FIELD_ID, {
+    onStart: () => input.compositionStart(),
+    onEnd: () => input.compositionEnd(latest.current, clear),
+  });
 
   // Focused as soon as it is shown, which brings up the soft keyboard.
   useEffect(() => {
     field.current?.focus();
   }, [field]);
 
+  const keyButton = (special: SpecialKey) => {
+    const state = special.kind === 'modifier' ? input.modifiers.state(special.id) : 'off';
+    const label =
+      special.kind === 'modifier'
+        ? `${special.label}, ${L10n.t(STATE_KEYS[state])}`
+        : L10n.t('remote.sendKey', { key: special.label });
+    return (
+      <Button
+        key={special.id}
+        testID={`special-key-${special.id}`}
+        compact
+        mode={state === 'locked' ? 'contained' : state === 'once' ? 'contained-tonal' : 'text'}
+        icon={state === 'locked' ? 'lock' : undefined}
+        accessibilityLabel={label}
+        accessibilityState={special.kind === 'modifier' ? { selected: state !== 'off' } : undefined}
+        style={styles.key}
+        labelStyle={styles.keyLabel}
+        onPress={() => {
+          if (special.kind === 'modifier') input.modifiers.tap(special.id);
+          else input.pressCombination(special.codes);
+        }}
+      >
+        {special.label}
+      </Button>
+    );
+  };
+
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="keyboard-bar">
+      <ScrollView
+        horizontal
+        keyboardShouldPersistTaps="always"
+        showsHorizontalScrollIndicator={false}
+        testID="special-keys"
+        accessibilityLabel={L10n.t('remote.specialKeys')}
+      >
+        {SPECIAL_KEYS.map(keyButton)}
+      </ScrollView>
       <TextInput
         testID="keyboard-input"
+        nativeID={FIELD_ID}
         ref={field as RefObject<NativeTextInput | null>}
         mode="outlined"
         dense
@@ -48,11 +104,10 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
         // The field is empty before every character, so sentence capitals would capitalise them all.
         autoCapitalize="none"
         submitBehavior="submit"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         onChangeText={(next) => {
+          latest.current = next;
           setText(next);
-          input.onTextChanged(next, () => setText(''));
+          input.onTextChanged(next, clear);
         }}
       />
     </View>
@@ -61,4 +116,6 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
 
 const styles = StyleSheet.create({
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 8, paddingVertical: 6 },
+  key: { marginRight: 4, minWidth: 44 },
+  keyLabel: { marginHorizontal: 8, fontSize: 13 },
 });

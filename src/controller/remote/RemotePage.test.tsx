@@ -1,6 +1,7 @@
 import { allByTestId, byTestId, isShown, shownText } from '../testing/appTestEnv';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -10,7 +11,9 @@ import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
 import { MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
+import { MemorySecureStore, secureStoreSlot } from '../../platform/secureStore';
 import { SessionState } from '../../protocol/clientSession';
+import { ConnectionStore } from '../connectionStore';
 import { usbKeycode } from './keycodeMapper';
 import { RemotePage } from './RemotePage';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
@@ -29,12 +32,15 @@ const METRICS = {
 };
 
 let onClose: jest.Mock;
+let lifecycle: ManualAppLifecycle;
 
 beforeEach(() => {
   L10n.locale = AppLocale.en;
   mockSessions.length = 0;
   clipboardSlot.set(new MemoryClipboard());
-  appLifecycleSlot.set(new ManualAppLifecycle());
+  secureStoreSlot.set(new MemorySecureStore());
+  lifecycle = new ManualAppLifecycle();
+  appLifecycleSlot.set(lifecycle);
   onClose = jest.fn();
 });
 
@@ -217,10 +223,18 @@ describe('keyboard bar', () => {
 
   it('leaves unmapped and composing keys to the field and sends each change of its text', async () => {
     const session = await openBar();
-    expect(key('keydown', { key: ',', code: 'Comma' })).toBe(true);
-    expect(key('keydown', { key: '1', code: 'Numpad1', location: 3 })).toBe(true);
+    // Keys typed into an editable element (standing in for the bar's field).
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    const inField = (init: KeyboardEventInit) =>
+      act(() => {
+        field.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+      });
+    inField({ key: ',', code: 'Comma' });
+    inField({ key: '1', code: 'Numpad1', location: 3 });
     // Keys an input method is composing with belong to the composition.
-    expect(key('keydown', { key: 'n', code: 'KeyN', isComposing: true })).toBe(true);
+    inField({ key: 'n', code: 'KeyN', isComposing: true });
+    field.remove();
     fireEvent.changeText(byTestId('keyboard-input'), ',');
     expect(byTestId('keyboard-input').props.value).toBe('');
     fireEvent.changeText(byTestId('keyboard-input'), 'hello');
@@ -230,15 +244,166 @@ describe('keyboard bar', () => {
     expect(byTestId('keyboard-input').props.value).toBe('');
   });
 
-  it('forwards no keys once hidden or unfocused', async () => {
-    const session = await openBar();
-    fireEvent(byTestId('keyboard-input'), 'blur');
-    key('keydown', { key: 'a', code: 'KeyA' });
-    fireEvent(byTestId('keyboard-input'), 'focus');
-    press('toolbar-keyboard');
+  it('sends a physical keyboard to the host with the bar closed too, unmapped characters as text', async () => {
+    const session = await showConnected();
     expect(isShown('keyboard-input')).toBe(false);
-    expect(key('keydown', { key: 'b', code: 'KeyB' })).toBe(true);
-    expect(keyEvents(session)).toEqual([]);
+    expect(key('keydown', { key: 'b', code: 'KeyB' })).toBe(false);
+    key('keyup', { key: 'b', code: 'KeyB' });
+    expect(key('keydown', { key: ',', code: 'Comma' })).toBe(false);
+    // A browser shortcut with an unmapped key stays the browser's.
+    expect(key('keydown', { key: '+', code: 'Equal', ctrlKey: true })).toBe(true);
+    expect(keyEvents(session)).toEqual([
+      [true, usbKeycode(0x05)],
+      [false, usbKeycode(0x05)],
+    ]);
+    expect(textEvents(session)).toEqual([',']);
+  });
+
+  it.each([
+    ['the window loses the focus', () => window.dispatchEvent(new Event('blur'))],
+    ['the app goes to the background', () => lifecycle.emit('paused')],
+  ])('releases held keys and buttons on the host when %s', async (_label, lose) => {
+    const session = await showConnected();
+    await act(async () => byTestId('remote-surface').props.onSize(800, 400));
+    key('keydown', { key: 'Shift', code: 'ShiftLeft', location: 1 });
+    key('keydown', { key: 'a', code: 'KeyA' });
+    act(() => byTestId('remote-surface').props.onMouseButton({ id: 1, x: 10, y: 10 }, 3, true));
+    session.dcHandler.sent.length = 0;
+    act(() => {
+      lose();
+    });
+    expect(keyEvents(session)).toEqual([
+      [false, A],
+      [false, SHIFT_LEFT],
+    ]);
+    const mouse = session.dcHandler.sent.flatMap((m) => (m.kind === 'mouse' ? [m.event] : []));
+    expect(mouse).toEqual([expect.objectContaining({ button: 3n, buttonDown: false })]);
+  });
+
+  it('releases what is held before the session ends when leaving', async () => {
+    const session = await showConnected();
+    await openKeysRow();
+    press('special-key-ctrl');
+    let keysAtDisconnect: unknown[] = [];
+    const disconnect = session.disconnect.bind(session);
+    session.disconnect = () => {
+      keysAtDisconnect = keyEvents(session);
+      return disconnect();
+    };
+    press('toolbar-disconnect');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(keysAtDisconnect).toEqual([
+      [true, usbKeycode(0xe0)],
+      [false, usbKeycode(0xe0)],
+    ]);
+  });
+
+  async function openKeysRow(): Promise<void> {
+    if (!isShown('keyboard-bar')) press('toolbar-keyboard');
+    await waitFor(() => expect(isShown('special-keys')).toBe(true));
+  }
+
+  it('offers the special keys, with sticky modifiers shown toggled', async () => {
+    const session = await showConnected();
+    await openKeysRow();
+    for (const id of [
+      'esc',
+      'tab',
+      'ctrl',
+      'alt',
+      'shift',
+      'meta',
+      'left',
+      'up',
+      'down',
+      'right',
+      'home',
+      'end',
+      'pageUp',
+      'pageDown',
+      'delete',
+      'f1',
+      'f12',
+      'ctrlAltDel',
+    ])
+      expect(isShown(`special-key-${id}`)).toBe(true);
+    press('special-key-ctrl');
+    expect(byTestId('special-key-ctrl').props.accessibilityState).toMatchObject({ selected: true });
+    expect(byTestId('special-key-ctrl').props.accessibilityLabel).toBe('Ctrl, on for the next key');
+    press('special-key-f5');
+    expect(byTestId('special-key-ctrl').props.accessibilityState).toMatchObject({ selected: false });
+    press('special-key-ctrlAltDel');
+    expect(keyEvents(session)).toEqual([
+      [true, usbKeycode(0xe0)],
+      [true, usbKeycode(0x3e)],
+      [false, usbKeycode(0x3e)],
+      [false, usbKeycode(0xe0)],
+      [true, usbKeycode(0xe0)],
+      [true, usbKeycode(0xe2)],
+      [true, usbKeycode(0x4c)],
+      [false, usbKeycode(0x4c)],
+      [false, usbKeycode(0xe2)],
+      [false, usbKeycode(0xe0)],
+    ]);
+  });
+});
+
+describe('toolbar', () => {
+  it('hides rotation in the browser and says when the clipboard was empty', async () => {
+    await showConnected();
+    expect(isShown('toolbar-rotate')).toBe(false);
+    press('toolbar-clipboard');
+    await waitFor(() => expect(shownText('remote-snackbar')).toBe('The clipboard is empty'));
+    (clipboardSlot.get() as MemoryClipboard).text = 'copied';
+    press('toolbar-clipboard');
+    await waitFor(() => expect(shownText('remote-snackbar')).toBe('Clipboard sent'));
+  });
+
+  it('switches the touch mode and remembers it for the device', async () => {
+    await showConnected();
+    await waitFor(async () => expect(await new ConnectionStore().load()).toHaveLength(1));
+    expect(byTestId('toolbar-mouse-mode').props.accessibilityLabel).toMatch(/^Touch mode: trackpad/);
+    press('toolbar-mouse-mode');
+    expect(byTestId('toolbar-mouse-mode').props.accessibilityLabel).toMatch(/^Touch mode: direct touch/);
+    await waitFor(async () => expect(await new ConnectionStore().mouseModeOf('123456789')).toBe('direct'));
+    screen.unmount();
+    mockSessions.length = 0;
+    await showConnected();
+    await waitFor(() =>
+      expect(byTestId('toolbar-mouse-mode').props.accessibilityLabel).toMatch(/^Touch mode: direct touch/),
+    );
+  });
+
+  const videoScale = () => {
+    const layer = byTestId('remote-surface').findAll((node) =>
+      Array.isArray(StyleSheet.flatten(node.props.style)?.transform),
+    )[0];
+    const transform = StyleSheet.flatten(layer.props.style).transform as Record<string, number>[];
+    return transform.find((t) => 'scale' in t)!.scale;
+  };
+
+  it('zooms the video with a pinch and lays it out as the view menu says', async () => {
+    await showConnected();
+    await act(async () => byTestId('remote-surface').props.onSize(800, 400));
+    const surface = () => byTestId('remote-surface').props;
+    act(() => {
+      surface().onPointerDown({ id: 1, x: 350, y: 200 });
+      surface().onPointerDown({ id: 2, x: 450, y: 200 });
+      surface().onPointerMove({ id: 2, x: 500, y: 200 });
+      surface().onPointerMove({ id: 1, x: 300, y: 200 });
+    });
+    expect(videoScale()).toBeCloseTo(2, 9);
+    act(() => {
+      surface().onPointerUp({ id: 1, x: 300, y: 200 });
+      surface().onPointerUp({ id: 2, x: 500, y: 200 });
+    });
+    expect(isShown('toolbar-reset-zoom')).toBe(true);
+    press('toolbar-view');
+    await waitFor(() => expect(isShown('view-item-fill')).toBe(true));
+    press('view-item-fill');
+    // 16:9 in 800×400: fitted 711×400, filled at 800 / 711.1.
+    await waitFor(() => expect(videoScale()).toBeCloseTo(1.125, 3));
+    expect(isShown('toolbar-reset-zoom')).toBe(false);
   });
 });
 

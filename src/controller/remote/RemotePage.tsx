@@ -7,13 +7,16 @@ import { fitContain } from '../../core/fitContain';
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
 import { useBackAction } from '../../platform/backAction';
+import { fullscreenAvailable, useFullscreen } from '../../platform/fullscreen';
+import { useFocusLoss, useHardwareKeys } from '../../platform/hardwareKeys';
 import { PointerSurface } from '../../platform/PointerSurface';
-import { setImmersive, setPreferredOrientation } from '../../platform/systemUi';
+import { canLockOrientation, setImmersive, setPreferredOrientation } from '../../platform/systemUi';
 import { VideoView } from '../../platform/VideoView';
 import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
+import { transformListOf } from './touch/viewTransform';
 import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
 
@@ -65,6 +68,10 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   useBackAction(() => void model.leave());
 
   const connected = model.state === SessionState.connected;
+  // A physical keyboard types into the remote screen whenever the page has the focus.
+  useHardwareKeys((event) => model.keyboard.onKey(event), connected);
+  useFocusLoss(() => model.releaseHeldInput());
+  const fullscreen = useFullscreen();
   const failed = model.state === SessionState.failed;
   const cursor =
     connected && model.hasFrame && model.touch.remoteWidth > 0
@@ -85,11 +92,14 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           onPointerMove={(p) => model.pointers.move(p.id, p)}
           onPointerUp={(p) => model.pointers.up(p.id)}
           onPointerCancel={(p) => model.pointers.cancel(p.id)}
+          onMouseMove={(p) => model.touch.mouseMove(p)}
+          onMouseButton={(p, button, down) => model.touch.mouseButton(p, button, down)}
+          onWheel={(_p, dx, dy) => model.touch.mouseWheel(dx, dy)}
         >
           <View
             style={[
               styles.fill,
-              { transformOrigin: 'top left', transform: [{ matrix: model.touch.buildTransformMatrix() }] },
+              { transformOrigin: 'top left', transform: transformListOf(model.touch.buildTransformMatrix()) },
             ]}
           >
             <VideoBox
@@ -120,7 +130,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           <CursorPainter />
         </View>
       )}
-      {connected && model.touch.leftHeld && (
+      {connected && model.touch.touchHoldsLeft && (
         <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
           <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
         </View>
@@ -140,17 +150,27 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       )}
       {attachments.layers}
       {connected && (
-        <View style={styles.toolbar}>
+        <View style={styles.toolbar} pointerEvents="box-none">
           <RemoteToolbar
             displays={model.tracks}
             selectedDisplay={model.selectedIndex}
             landscape={model.landscape}
+            canRotate={canLockOrientation}
             zoomed={model.zoomed}
+            mouseMode={model.mouseMode}
+            onToggleMouseMode={() => model.setMouseMode(model.mouseMode === 'direct' ? 'trackpad' : 'direct')}
+            viewMode={model.viewMode}
+            onSelectViewMode={(mode) => model.setViewMode(mode)}
+            fullscreen={
+              fullscreenAvailable() ? { active: fullscreen.fullscreen, toggle: fullscreen.toggle } : undefined
+            }
             onSelectDisplay={(i) => model.selectDisplay(i)}
             onToggleOrientation={() => void model.toggleOrientation()}
             onResetZoom={() => model.resetZoom()}
             onSendClipboard={() => attachments.sendClipboard()}
-            onClipboardSent={() => setSnack(L10n.t('remote.clipboardSent'))}
+            onClipboardSent={(sent) =>
+              setSnack(L10n.t(sent ? 'remote.clipboardSent' : 'remote.clipboardEmpty'))
+            }
             onDisconnect={() => void model.leave()}
             keyboardButton={attachments.keyboardButton}
             statsButton={attachments.statsButton}
@@ -158,7 +178,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           />
         </View>
       )}
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={1000}>
+      <Snackbar
+        testID="remote-snackbar"
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={1000}
+      >
         {snack ?? ''}
       </Snackbar>
     </SafeAreaView>
@@ -228,5 +253,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  toolbar: { position: 'absolute', top: 8, right: 8 },
+  // Wraps onto a second row on a narrow screen instead of running off its left edge.
+  toolbar: { position: 'absolute', top: 8, right: 8, left: 8, alignItems: 'flex-end' },
 });

@@ -4,6 +4,8 @@ import { IconButton } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import type { VideoTrackLayout } from '../../protocol/proto/messages';
+import type { MouseMode } from './touch/mouseMode';
+import { VIEW_MODES, type ViewMode } from './touch/viewMode';
 import { ToolbarMenu } from './ToolbarMenu';
 
 const ACCENT = '#90CAF9';
@@ -20,14 +22,23 @@ export interface RemoteToolbarProps {
   displays: readonly VideoTrackLayout[];
   selectedDisplay: number;
   landscape: boolean;
+  /** The platform can turn the screen; the rotate button is hidden where it cannot (a browser). */
+  canRotate?: boolean;
   zoomed: boolean;
+  mouseMode?: MouseMode;
+  onToggleMouseMode?(): void;
+  viewMode?: ViewMode;
+  onSelectViewMode?(mode: ViewMode): void;
+  /** Present where the page can go fullscreen (the browser). */
+  fullscreen?: { active: boolean; toggle(): void };
   onSelectDisplay(index: number): void;
   onToggleOrientation(): void;
   onResetZoom(): void;
-  onSendClipboard(): Promise<void>;
+  /** Resolves true when clipboard text was sent, false when there was none to send. */
+  onSendClipboard(): Promise<boolean>;
   onDisconnect(): void;
-  /** Shown after the clipboard was sent. */
-  onClipboardSent(): void;
+  /** Confirms the send, or says that the clipboard was empty. */
+  onClipboardSent(sent: boolean): void;
   /** The keyboard button (position 4). */
   keyboardButton?: ToolbarButtonSpec;
   /** The statistics button (position 6). */
@@ -43,6 +54,12 @@ export function displayMenuLabel(display: VideoTrackLayout, index: number): stri
     return `${base}  ${display.width}×${display.height ?? 0}`;
   return base;
 }
+
+const VIEW_MODE_KEYS: Record<ViewMode, string> = {
+  fit: 'remote.viewFit',
+  fill: 'remote.viewFill',
+  actual: 'remote.viewActual',
+};
 
 /** The connected session's actions, a compact row in the top right corner. */
 export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
@@ -74,12 +91,44 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
           }))}
         />
       )}
-      {button({
-        key: 'rotate',
-        icon: props.landscape ? 'cellphone' : 'phone-rotate-landscape',
-        tooltip: L10n.t('remote.rotate'),
-        onPress: props.onToggleOrientation,
-      })}
+      {props.canRotate !== false &&
+        button({
+          key: 'rotate',
+          icon: props.landscape ? 'cellphone' : 'phone-rotate-landscape',
+          tooltip: L10n.t('remote.rotate'),
+          onPress: props.onToggleOrientation,
+        })}
+      {props.mouseMode !== undefined &&
+        props.onToggleMouseMode &&
+        button({
+          key: 'mouse-mode',
+          icon: props.mouseMode === 'direct' ? 'gesture-tap' : 'gesture-swipe',
+          tooltip:
+            props.mouseMode === 'direct' ? L10n.t('remote.mouseDirect') : L10n.t('remote.mouseTrackpad'),
+          onPress: props.onToggleMouseMode,
+        })}
+      {props.viewMode !== undefined && props.onSelectViewMode && (
+        <ToolbarMenu
+          icon="aspect-ratio"
+          tooltip={L10n.t('remote.view')}
+          buttonTestID="toolbar-view"
+          menuTestID="view-menu"
+          items={VIEW_MODES.map((mode) => ({
+            key: mode,
+            testID: `view-item-${mode}`,
+            leadingIcon: mode === props.viewMode ? 'radiobox-marked' : 'radiobox-blank',
+            title: L10n.t(VIEW_MODE_KEYS[mode]),
+            onPress: () => props.onSelectViewMode?.(mode),
+          }))}
+        />
+      )}
+      {props.fullscreen &&
+        button({
+          key: 'fullscreen',
+          icon: props.fullscreen.active ? 'fullscreen-exit' : 'fullscreen',
+          tooltip: props.fullscreen.active ? L10n.t('remote.exitFullscreen') : L10n.t('remote.fullscreen'),
+          onPress: props.fullscreen.toggle,
+        })}
       {props.zoomed &&
         button({
           key: 'reset-zoom',
@@ -92,7 +141,11 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
         key: 'clipboard',
         icon: 'content-paste',
         tooltip: L10n.t('remote.sendClipboard'),
-        onPress: () => void props.onSendClipboard().then(props.onClipboardSent, props.onClipboardSent),
+        onPress: () =>
+          void props.onSendClipboard().then(
+            (sent) => props.onClipboardSent(sent),
+            () => props.onClipboardSent(false),
+          ),
       })}
       {props.statsButton && button(props.statsButton)}
       {props.fileButton}
@@ -109,6 +162,8 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
 const styles = StyleSheet.create({
   capsule: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
     alignItems: 'center',
     backgroundColor: 'rgba(0,0,0,0.55)',
     borderRadius: 24,

@@ -112,6 +112,7 @@ describe('TransferSheet', () => {
       feed.end();
     });
     expect(shownText('transfer-text')).toBe('Saved to /ext/Tembrix/notes.txt');
+    expect(shownText('transfer-title')).toBe('Done');
     expect(closeButton().props.disabled).toBe(false);
     expect(shownText('transfer-close')).toBe('Back');
     fireEvent.press(closeButton());
@@ -123,6 +124,7 @@ describe('TransferSheet', () => {
     showSheet(feed);
     await act(async () => feed.push(report({ transferred: 2, total: 10, error: 'host error 3' })));
     expect(shownText('transfer-error')).toBe('Transfer failed: host error 3');
+    expect(shownText('transfer-title')).toBe('Downloading');
     expect(isShown('transfer-progress')).toBe(false);
     expect(closeButton().props.disabled).toBe(false);
   });

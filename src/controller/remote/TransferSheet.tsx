@@ -52,7 +52,9 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
   const failed = latest?.error !== undefined;
   return (
     <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]} testID="transfer-sheet">
-      <Text variant="titleMedium">{title}</Text>
+      <Text variant="titleMedium" testID="transfer-title">
+        {latest?.done ? L10n.t('file.done') : title}
+      </Text>
       {latest && (
         <Text style={styles.fileName} testID="transfer-file-name">
           {latest.fileName}

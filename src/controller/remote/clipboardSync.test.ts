@@ -53,7 +53,7 @@ describe('ClipboardSync pushing the phone clipboard', () => {
     lifecycle.emit('resumed');
     await settle();
     expect(channel.sent).toEqual(['copied on the phone']);
-    await sync.syncNow();
+    await expect(sync.syncNow()).resolves.toBe(true);
     expect(channel.sent).toEqual(['copied on the phone', 'copied on the phone']);
     board.text = 'next';
     lifecycle.emit('resumed');
@@ -65,7 +65,7 @@ describe('ClipboardSync pushing the phone clipboard', () => {
     const { channel, lifecycle, sync } = setup(text);
     sync.enable();
     lifecycle.emit('resumed');
-    await sync.syncNow();
+    await expect(sync.syncNow()).resolves.toBe(false);
     await settle();
     expect(channel.sent).toEqual([]);
   });
@@ -74,7 +74,7 @@ describe('ClipboardSync pushing the phone clipboard', () => {
     const { channel, board, sync } = setup('x');
     jest.spyOn(board, 'getString').mockRejectedValueOnce(new Error('denied'));
     sync.enable();
-    await expect(sync.syncNow()).resolves.toBeUndefined();
+    await expect(sync.syncNow()).resolves.toBe(false);
     expect(channel.sent).toEqual([]);
   });
 

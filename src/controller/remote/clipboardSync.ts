@@ -62,22 +62,24 @@ export class ClipboardSync {
     if (state === 'resumed') void this.pushLocalIfChanged();
   }
 
-  /** Sends the phone's clipboard even when the host already has that text. */
-  syncNow(): Promise<void> {
+  /** Sends the phone's clipboard even when the host already has that text; true when it was sent. */
+  syncNow(): Promise<boolean> {
     return this.pushLocalIfChanged(true);
   }
 
   /** Sends the phone's clipboard text when there is one and it differs from `lastText` (or `force`). */
-  async pushLocalIfChanged(force = false): Promise<void> {
-    if (!this.enabledValue) return;
+  async pushLocalIfChanged(force = false): Promise<boolean> {
+    if (!this.enabledValue) return false;
     try {
       const text = await this.clipboard().getString();
-      if (!text) return;
-      if (!force && text === this.lastTextValue) return;
+      if (!text) return false;
+      if (!force && text === this.lastTextValue) return false;
       this.lastTextValue = text;
       this.handler.sendClipboard(utf8Encode(text));
+      return true;
     } catch {
-      // A clipboard that cannot be read, or a send that fails, is not worth a word to the user.
+      // A clipboard that cannot be read, or a send that fails, counts as nothing sent.
+      return false;
     }
   }
 

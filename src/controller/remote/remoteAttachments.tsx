@@ -5,7 +5,7 @@ import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
 import { ClipboardSync } from './clipboardSync';
 import { KeyboardBar, type KeyboardFocusTarget } from './KeyboardBar';
-import { KeyboardInput } from './keyboardInput';
+import type { KeyboardInput } from './keyboardInput';
 import type { ToolbarButtonSpec } from './RemoteToolbar';
 import type { RemoteScreenAttachment, RemoteScreenModel } from './remoteScreenModel';
 import { StatsPanel } from './StatsPanel';
@@ -19,7 +19,8 @@ export interface RemoteAttachments {
   keyboardButton?: ToolbarButtonSpec;
   statsButton?: ToolbarButtonSpec;
   fileButton?: ReactNode;
-  sendClipboard(): Promise<void>;
+  /** True when clipboard text went to the host; false for an empty (or unreadable) clipboard. */
+  sendClipboard(): Promise<boolean>;
 }
 
 /**
@@ -43,7 +44,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
     private readonly rebuild: () => void,
     private readonly statsScheduler?: Clock,
   ) {
-    this.keyboard = new KeyboardInput(model.session.dcHandler);
+    this.keyboard = model.keyboard;
   }
 
   /** Joins the screen's model; a second call (a re-run effect) changes nothing. */
@@ -59,14 +60,20 @@ export class RemoteFeatures implements RemoteScreenAttachment {
     this.clipboardSync.enable();
   }
 
-  async sendClipboard(): Promise<void> {
-    await this.clipboardSync?.syncNow();
+  async sendClipboard(): Promise<boolean> {
+    return (await this.clipboardSync?.syncNow()) ?? false;
   }
 
-  /** Shows or hides the text bar; the bar takes the focus when it appears, hiding takes it away. */
+  /**
+   * Shows or hides the text bar; the bar takes the focus when it appears, hiding takes it away and
+   * lets go of the row's modifiers, which would otherwise stay down out of sight.
+   */
   toggleKeyboard(): void {
     this.keyboardVisible = !this.keyboardVisible;
-    if (!this.keyboardVisible) this.textField.current?.blur();
+    if (!this.keyboardVisible) {
+      this.textField.current?.blur();
+      this.keyboard.modifiers.releaseAll();
+    }
     this.requestRebuild();
   }
 

@@ -2,12 +2,18 @@ import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState } from '../../protocol/clientSession';
+import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
 import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
+import type { MouseMode } from './touch/mouseMode';
+import type { ViewMode } from './touch/viewMode';
+import { HeldInput } from './heldInput';
+import { KeyboardInput } from './keyboardInput';
 import type { Clock } from '../../core/clock';
+import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -15,6 +21,8 @@ export interface RemoteScreenArgs {
   accessCode: string;
   signalToken: string;
   iceServers: readonly IceServerEntry[];
+  /** The signaling socket the connect screen opened ahead (see `prepareConnection`). */
+  earlySocket?: EarlySignalingSocket;
 }
 
 /** What the screen shows the stream with: attach a stream, optionally naming its video track. */
@@ -35,6 +43,7 @@ export interface RemoteScreenHost {
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
   scheduler?: Clock;
+  lifecycle?: AppLifecycle;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
@@ -64,6 +73,9 @@ export class RemoteScreenModel {
   readonly session: RemoteSession;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
+  readonly keyboard: KeyboardInput;
+  /** Every key and button the host was told is down; all input goes out through it. */
+  readonly heldInput: HeldInput;
   state: SessionState = SessionState.idle;
   statusText = '';
   rendererReady = false;
@@ -94,9 +106,12 @@ export class RemoteScreenModel {
     this.statusText = L10n.t('remote.connecting');
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
-      : new ClientSession(args.signalingUrl, args.iceServers);
-    this.touch = new TouchInputController(this.session.dcHandler, host.scheduler);
+      : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
+    this.heldInput = new HeldInput(this.session.dcHandler);
+    this.touch = new TouchInputController(this.heldInput, host.scheduler);
     this.pointers = new PointerTracker(this.touch);
+    this.keyboard = new KeyboardInput(this.heldInput, host.scheduler);
+    this.keyboard.modifiers.onChange = () => this.rebuild();
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
     this.store = host.store ?? new ConnectionStore();
@@ -108,7 +123,41 @@ export class RemoteScreenModel {
   }
 
   get zoomed(): boolean {
-    return this.touch.scale > 1.05;
+    return this.touch.zoomed;
+  }
+
+  get mouseMode(): MouseMode {
+    return this.touch.mouseMode;
+  }
+
+  get viewMode(): ViewMode {
+    return this.touch.viewMode;
+  }
+
+  /** Switches how touches drive the mouse and remembers it for this device. */
+  setMouseMode(mode: MouseMode): void {
+    this.touch.setMouseMode(mode);
+    this.rebuild();
+    void this.store
+      .setMouseMode(this.args.deviceId, mode)
+      .catch((error) => console.log(`[RemotePage] mouse mode not saved: ${errorText(error)}`));
+  }
+
+  setViewMode(mode: ViewMode): void {
+    this.touch.setViewMode(mode);
+    this.rebuild();
+  }
+
+  /**
+   * Releases on the host every key and mouse button it holds for this screen, and forgets them
+   * here: on leaving, in the background, when the window loses the focus, and on a failure.
+   */
+  releaseHeldInput(): void {
+    this.pointers.cancelAll();
+    this.heldInput.releaseAll();
+    this.touch.forgetHeldButtons();
+    this.keyboard.modifiers.forget();
+    this.rebuild();
   }
 
   attach(attachment: RemoteScreenAttachment): void {
@@ -124,6 +173,9 @@ export class RemoteScreenModel {
     if (!this.shown) return;
     const dc = this.session.dcHandler;
     this.subscriptions.push(
+      (this.host.lifecycle ?? appLifecycle()).subscribe((state) => {
+        if (state !== 'resumed') this.releaseHeldInput();
+      }),
       this.session.onStateChange((state) => this.handleState(state)),
       this.session.onRemoteStreamsChanged(() => this.applyStream()),
       dc.onControlReady(() => {
@@ -136,10 +188,23 @@ export class RemoteScreenModel {
       }),
       dc.onVideoLayout((layout) => this.handleVideoLayout(layout)),
     );
+    void this.loadMouseMode();
     try {
       await this.session.connect(this.args.deviceId, this.args.accessCode, this.args.signalToken);
     } catch {
       // The session reports its failure through its state.
+    }
+  }
+
+  private async loadMouseMode(): Promise<void> {
+    try {
+      const mode = await this.store.mouseModeOf(this.args.deviceId);
+      if (this.shown && mode !== this.touch.mouseMode) {
+        this.touch.setMouseMode(mode);
+        this.rebuild();
+      }
+    } catch (error) {
+      console.log(`[RemotePage] mouse mode not read: ${errorText(error)}`);
     }
   }
 
@@ -185,7 +250,8 @@ export class RemoteScreenModel {
   /** The leave sequence: release held input, end the session, close the screen once. */
   leave(): Promise<void> {
     if (this.closing) return this.closing;
-    this.pointers.cancelAll();
+    // The releases go out before the session ends.
+    this.releaseHeldInput();
     // Set before the disconnect starts: the session may report closed while it runs, which leaves again.
     this.closing = Promise.resolve().then(async () => {
       try {
@@ -213,6 +279,8 @@ export class RemoteScreenModel {
     void Promise.resolve(this.host.restoreOrientation()).catch(() => undefined);
     this.touch.dispose();
     this.session.dispose();
+    // A socket the session never took (the screen went before connecting) is closed here.
+    this.args.earlySocket?.close();
     this.host.renderer.attach(null);
     for (const attachment of this.attachments) attachment.disposeLate?.();
   }

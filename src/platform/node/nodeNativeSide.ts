@@ -47,7 +47,7 @@ const EXIT_GUARD = Symbol.for('tembrix.wrtcExitGuard');
  * exit code, skipping the teardown. It goes on the outermost process object: a test runner may
  * hand modules a sandboxed copy whose 'exit' never fires.
  */
-function installExitGuard(): void {
+export function installExitGuard(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const proc = require('node:vm').runInThisContext('process') as NodeProcess;
   if (proc[EXIT_GUARD] || typeof proc.reallyExit !== 'function') return;
@@ -280,7 +280,7 @@ export class NodeNativeSide {
 }
 
 /** A stand-in host certificate: the public half of a fresh key pair, Base64 of its DER form. */
-function makeCertificate(): string {
+export function makeCertificate(): string {
   const { publicKey } = generateKeyPairSync('ed25519');
   return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 }

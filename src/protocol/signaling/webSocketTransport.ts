@@ -8,6 +8,7 @@ import { utf8DecodeStrict } from '../../core/utf8';
 import { CloseCode, SIGNAL_PATH } from '../../api/wireContract';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
 import { systemClock, type Clock } from '../../core/clock';
+import type { EarlyFrames, EarlySignalingSocket } from './earlySignalingSocket';
 
 export type SignalingRole = 'client' | 'host';
 
@@ -101,6 +102,18 @@ function codeText(code: unknown): string {
   return typeof code === 'string' ? code : JSON.stringify(code);
 }
 
+/** The auth frame, keys in wire order; "client_id" only when there is one. */
+export function authFrameText(
+  deviceId: string,
+  role: SignalingRole,
+  signalToken: string,
+  clientId = '',
+): string {
+  const auth: JsonObject = { type: 'auth', signal_token: signalToken, role, device_id: deviceId };
+  if (clientId.length > 0) auth.client_id = clientId;
+  return JSON.stringify(auth);
+}
+
 export interface WebSocketTransportOptions {
   /** Each payload after authentication, with the sender's client id where the server names one. */
   onMessage: MessageCallback;
@@ -145,12 +158,32 @@ export class WebSocketTransport {
     return this.socket !== undefined && this.authenticated && !this.closing;
   }
 
-  /** Opens the socket and authenticates; resolves on "auth_ok". */
-  async connect(deviceId: string, role: SignalingRole, signalToken: string, clientId = ''): Promise<void> {
+  /**
+   * Opens the socket and authenticates; resolves on "auth_ok". With `early`, its socket is used
+   * (opened, and possibly authenticated, ahead of this call) unless it failed before carrying an
+   * auth frame, or carried a different one.
+   */
+  async connect(
+    deviceId: string,
+    role: SignalingRole,
+    signalToken: string,
+    clientId = '',
+    early?: EarlySignalingSocket,
+  ): Promise<void> {
     this.closing = false;
     this.authenticated = false;
     this.clientId = clientId;
     this.cancelAuthTimer();
+    const auth = authFrameText(deviceId, role, signalToken, clientId);
+
+    if (early) {
+      const taken = await early.adopt();
+      if (taken && (taken.authSent === undefined || taken.authSent === auth) && !this.closing) {
+        return this.adoptEarly(taken, auth);
+      }
+      taken?.socket.close(CloseCode.normal, 'disconnect');
+      if (this.closing) throw new StateError(`signaling closed during auth: ${CloseCode.normal} disconnect`);
+    }
 
     const socket = openWebSocket(signalingSocketUrl(this.serverUrl));
     socket.binaryType = 'arraybuffer';
@@ -165,12 +198,7 @@ export class WebSocketTransport {
         reject(failure ?? new Error(`WebSocket closed before opening: ${event.code}`));
       // Listening starts inside the open event so that no frame can slip past the handlers.
       socket.onopen = () => {
-        this.startAuthentication(socket, result, {
-          type: 'auth',
-          signal_token: signalToken,
-          role,
-          device_id: deviceId,
-        });
+        this.startAuthentication(socket, result, auth);
         resolve();
       };
     });
@@ -200,7 +228,18 @@ export class WebSocketTransport {
     }
   }
 
-  private startAuthentication(socket: WebSocketLike, result: OneShot, auth: JsonObject): void {
+  private startAuthentication(socket: WebSocketLike, result: OneShot, auth: string): void {
+    this.listen(socket, result);
+    if (socket !== this.current) {
+      // `disconnect` (or a newer `connect`) came while the socket was opening.
+      socket.close(CloseCode.normal, 'disconnect');
+      return;
+    }
+    this.authTimer = this.timers.setTimeout(() => this.onAuthTimeout(socket, result), AUTH_TIMEOUT_MS);
+    socket.send(auth);
+  }
+
+  private listen(socket: WebSocketLike, result: OneShot): void {
     socket.onmessage = (event) => {
       if (socket !== this.current) return;
       const text = frameText(event.data);
@@ -208,14 +247,26 @@ export class WebSocketTransport {
     };
     socket.onclose = (event) => this.handleClose(socket, result, event);
     socket.onerror = (event) => this.handleError(socket, result, errorOf(event, 'WebSocket error'));
-    if (socket !== this.current) {
-      // `disconnect` (or a newer `connect`) came while the socket was opening.
-      socket.close(CloseCode.normal, 'disconnect');
-      return;
-    }
+  }
+
+  /** Takes over an early socket: sends the auth frame unless it already went, then replays what arrived. */
+  private adoptEarly(taken: EarlyFrames, auth: string): Promise<void> {
+    const socket = taken.socket;
+    this.socket = socket;
+    this.current = socket;
+    const result = new OneShot();
+    this.authResult = result;
+    this.listen(socket, result);
+    // The wait for "auth_ok" starts here: before adoption the server's own auth time-out bounds it.
     this.authTimer = this.timers.setTimeout(() => this.onAuthTimeout(socket, result), AUTH_TIMEOUT_MS);
-    if (this.clientId.length > 0) auth.client_id = this.clientId;
-    socket.send(JSON.stringify(auth));
+    if (taken.authSent === undefined) socket.send(auth);
+    for (const data of taken.frames) {
+      const text = frameText(data);
+      if (text !== null) this.handleRawMessage(text);
+    }
+    if (taken.error !== undefined) this.handleError(socket, result, errorOf(taken.error, 'WebSocket error'));
+    if (taken.closed) this.handleClose(socket, result, taken.closed);
+    return result.promise;
   }
 
   private handleRawMessage(raw: string): void {

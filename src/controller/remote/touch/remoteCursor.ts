@@ -63,9 +63,38 @@ export class RemoteCursor {
     this.changed();
   }
 
+  /** Puts the cursor on a remote point (direct input), kept on the remote screen. */
+  moveTo(x: number, y: number): void {
+    if (this.widthValue <= 0 || this.heightValue <= 0) return;
+    const nx = clamp(x, 0, this.widthValue - 1);
+    const ny = clamp(y, 0, this.heightValue - 1);
+    if (nx === this.xValue && ny === this.yValue) return;
+    this.xValue = nx;
+    this.yValue = ny;
+    this.sender.sendMouseEvent(this.position());
+    this.changed();
+  }
+
   pressLeft(): void {
     this.leftHeldValue = true;
     this.sender.sendMouseEvent({ ...this.position(), button: BigInt(MouseButton.left), buttonDown: true });
+    this.changed();
+  }
+
+  /** A physical mouse's button: down or up at the cursor, as the mouse says. */
+  sendButton(button: number, down: boolean): void {
+    if (button === MouseButton.left) {
+      if (down) this.pressLeft();
+      else this.releaseLeft();
+      return;
+    }
+    this.sender.sendMouseEvent({ ...this.position(), button: BigInt(button), buttonDown: down });
+  }
+
+  /** After every held button was released elsewhere: forget that the left one was down. */
+  forgetButtons(): void {
+    if (!this.leftHeldValue) return;
+    this.leftHeldValue = false;
     this.changed();
   }
 
@@ -90,6 +119,17 @@ export class RemoteCursor {
       wheelDeltaY: dy * WHEEL_DELTA_FACTOR,
       wheelTicksX: dx / WHEEL_TICKS_DIVISOR,
       wheelTicksY: dy / WHEEL_TICKS_DIVISOR,
+    });
+  }
+
+  /** A physical wheel's motion, already in wheel deltas and ticks. */
+  wheel(deltaX: number, deltaY: number, ticksX: number, ticksY: number): void {
+    this.sender.sendMouseEvent({
+      ...this.position(),
+      wheelDeltaX: deltaX,
+      wheelDeltaY: deltaY,
+      wheelTicksX: ticksX,
+      wheelTicksY: ticksY,
     });
   }
 

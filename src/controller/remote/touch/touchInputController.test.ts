@@ -251,13 +251,14 @@ describe('TouchInputController two fingers', () => {
     return (c: Point, d = distance) => s.touch.onPointerMove(c, 2, c, d);
   };
 
-  it('scrolls from the midpoint motion when the fingers start within 12', () => {
+  it('scrolls from the midpoint motion once the fingers move together, not zooming', () => {
     const s = setup([1920, 1080]);
-    const move = twoFingers(s, { x: 500, y: 200 }, 12);
-    move({ x: 500, y: 210 });
-    move({ x: 500, y: 220 });
-    move({ x: 530, y: 222 }); // |dy| 2 is not enough, and horizontal motion alone never scrolls
-    move({ x: 526, y: 219 });
+    const move = twoFingers(s, { x: 500, y: 200 }, 80);
+    move({ x: 500, y: 205 }); // 5: not decided yet, nothing sent
+    move({ x: 500, y: 215 }); // decided: scroll; this event's motion is sent
+    move({ x: 500, y: 225 });
+    move({ x: 530, y: 227 }); // |dy| 2 is not enough, and horizontal motion alone never scrolls
+    move({ x: 526, y: 224 }, 84); // a small change of distance does not turn it into a zoom
     expect(s.events()).toEqual([
       'wheel 0,30 ticks 0,0.25',
       'wheel 0,30 ticks 0,0.25',
@@ -266,12 +267,14 @@ describe('TouchInputController two fingers', () => {
     expect(s.touch.scale).toBe(1);
   });
 
-  it('keeps scrolling, not zooming, when close fingers spread apart', () => {
+  it('zooms when the fingers first move apart, and keeps zooming whatever the midpoint does', () => {
     const s = setup([1920, 1080]);
-    const move = twoFingers(s, { x: 500, y: 200 }, 10);
-    move({ x: 500, y: 210 }, 300);
-    expect(s.touch.scale).toBe(1);
-    expect(s.events()).toEqual(['wheel 0,30 ticks 0,0.25']);
+    const move = twoFingers(s, { x: 500, y: 250 }, 100);
+    move({ x: 502, y: 250 }, 110);
+    expect(s.touch.scale).toBeCloseTo(1.1, 9);
+    move({ x: 500, y: 300 }, 110); // the midpoint moves: a pan, not a scroll
+    expect(s.events()).toEqual([]);
+    expect(s.touch.scale).toBeCloseTo(1.1, 9);
   });
 
   it('zooms between 1 and 5 without sending anything and snaps back to no zoom', () => {
@@ -304,6 +307,7 @@ describe('TouchInputController two fingers', () => {
   it('limits the pan so the zoomed view covers the surface, also when the viewport shrinks', () => {
     const s = setup([1920, 1080], [1000, 500]);
     const move = twoFingers(s, { x: 500, y: 250 }, 100);
+    move({ x: 500, y: 250 }, 150); // spreading: a zoom
     move({ x: 2000, y: -2000 }, 200);
     expect([s.touch.translateX, s.touch.translateY]).toEqual([500, -250]);
     s.touch.setViewportSize(400, 200);
@@ -324,7 +328,7 @@ describe('TouchInputController two fingers', () => {
     expect(s.events()).toEqual([]);
   });
 
-  it('turns the finger left after a pinch into a fresh touch that clicks when lifted unmoved', () => {
+  it('lets the finger left after a pinch move the cursor, but lifting it never clicks', () => {
     const s = setup([1920, 1080]);
     s.pointers.down(1, { x: 450, y: 250 });
     s.pointers.down(2, { x: 550, y: 250 });
@@ -334,7 +338,13 @@ describe('TouchInputController two fingers', () => {
     s.clock.advance(600); // no long press for the remaining finger
     s.pointers.move(2, { x: 655, y: 250 });
     s.pointers.up(2);
-    expect(s.events()).toEqual(['L↓ 960,540', 'L↑ 960,540']);
+    s.pointers.down(1, { x: 450, y: 250 });
+    s.pointers.down(2, { x: 550, y: 250 });
+    s.pointers.up(1);
+    s.pointers.move(2, { x: 570, y: 250 });
+    s.pointers.up(2);
+    expect(s.events().filter((e) => !e.startsWith('move'))).toEqual([]);
+    expect(s.events().length).toBeGreaterThan(0);
   });
 
   it('ignores moves of a pointer that is not down', () => {
@@ -414,5 +424,190 @@ describe('TouchInputController through the session data channels', () => {
       { x: 985, y: 540, button: 1n, buttonDown: false },
       { x: 985, y: 540, wheelDeltaX: 0, wheelDeltaY: 30 }, // wheel ticks are not read back
     ]);
+  });
+});
+
+describe('TouchInputController: only a one-finger gesture clicks', () => {
+  type Fingers = ReturnType<typeof setup>['pointers'];
+  /** Fingers 1 and 2 placed `apart` px side by side around (500, 250). */
+  const place = (p: Fingers, apart: number) => {
+    p.down(1, { x: 500 - apart / 2, y: 250 });
+    p.down(2, { x: 500 + apart / 2, y: 250 });
+  };
+  const steps = (p: Fingers, apart: number, dy: number, n: number, spread = 0) => {
+    for (let i = 1; i <= n; i++) {
+      p.move(1, { x: 500 - apart / 2 - spread * i, y: 250 + dy * i });
+      p.move(2, { x: 500 + apart / 2 + spread * i, y: 250 + dy * i });
+    }
+  };
+
+  it.each([
+    ['a two-finger tap, lifted first to last', (p: Fingers) => (place(p, 80), p.up(1), p.up(2))],
+    ['a two-finger tap, lifted last to first', (p: Fingers) => (place(p, 80), p.up(2), p.up(1))],
+    ['a pinch', (p: Fingers) => (place(p, 80), steps(p, 80, 0, 5, 10), p.up(1), p.up(2))],
+    ['a scroll', (p: Fingers) => (place(p, 80), steps(p, 80, 10, 5), p.up(2), p.up(1))],
+    ['three fingers', (p: Fingers) => (place(p, 80), p.down(3, { x: 10, y: 10 }), p.up(3), p.up(1), p.up(2))],
+    ['a cancelled second finger', (p: Fingers) => (place(p, 80), p.cancel(2), p.up(1))],
+  ])('%s sends no button', (_label, gesture) => {
+    const s = setup([1920, 1080]);
+    gesture(s.pointers);
+    s.clock.advance(1000);
+    expect(s.events().filter((e) => !e.startsWith('move') && !e.startsWith('wheel'))).toEqual([]);
+    // ...and the next one-finger tap clicks again.
+    s.tap({ x: 100, y: 100 });
+    expect(s.events().slice(-2)).toEqual(['L↓ 960,540', 'L↑ 960,540']);
+  });
+
+  it.each([60, 150])('fingers %p px apart moving together send wheel events', (apart) => {
+    const s = setup([1920, 1080]);
+    place(s.pointers, apart);
+    steps(s.pointers, apart, 10, 4);
+    s.pointers.up(1);
+    s.pointers.up(2);
+    const wheels = s.events().filter((e) => e.startsWith('wheel'));
+    expect(wheels.length).toBeGreaterThanOrEqual(4);
+    // Each finger's 10 down moves the midpoint by 5: wheel delta 15 downwards per event.
+    expect(new Set(wheels)).toEqual(new Set(['wheel 0,15 ticks 0,0.125']));
+    expect(s.touch.scale).toBe(1);
+    expect(s.events().filter((e) => e.startsWith('L') || e.startsWith('R'))).toEqual([]);
+  });
+
+  it('fingers spreading apart zoom the view and send nothing', () => {
+    const s = setup([1920, 1080]);
+    place(s.pointers, 100);
+    steps(s.pointers, 100, 0, 5, 10); // distance 100 → 200
+    expect(s.touch.scale).toBeCloseTo(2, 9);
+    expect(s.touch.zoomed).toBe(true);
+    s.pointers.up(1);
+    s.pointers.up(2);
+    expect(s.events()).toEqual([]);
+  });
+});
+
+describe('TouchInputController direct mode', () => {
+  // 1000×500 surface, remote 2000×1000: one logical pixel is two remote pixels, no bars.
+  const direct = () => {
+    const s = setup([2000, 1000], [1000, 500]);
+    s.touch.setMouseMode('direct');
+    return s;
+  };
+
+  it('clicks under the finger on a tap, twice for a double tap', () => {
+    const s = direct();
+    s.tap({ x: 100, y: 50 });
+    s.clock.advance(100);
+    s.tap({ x: 101, y: 50 });
+    expect(s.events()).toEqual([
+      'move 200,100',
+      'L↓ 200,100',
+      'L↑ 200,100',
+      'move 202,100',
+      'L↓ 202,100',
+      'L↑ 202,100',
+    ]);
+  });
+
+  it('drags from where the finger went down', () => {
+    const s = direct();
+    s.tap({ x: 100, y: 50 }, [
+      { x: 110, y: 50 },
+      { x: 150, y: 60 },
+    ]);
+    expect(s.events()).toEqual(['move 200,100', 'L↓ 200,100', 'move 220,100', 'move 300,120', 'L↑ 300,120']);
+    expect(s.touch.leftHeld).toBe(false);
+  });
+
+  it('right-clicks under a held finger and then only moves', () => {
+    const s = direct();
+    s.pointers.down(1, { x: 300, y: 200 });
+    s.clock.advance(500);
+    s.pointers.move(1, { x: 320, y: 200 });
+    s.pointers.up(1);
+    expect(s.events()).toEqual(['move 600,400', 'R↓ 600,400', 'R↑ 600,400', 'move 640,400']);
+  });
+
+  it('maps the finger through the zoomed view', () => {
+    const s = direct();
+    s.pointers.down(1, { x: 450, y: 250 });
+    s.pointers.down(2, { x: 550, y: 250 });
+    s.pointers.move(2, { x: 650, y: 250 }); // scale 2 about the midpoint (550, 250)
+    s.pointers.up(1);
+    s.pointers.up(2);
+    s.clear();
+    s.tap({ x: 650, y: 250 });
+    // Scale 2, pan (50, 0): (650, 250) on the screen is (550, 250) in the unzoomed view.
+    expect(s.events()[0]).toBe('move 1100,500');
+  });
+
+  it('goes back to the trackpad model when switched', () => {
+    const s = direct();
+    s.touch.setMouseMode('trackpad');
+    s.tap({ x: 100, y: 50 });
+    expect(s.events()).toEqual(['L↓ 1000,500', 'L↑ 1000,500']);
+  });
+});
+
+describe('TouchInputController physical mouse', () => {
+  it('moves the pointer on hover, sends its buttons and its wheel, in either mode', () => {
+    const s = setup([2000, 1000], [1000, 500]);
+    s.touch.mouseMove({ x: 10, y: 20 });
+    s.touch.mouseButton({ x: 10, y: 20 }, 3, true);
+    s.touch.mouseButton({ x: 10, y: 20 }, 3, false);
+    s.touch.mouseButton({ x: 12, y: 20 }, 1, true);
+    expect(s.touch.leftHeld).toBe(true);
+    s.touch.mouseMove({ x: 40, y: 20 });
+    s.touch.mouseButton({ x: 40, y: 20 }, 1, false);
+    s.touch.mouseWheel(0, 120); // one notch towards the bottom of the page
+    expect(s.events()).toEqual([
+      'move 20,40',
+      'R↓ 20,40',
+      'R↑ 20,40',
+      'move 24,40',
+      'L↓ 24,40',
+      'move 80,40',
+      'L↑ 80,40',
+      'wheel 0,-120 ticks 0,-1',
+    ]);
+  });
+
+  it('keeps the pointer on the remote screen when the mouse is over the bars', () => {
+    const s = setup([1000, 1000], [1000, 500]); // a square picture in a wide surface: bars left and right
+    s.touch.mouseMove({ x: 5, y: 250 });
+    expect([s.touch.cursorX, s.touch.cursorY]).toEqual([0, 500]);
+    s.touch.mouseMove({ x: 995, y: 250 });
+    expect([s.touch.cursorX, s.touch.cursorY]).toEqual([999, 500]);
+  });
+});
+
+describe('TouchInputController view modes', () => {
+  it.each([
+    ['fit', 1],
+    ['fill', 1000 / (500 * (16 / 9))],
+    ['actual', 1920 / (500 * (16 / 9))],
+  ] as const)('%s lays a 16:9 picture into a 1000×500 surface at scale %p', (mode, scale) => {
+    const s = setup([1920, 1080], [1000, 500]);
+    s.touch.setViewMode(mode);
+    expect(s.touch.scale).toBeCloseTo(scale, 9);
+    expect(s.touch.zoomed).toBe(false);
+    expect(s.touch.viewMode).toBe(mode);
+  });
+
+  it('zooms from the mode scale, resets to it, and lets two fingers pan a pixel-for-pixel view', () => {
+    const s = setup([1920, 1080], [1000, 500]);
+    s.touch.setViewMode('actual');
+    const base = s.touch.scale;
+    s.pointers.down(1, { x: 450, y: 250 });
+    s.pointers.down(2, { x: 550, y: 250 });
+    s.pointers.move(2, { x: 560, y: 250 });
+    s.pointers.move(1, { x: 460, y: 250 });
+    s.pointers.move(2, { x: 600, y: 250 });
+    s.pointers.move(1, { x: 500, y: 250 }); // same distance, midpoint 50 to the right
+    expect(s.touch.scale).toBeCloseTo(base, 9);
+    expect(s.touch.translateX).toBeCloseTo(50, 9);
+    s.pointers.up(1);
+    s.pointers.up(2);
+    s.touch.resetZoom();
+    expect([s.touch.scale, s.touch.translateX]).toEqual([base, 0]);
+    expect(s.events()).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 import { systemClock, type Clock } from '../../../core/clock';
 import { MouseButton } from '../../../protocol/hostInput';
-import { RemoteCursor, type MouseEventSink } from './remoteCursor';
+import type { MouseMode } from './mouseMode';
+import { RemoteCursor, WHEEL_DELTA_FACTOR, WHEEL_TICKS_DIVISOR, type MouseEventSink } from './remoteCursor';
 import { twoFingerDistance, type Point } from './touchGeometry';
+import { viewModeScale, type ViewMode } from './viewMode';
 import { ZoomPanViewport } from './zoomPanViewport';
 
 /** Distance from the touch start beyond which a touch is a move, not a tap. */
@@ -13,17 +15,26 @@ export const DOUBLE_TAP_TIME_MS = 300;
 /** ...and at most this far from it. */
 export const DOUBLE_TAP_DISTANCE = 48;
 export const LONG_PRESS_MS = 500;
-/** Two fingers that start strictly farther apart than this zoom; closer ones scroll. */
-export const PINCH_MIN_START_DISTANCE = 12;
+/**
+ * Two fingers decide between scrolling and zooming once their midpoint or their distance has
+ * changed by this much: a distance change larger than the midpoint's motion zooms, else they scroll.
+ */
+export const TWO_FINGER_DECISION_DISTANCE = 8;
 /** Vertical midpoint motion per event that must be exceeded to scroll. */
 export const SCROLL_MIN_DELTA = 2;
+/** Wheel deltas per wheel tick (what one notch of a physical wheel is worth). */
+export const WHEEL_DELTA_PER_TICK = WHEEL_DELTA_FACTOR * WHEEL_TICKS_DIVISOR;
+
+type TwoFingerGesture = 'undecided' | 'scroll' | 'pinch';
 
 /**
- * Trackpad-style touch input: one finger moves the remote cursor relatively, taps click where the
- * cursor is, a long press is a right click, a double tap held and dragged holds the left button,
- * two fingers scroll (close together) or pinch-zoom the local view (farther apart). This class
- * recognises the gestures; the cursor (`RemoteCursor`) sends the mouse events and the viewport
- * (`ZoomPanViewport`) keeps the zoom and pan.
+ * Touch input of the remote screen. In the trackpad mode one finger moves the remote cursor
+ * relatively, taps click where the cursor is, a long press is a right click and a double tap held
+ * and dragged holds the left button; in the direct mode the same happens under the finger. In
+ * both, two fingers scroll (moving together) or pinch-zoom the local view (moving apart or
+ * closer). A physical mouse always acts directly. This class recognises the gestures; the cursor
+ * (`RemoteCursor`) sends the mouse events and the viewport (`ZoomPanViewport`) keeps the zoom
+ * and pan.
  */
 export class TouchInputController {
   onCursorChanged: (() => void) | undefined;
@@ -31,6 +42,8 @@ export class TouchInputController {
 
   private readonly cursor: RemoteCursor;
   private readonly viewport: ZoomPanViewport;
+  private mouseModeValue: MouseMode = 'trackpad';
+  private viewModeValue: ViewMode = 'fit';
 
   private downPosition: Point = { x: 0, y: 0 };
   private lastPosition: Point = { x: 0, y: 0 };
@@ -38,12 +51,17 @@ export class TouchInputController {
   private lastTapPosition: Point | undefined;
   private longPressTimer: unknown;
   private hasLongPressTimer = false;
+  private longPressed = false;
   private secondTap = false;
   private dragging = false;
   private moved = false;
+  /** A second finger touched during this gesture: lifting the fingers then sends nothing. */
+  private multiTouch = false;
   private pointerCount = 0;
   private lastCenter: Point = { x: 0, y: 0 };
-  private pinching = false;
+  private twoFinger: TwoFingerGesture = 'undecided';
+  private twoFingerStartCenter: Point = { x: 0, y: 0 };
+  private twoFingerStartDistance = 0;
 
   constructor(
     sender: MouseEventSink,
@@ -78,8 +96,33 @@ export class TouchInputController {
   get leftHeld(): boolean {
     return this.cursor.leftHeld;
   }
+  /** A touch drag holds the left button (a physical mouse's own press does not count). */
+  get touchHoldsLeft(): boolean {
+    return this.dragging && this.cursor.leftHeld;
+  }
+  /** Zoomed past the view mode's own scale. */
   get zoomed(): boolean {
     return this.viewport.zoomed;
+  }
+  get mouseMode(): MouseMode {
+    return this.mouseModeValue;
+  }
+  get viewMode(): ViewMode {
+    return this.viewModeValue;
+  }
+
+  /** Switches how one finger drives the mouse; a touch in progress ends without a click. */
+  setMouseMode(mode: MouseMode): void {
+    if (mode === this.mouseModeValue) return;
+    this.onPointerCancel(0);
+    this.mouseModeValue = mode;
+  }
+
+  /** Lays the picture into the surface anew (fit, fill or pixel for pixel); the zoom is reset. */
+  setViewMode(mode: ViewMode): void {
+    this.viewModeValue = mode;
+    this.updateBaseScale();
+    this.viewport.reset();
   }
 
   onPointerDown(position: Point, count: number): void {
@@ -88,13 +131,16 @@ export class TouchInputController {
       this.downPosition = position;
       this.lastPosition = position;
       this.moved = false;
-      this.pinching = false;
-      this.secondTap = this.isSecondTap(position);
+      this.longPressed = false;
+      this.multiTouch = false;
+      this.twoFinger = 'undecided';
+      this.secondTap = this.direct ? false : this.isSecondTap(position);
       if (!this.secondTap) {
         this.forgetLastTap();
         if (!this.cursor.leftHeld) this.startLongPress();
       }
-    } else if (count === 2) {
+    } else if (count >= 2) {
+      this.multiTouch = true;
       this.cancelLongPress();
       if (this.dragging) {
         this.cursor.releaseLeft();
@@ -103,7 +149,6 @@ export class TouchInputController {
       this.secondTap = false;
       this.forgetLastTap();
       this.moved = true;
-      this.pinching = false;
     }
   }
 
@@ -116,31 +161,32 @@ export class TouchInputController {
         this.moved = true;
         this.cancelLongPress();
       }
-      if (this.moved) {
-        if (this.secondTap && !this.dragging) {
-          this.cursor.pressLeft();
-          this.dragging = true;
-        }
-        this.cursor.moveBy(dx * CURSOR_GAIN, dy * CURSOR_GAIN);
-        if (this.zoomed) this.autoPanToFollow();
-      }
+      if (!this.moved) return;
+      if (this.direct) this.directMove(position);
+      else this.trackpadMove(dx, dy);
     } else if (count === 2 && center !== undefined && distance !== undefined) {
       const dx = center.x - this.lastCenter.x;
       const dy = center.y - this.lastCenter.y;
       this.lastCenter = center;
-      if (this.pinching && this.viewport.pinchStarted) {
-        this.viewport.pinchTo(center, distance);
-      } else if (!this.zoomed && Math.abs(dy) > SCROLL_MIN_DELTA) {
+      if (this.twoFinger === 'undecided') this.twoFinger = this.decideTwoFinger(center, distance);
+      if (this.twoFinger === 'pinch') {
+        if (this.viewport.pinchStarted) this.viewport.pinchTo(center, distance);
+      } else if (this.twoFinger === 'scroll' && !this.zoomed && Math.abs(dy) > SCROLL_MIN_DELTA) {
         this.cursor.scroll(dx, dy);
       }
     }
   }
 
-  /** The pinch-or-scroll choice is made here, once per two-finger gesture. */
+  /**
+   * A second finger went down. Scrolling or zooming is decided by how the fingers first move;
+   * a zoomed view is only ever panned and zoomed by two fingers.
+   */
   onTwoFingerStart(center: Point, distance: number): void {
     this.lastCenter = center;
     this.viewport.beginPinch(center, distance);
-    this.pinching = distance > PINCH_MIN_START_DISTANCE;
+    this.twoFingerStartCenter = center;
+    this.twoFingerStartDistance = distance;
+    this.twoFinger = this.zoomed ? 'pinch' : 'undecided';
   }
 
   onPointerUp(remaining: number, remainingPosition?: Point): void {
@@ -151,18 +197,13 @@ export class TouchInputController {
         this.cursor.releaseLeft();
         this.dragging = false;
         this.secondTap = false;
-      } else if (!this.moved) {
-        this.cursor.click(MouseButton.left);
-        if (this.secondTap) this.forgetLastTap();
-        else {
-          this.lastTapTime = this.scheduler.now();
-          this.lastTapPosition = this.downPosition;
-        }
-        this.secondTap = false;
+      } else if (!this.moved && !this.multiTouch) {
+        this.tap();
       }
     }
     if (before > 1 && remaining === 1 && remainingPosition !== undefined) {
-      // The finger left behind continues as a fresh one-finger touch (no long press for it).
+      // The finger left behind continues as a fresh touch that can move the cursor; it never
+      // clicks, since this gesture had more than one finger.
       this.downPosition = remainingPosition;
       this.lastPosition = remainingPosition;
       this.moved = false;
@@ -170,7 +211,7 @@ export class TouchInputController {
       this.forgetLastTap();
     }
     if (remaining === 0) {
-      this.pinching = false;
+      this.twoFinger = 'undecided';
       this.viewport.endPinch();
     }
     this.pointerCount = remaining;
@@ -187,18 +228,50 @@ export class TouchInputController {
       this.lastPosition = remainingPosition;
     }
     this.moved = false;
-    this.pinching = false;
+    if (remaining === 0) this.multiTouch = false;
+    this.twoFinger = 'undecided';
     this.viewport.endPinch();
     this.pointerCount = remaining;
+  }
+
+  /** A physical mouse moved over the surface: the remote pointer follows it. */
+  mouseMove(position: Point): void {
+    const at = this.remotePointAt(position);
+    if (at) this.cursor.moveTo(at.x, at.y);
+  }
+
+  /** A physical mouse button (1 left, 2 middle, 3 right) went down or up over `position`. */
+  mouseButton(position: Point, button: number, down: boolean): void {
+    this.mouseMove(position);
+    this.cursor.sendButton(button, down);
+  }
+
+  /**
+   * A physical wheel turned by (dx, dy) pixels, signed as a page scrolls (positive: towards the
+   * bottom and right). The host's wheel counts the other way, like two fingers dragging the page.
+   */
+  mouseWheel(dx: number, dy: number): void {
+    const deltaX = dx === 0 ? 0 : -dx;
+    const deltaY = dy === 0 ? 0 : -dy;
+    this.cursor.wheel(deltaX, deltaY, deltaX / WHEEL_DELTA_PER_TICK, deltaY / WHEEL_DELTA_PER_TICK);
+  }
+
+  /** After every held key and button was released on the host: nothing is held here either. */
+  forgetHeldButtons(): void {
+    this.cancelLongPress();
+    this.dragging = false;
+    this.cursor.forgetButtons();
   }
 
   /** A new remote size; the first known size puts a cursor still at (0, 0) in the centre. */
   setRemoteResolution(width: number, height: number): void {
     this.cursor.setRemoteResolution(width, height);
+    this.updateBaseScale();
   }
 
   setViewportSize(width: number, height: number): void {
     this.viewport.setSize(width, height);
+    this.updateBaseScale();
   }
 
   resetZoom(): void {
@@ -225,6 +298,69 @@ export class TouchInputController {
     this.cursor.releaseLeft();
   }
 
+  private get direct(): boolean {
+    return this.mouseModeValue === 'direct';
+  }
+
+  private remotePointAt(position: Point): Point | undefined {
+    return this.viewport.remotePositionAt(position, this.cursor.remoteWidth, this.cursor.remoteHeight);
+  }
+
+  private decideTwoFinger(center: Point, distance: number): TwoFingerGesture {
+    const midpointMotion = twoFingerDistance(this.twoFingerStartCenter, center);
+    const distanceChange = Math.abs(distance - this.twoFingerStartDistance);
+    if (Math.max(midpointMotion, distanceChange) < TWO_FINGER_DECISION_DISTANCE) return 'undecided';
+    return distanceChange > midpointMotion ? 'pinch' : 'scroll';
+  }
+
+  private trackpadMove(dx: number, dy: number): void {
+    if (this.secondTap && !this.dragging) {
+      this.cursor.pressLeft();
+      this.dragging = true;
+    }
+    this.cursor.moveBy(dx * CURSOR_GAIN, dy * CURSOR_GAIN);
+    if (this.viewport.larger) this.autoPanToFollow();
+  }
+
+  /** Direct: the first motion past the slop presses the button where the finger went down. */
+  private directMove(position: Point): void {
+    if (this.multiTouch) return;
+    if (!this.dragging && !this.longPressed) {
+      const start = this.remotePointAt(this.downPosition);
+      if (start) this.cursor.moveTo(start.x, start.y);
+      this.cursor.pressLeft();
+      this.dragging = true;
+    }
+    this.mouseMove(position);
+  }
+
+  private tap(): void {
+    if (this.direct) {
+      this.mouseMove(this.downPosition);
+      this.cursor.click(MouseButton.left);
+      return;
+    }
+    this.cursor.click(MouseButton.left);
+    if (this.secondTap) this.forgetLastTap();
+    else {
+      this.lastTapTime = this.scheduler.now();
+      this.lastTapPosition = this.downPosition;
+    }
+    this.secondTap = false;
+  }
+
+  private updateBaseScale(): void {
+    this.viewport.setBaseScale(
+      viewModeScale(
+        this.viewModeValue,
+        this.viewport.width,
+        this.viewport.height,
+        this.cursor.remoteWidth,
+        this.cursor.remoteHeight,
+      ),
+    );
+  }
+
   private isSecondTap(p: Point): boolean {
     if (this.lastTapTime === undefined || this.lastTapPosition === undefined) return false;
     return (
@@ -245,8 +381,10 @@ export class TouchInputController {
       this.hasLongPressTimer = false;
       this.longPressTimer = undefined;
       if (!this.moved && !this.cursor.leftHeld) {
+        if (this.direct) this.mouseMove(this.downPosition);
         this.cursor.click(MouseButton.right);
         this.moved = true;
+        this.longPressed = true;
       }
     }, LONG_PRESS_MS);
   }

@@ -2,6 +2,7 @@ import { fitContain } from '../../../core/fitContain';
 import { clamp, type Point } from './touchGeometry';
 
 export const MIN_SCALE = 1;
+/** The largest zoom, as a multiple of the view mode's own scale. */
 export const MAX_SCALE = 5;
 /** A pinch result at or below this snaps back to no zoom. */
 export const SCALE_SNAP = 1.001;
@@ -17,6 +18,8 @@ export const EDGE_MARGIN = 56;
  */
 export class ZoomPanViewport {
   private scaleValue = 1;
+  /** The view mode's scale: 1 fits the video, more fills the surface or shows it pixel for pixel. */
+  private baseValue = 1;
   private translateXValue = 0;
   private translateYValue = 0;
   private widthValue = 0;
@@ -37,8 +40,30 @@ export class ZoomPanViewport {
   get translateY(): number {
     return this.translateYValue;
   }
+  /** Zoomed past the view mode's own scale. */
   get zoomed(): boolean {
-    return this.scaleValue > ZOOMED_SCALE;
+    return this.scaleValue > this.baseValue * ZOOMED_SCALE;
+  }
+  /** The view is larger than the surface, so parts of it are out of sight. */
+  get larger(): boolean {
+    return this.scaleValue > 1;
+  }
+  get baseScale(): number {
+    return this.baseValue;
+  }
+  get width(): number {
+    return this.widthValue;
+  }
+  get height(): number {
+    return this.heightValue;
+  }
+
+  /** A new view mode scale; the view returns to it, centred. */
+  setBaseScale(base: number): void {
+    const next = Number.isFinite(base) && base > 0 ? base : 1;
+    if (next === this.baseValue) return;
+    this.baseValue = next;
+    this.reset();
   }
   /** A pinch has started with a usable finger distance. */
   get pinchStarted(): boolean {
@@ -53,7 +78,7 @@ export class ZoomPanViewport {
   }
 
   reset(): void {
-    this.scaleValue = 1;
+    this.scaleValue = this.baseValue;
     this.translateXValue = 0;
     this.translateYValue = 0;
     this.changed();
@@ -72,9 +97,16 @@ export class ZoomPanViewport {
   }
 
   pinchTo(center: Point, distance: number): void {
-    const s = clamp((this.pinchStartScale * distance) / this.pinchStartDistance, MIN_SCALE, MAX_SCALE);
-    if (s <= SCALE_SNAP) {
-      this.scaleValue = 1;
+    const base = this.baseValue;
+    const s = clamp(
+      (this.pinchStartScale * distance) / this.pinchStartDistance,
+      MIN_SCALE * base,
+      MAX_SCALE * base,
+    );
+    // In the fitted view a pinch back to the start snaps to no zoom; a view larger than the
+    // surface (fill, 1:1) keeps its pan, so two fingers can move it at its own scale.
+    if (base <= 1 && s <= SCALE_SNAP * base) {
+      this.scaleValue = base;
       this.translateXValue = 0;
       this.translateYValue = 0;
     } else {
@@ -115,6 +147,24 @@ export class ZoomPanViewport {
       x: r.left + (x / remoteWidth) * r.width,
       y: r.top + (y / remoteHeight) * r.height,
     });
+  }
+
+  /**
+   * The point of a remote screen of the given size shown at `point` on the screen, clamped to
+   * that screen; undefined while a size is unknown. The inverse of `screenPositionOf`.
+   */
+  remotePositionAt(point: Point, remoteWidth: number, remoteHeight: number): Point | undefined {
+    if (remoteWidth < 1 || remoteHeight < 1) return undefined;
+    if (this.widthValue <= 0 || this.heightValue <= 0) return undefined;
+    const r = fitContain(this.widthValue, this.heightValue, remoteWidth, remoteHeight);
+    const vx = this.widthValue / 2;
+    const vy = this.heightValue / 2;
+    const px = vx + (point.x - vx - this.translateXValue) / this.scaleValue;
+    const py = vy + (point.y - vy - this.translateYValue) / this.scaleValue;
+    return {
+      x: clamp(((px - r.left) / r.width) * remoteWidth, 0, remoteWidth - 1),
+      y: clamp(((py - r.top) / r.height) * remoteHeight, 0, remoteHeight - 1),
+    };
   }
 
   /** Pans the zoomed view so that `point` (on the screen) stays clear of the edges. */

@@ -1,0 +1,71 @@
+/**
+ * What a controller does between pressing Connect and starting its session: the access-code check,
+ * the ICE list and the signaling socket. Used by the connect screen and the command-line controller.
+ *
+ * "overlapped" (the default) saves round trips without changing a frame on the wire: the socket's
+ * TCP and upgrade run while the code is checked, its auth frame leaves as soon as the token
+ * arrives, and the ICE list is fetched while "auth_ok" travels back. Both the socket's use and the
+ * ICE list still wait for a verified code. "sequential" is the plain order, kept for comparison:
+ * check, then ICE list, then (in the session) socket and auth.
+ */
+import type { SignalingApi } from '../../api/signalingApi';
+import type { IceServerEntry } from '../../api/signalingHttpBase';
+import { newControllerClientId } from '../../protocol/clientSession';
+import { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
+
+export type ConnectOrder = 'overlapped' | 'sequential';
+
+/** Points of the preparation, for timing it. */
+export type PrepareMark = 'verified' | 'iceServers';
+
+export interface PrepareOptions {
+  order?: ConnectOrder;
+  onMark?: (mark: PrepareMark) => void;
+}
+
+export interface PreparedConnection {
+  signalToken: string;
+  iceServers: IceServerEntry[];
+  /** The socket opened ahead; hand it to the `ClientSession`, or `close` it when the attempt ends. */
+  earlySocket?: EarlySignalingSocket;
+}
+
+export async function prepareConnection(
+  api: SignalingApi,
+  deviceId: string,
+  accessCode: string,
+  options: PrepareOptions = {},
+): Promise<PreparedConnection> {
+  const mark = options.onMark ?? (() => undefined);
+  if (options.order === 'sequential') {
+    const signalToken = await api.verifyAccessCode(deviceId, accessCode);
+    mark('verified');
+    const iceServers = await api.fetchIceServers();
+    mark('iceServers');
+    return { signalToken, iceServers };
+  }
+  // Nothing is sent on the socket before the code is verified: it only opens.
+  const earlySocket = EarlySignalingSocket.open(api.serverUrl);
+  let signalToken: string;
+  try {
+    signalToken = await api.verifyAccessCode(deviceId, accessCode);
+  } catch (error) {
+    earlySocket.close();
+    throw error;
+  }
+  mark('verified');
+  earlySocket.authenticate(deviceId, 'client', signalToken, newControllerClientId());
+  await connectionReleased();
+  const iceServers = await api.fetchIceServers();
+  mark('iceServers');
+  return { signalToken, iceServers, earlySocket };
+}
+
+/**
+ * One turn of the event loop. The HTTP client returns a kept-alive connection to its pool only
+ * after the turn in which the answer completed; a request started within that turn opens a new
+ * TCP connection (a whole extra round trip) instead of reusing it.
+ */
+function connectionReleased(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

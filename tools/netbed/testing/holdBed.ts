@@ -1,0 +1,15 @@
+/**
+ * Test fixture: builds a delayed bed, prints its namespaces and the processes inside them as one
+ * JSON line, then waits to be stopped by a signal.
+ */
+import { execFileSync } from 'node:child_process';
+
+import { NetBed } from '../netBed';
+
+const bed = NetBed.create({ delayMs: 10 });
+const namespaces = Object.values(bed.namespaces);
+const pids = namespaces.flatMap((ns) =>
+  execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number),
+);
+process.stdout.write(JSON.stringify({ namespaces, pids }) + '\n');
+setInterval(() => undefined, 60_000);
