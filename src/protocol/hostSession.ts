@@ -325,7 +325,7 @@ export class HostSession implements HostPeerSession {
       note.awaitingApproval = true;
       note.pending = pending;
     }
-    this.peersChanged();
+    this.peerListObservers.notify(this.peerList);
     let approved = false;
     try {
       const withdrawn = new Promise<boolean>((resolve) =>
@@ -339,7 +339,7 @@ export class HostSession implements HostPeerSession {
       note.awaitingApproval = false;
       note.pending = undefined;
     }
-    if (!pending.signal.aborted) this.peersChanged();
+    if (!pending.signal.aborted) this.peerListObservers.notify(this.peerList);
     return approved && !pending.signal.aborted;
   }
 
