@@ -257,11 +257,15 @@ describe('a run whose server connection dropped', () => {
     expect(text('host-message')).toBe('Signaling connection dropped');
     expect(text('host-start-button')).toContain('Stop sharing');
     expect(find('host-peer-c_aaaa')).not.toBeNull();
+    await settle();
+    expect(releaseWakeLock).not.toHaveBeenCalled();
     await press('host-start-button');
     expect(controller.stop).toHaveBeenCalledTimes(1);
 
     await controller.emitPeers([]);
     expect(text('host-start-button')).toContain('Start sharing');
+    await settle();
+    expect(releaseWakeLock).toHaveBeenCalledTimes(1);
   });
 
   it('reads in Chinese too', async () => {

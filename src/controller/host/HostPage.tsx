@@ -102,11 +102,19 @@ export function HostPage({
     let created: HostControl | undefined;
     let unsubscribe: (() => void) | undefined;
     const wakeLock = new WakeLockSwitch(WAKE_LOCK_TAG);
+    let lastStatus: HostStatus = INITIAL_STATUS;
+    let peerCount = 0;
+    // Awake while online, and while controllers still watch a run that lost its server connection.
+    const updateWakeLock = () => {
+      const { stage, reconnecting } = lastStatus;
+      if (stage === HostStage.online || reconnecting || (stage === HostStage.error && peerCount > 0))
+        wakeLock.set(true);
+      else if (stage === HostStage.idle || stage === HostStage.error) wakeLock.set(false);
+    };
     const onStatus = (next: HostStatus) => {
       if (shown) setStatus(next);
-      // A run retrying its server connection still shows the screen to its controllers.
-      if (next.stage === HostStage.online || next.reconnecting) wakeLock.set(true);
-      else if (next.stage === HostStage.idle || next.stage === HostStage.error) wakeLock.set(false);
+      lastStatus = next;
+      updateWakeLock();
     };
     const approve: HostApproval = (clientId, withdrawn) => {
       if (!shown) return Promise.resolve(false);
@@ -141,6 +149,8 @@ export function HostPage({
       unsubscribe = created.onStatus(onStatus);
       unsubscribePeers = created.onPeersChange((next) => {
         if (shown) setPeers(next);
+        peerCount = next.length;
+        updateWakeLock();
       });
       const credentials = await created.loadCredentials();
       if (!shown) return;
