@@ -1,18 +1,28 @@
 /**
- * Upload throughput of the file-transfer protocol between two @roamhq/wrtc peers on loopback, next
- * to the raw throughput of one data channel carrying the same bytes in the same 8 KiB pieces as
- * fast as its buffer allows, measured in the same run.
+ * Upload throughput of the file-transfer protocol over @roamhq/wrtc on loopback, next to the raw
+ * throughput of one data channel carrying the same bytes in the same 8 KiB pieces as fast as its
+ * buffer allows (pausing above 1 MiB queued), measured in the same run.
  *
- *   npx tsx bench/transfer.ts [--mb 50] [--rounds 5] [--high-water BYTES --low-water BYTES]
+ *   npx tsx bench/transfer.ts [--mb 50] [--rounds 5] [--pairs 3] [--high-water BYTES --low-water BYTES]
  *
- * Each round measures raw, then the upload (manager on one peer, host side with in-memory storage
- * on the other), each on a fresh peer pair, and prints upload/raw for that round; the goal is met
- * when every round reaches 0.9. The upload is timed from `upload()` to the report of the host's
- * success (so its channel set-up and settling time count against it), the raw channel from the
- * first send to the last byte received. A round is "queued" when the upload had to wait for the
- * channel's queue to drain; the waits are counted and timed. Each round also uploads with the queue
- * marks at 64 KiB / 32 KiB, where the upload waits for the queue nearly all the time.
+ * The receiving end of every run is a process of its own (bench/support/receivingPeer.ts) with its
+ * own engine and event loop, as a real host is; each run is on a fresh connection to a fresh one.
+ *
+ * A round alternates raw, upload and tight upload (queue marks 64 KiB / 32 KiB, so the queue is read
+ * every 8 pieces) `--pairs` times and ends with raw, so load from elsewhere on the machine drifts
+ * into both; its figure is the median upload rate over the median raw rate of the round, and the
+ * goal is met when every round reaches 0.9. Every run is printed. Both are timed from opening their
+ * channel: raw to the receiver's answer that every byte arrived, the upload from `upload()` to the
+ * report of the host's success. Each run is split into: until the first send ("open", for the
+ * upload the settling wait included), inside the engine's send calls (which block until the
+ * engine has taken the message), the sender's own work between them, polls of the queue, and from
+ * the last send to the answer ("tail", of it the receiver's own time from the last message). A run
+ * is "queued" when it had to wait for the channel's queue to drain. A run whose receiver saw no
+ * message for STALL_MS while bytes were outstanding had a transport stall; the kernel's count of
+ * UDP datagrams dropped for a full receive buffer during the run is shown next to it. Rounds with a
+ * stall or failure are marked and summarised apart as well, never left out.
  */
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
@@ -24,170 +34,201 @@ import {
   OPEN_SETTLE_MS,
   FILE_SEND_PACING,
 } from '../src/protocol/fileTransfer';
-import { FileTransferHost, MemoryHostStorage } from '../src/protocol/fileTransferHost';
 import { realSleep, type BackPressure } from '../src/protocol/peer/channelBackPressure';
 import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnectionFactory';
-import {
-  createPeerPair,
-  waitForChannelState,
-  waitForDataChannel,
-  type PeerPair,
-} from '../src/protocol/peer/testing/peerPair';
+import { waitForChannelState } from '../src/protocol/peer/testing/peerPair';
 import { median } from './support/percentile';
+import { RemotePeer } from './support/remotePeer';
+import { udpReceiveBufferDrops } from './support/udpDrops';
 
 const RAW_HIGH_WATER = 1 << 20;
 const GOAL = 0.9;
 /** No message for this long while bytes are outstanding: the engine's transport stalled (retransmission). */
 const STALL_MS = 200;
+/** A run without its answer after this long lost data. */
+const LOSS_MS = 60_000;
 
-/** The longest time between two messages arriving at a channel: an engine stall shows here. */
-class GapMeter {
-  private last: number | undefined;
-  longest = 0;
-  watch(channel: RTCDataChannel): void {
-    channel.addEventListener('message', () => {
-      const now = performance.now();
-      if (this.last !== undefined) this.longest = Math.max(this.longest, now - this.last);
-      this.last = now;
-    });
-  }
-}
-
-interface RawResult {
+interface RunResult {
   ms: number;
+  /** From opening the channel to the first send. */
+  openMs: number;
+  /** From the last send to the receiver's answer. */
+  tailMs: number;
+  /** Time inside the engine's send calls, which block until the engine has taken the message. */
+  sendMs: number;
+  /** The longest time between two messages at the receiver. */
   gapMs: number;
-}
-
-interface UploadResult {
-  ms: number;
-  gapMs: number;
+  /** From the last message's arrival to the receiver's answer. */
+  answerMs: number;
+  /** UDP datagrams the kernel dropped for a full receive buffer while the run went on. */
+  drops: number | undefined;
   /** Queue polls and the time spent in them. */
   polls: number;
   pollMs: number;
-  /** Waits that the queue made the upload take. */
+  /** Waits that the queue made the sender take. */
   pauses: number;
 }
 
-async function connectedPair(): Promise<PeerPair> {
-  const pair = await createPeerPair();
-  pair.a.createDataChannel('control', createRemotingDataChannelInit());
-  await pair.negotiate();
-  await pair.connected();
-  return pair;
+type Timed = Pick<RunResult, 'ms' | 'openMs' | 'tailMs' | 'sendMs' | 'polls' | 'pollMs' | 'pauses'>;
+
+/** Connects to a fresh receiving process and times `run` on it. */
+async function measure(bytes: Uint8Array, run: (peer: RemotePeer) => Promise<Timed>): Promise<RunResult> {
+  const peer = await RemotePeer.connect(bytes.length);
+  try {
+    const dropsBefore = udpReceiveBufferDrops();
+    const timed = await run(peer);
+    const dropsAfter = udpReceiveBufferDrops();
+    const drops =
+      dropsBefore === undefined || dropsAfter === undefined ? undefined : dropsAfter - dropsBefore;
+    const gaps = await peer.next('gaps');
+    return { ...timed, drops, gapMs: gaps.longestMs, answerMs: gaps.answerMs };
+  } finally {
+    peer.close();
+  }
 }
 
-/** Milliseconds from the first send to the last byte's arrival. */
-async function rawRun(bytes: Uint8Array<ArrayBuffer>): Promise<RawResult> {
-  const pair = await connectedPair();
-  try {
-    const sender = pair.b.createDataChannel('raw', createRemotingDataChannelInit());
-    const receiverChannel = waitForDataChannel(pair.a, 'raw');
-    await waitForChannelState(sender, 'open');
-    const receiver = await receiverChannel;
-    receiver.binaryType = 'arraybuffer';
-    const gaps = new GapMeter();
-    gaps.watch(receiver);
-    let received = 0;
-    let lastArrival = performance.now();
-    const done = new Promise<number>((resolve, reject) => {
-      receiver.addEventListener('message', (event: MessageEvent) => {
-        received += (event.data as ArrayBuffer).byteLength;
-        lastArrival = performance.now();
-        if (received >= bytes.length) resolve(lastArrival);
-      });
-      // The engine drops messages it cannot queue without a word; a stalled receiver means loss.
-      const watch = setInterval(() => {
-        if (received >= bytes.length) clearInterval(watch);
-        else if (performance.now() - lastArrival > 3000) {
-          clearInterval(watch);
-          reject(new Error(`raw channel lost data: ${received} of ${bytes.length} bytes arrived`));
-        }
-      }, 500);
-    });
-    const start = performance.now();
-    let offset = 0;
-    while (offset < bytes.length) {
-      while (offset < bytes.length && sender.bufferedAmount <= RAW_HIGH_WATER) {
-        const end = Math.min(offset + FT_PIECE_SIZE, bytes.length);
-        sender.send(bytes.subarray(offset, end));
-        offset = end;
+/** The engine drops what it cannot queue without a word: no answer for long means loss. */
+function withLossWatch<T>(answer: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const lost = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${LOSS_MS} ms`)), LOSS_MS);
+  });
+  return Promise.race([answer, lost]).finally(() => clearTimeout(timer));
+}
+
+/** Times the sender's calls into the engine and its polls of the queue, and counts the waits. */
+class PollCounter {
+  polls = 0;
+  pollMs = 0;
+  pauses = 0;
+  sendMs = 0;
+  firstSend: number | undefined;
+  lastSend = 0;
+  /** A poll after a send starts a new wait; polls in a row continue it. */
+  private sentSincePoll = false;
+
+  send(call: () => void): void {
+    const now = performance.now();
+    this.firstSend ??= now;
+    call();
+    this.lastSend = performance.now();
+    this.sendMs += this.lastSend - now;
+    this.sentSincePoll = true;
+  }
+
+  async sleep(ms: number): Promise<void> {
+    const t = performance.now();
+    await realSleep(ms);
+    if (this.sentSincePoll) this.pauses++;
+    this.sentSincePoll = false;
+    this.polls++;
+    this.pollMs += performance.now() - t;
+  }
+
+  timed(start: number, end: number): Timed {
+    const { polls, pollMs, pauses, sendMs } = this;
+    return {
+      sendMs,
+      ms: end - start,
+      openMs: (this.firstSend ?? end) - start,
+      tailMs: end - this.lastSend,
+      polls,
+      pollMs,
+      pauses,
+    };
+  }
+}
+
+/** The bytes on a bare channel, from opening it to the receiver's answer that all arrived. */
+async function rawRun(peer: RemotePeer, bytes: Uint8Array<ArrayBuffer>): Promise<Timed> {
+  const counter = new PollCounter();
+  const start = performance.now();
+  const sender = peer.connection.createDataChannel('raw', createRemotingDataChannelInit());
+  sender.binaryType = 'arraybuffer';
+  const answered = new Promise<number>((resolve) =>
+    sender.addEventListener('message', () => resolve(performance.now())),
+  );
+  await waitForChannelState(sender, 'open');
+  // Reading the queue costs about as much as a send in this engine, so it is read only once what
+  // was sent since the last reading could have filled it.
+  let offset = 0;
+  let bound = 0;
+  while (offset < bytes.length) {
+    if (bound > RAW_HIGH_WATER) {
+      bound = sender.bufferedAmount;
+      if (bound > RAW_HIGH_WATER) {
+        await counter.sleep(1);
+        continue;
       }
-      if (offset < bytes.length) await realSleep(1);
     }
-    return { ms: (await done) - start, gapMs: gaps.longest };
-  } finally {
-    pair.close();
+    const end = Math.min(offset + FT_PIECE_SIZE, bytes.length);
+    counter.send(() => sender.send(bytes.subarray(offset, end)));
+    bound += end - offset;
+    offset = end;
   }
+  return counter.timed(start, await withLossWatch(answered, 'raw channel'));
 }
 
-async function uploadRun(bytes: Uint8Array, pacing: BackPressure): Promise<UploadResult> {
-  const pair = await connectedPair();
-  try {
-    const storage = new MemoryHostStorage();
-    const host = new FileTransferHost({ storage, log: () => undefined });
-    const gaps = new GapMeter();
-    pair.a.addEventListener('datachannel', (event) => {
-      host.handleChannel(event.channel);
-      gaps.watch(event.channel);
-    });
-    const result = { polls: 0, pollMs: 0, pauses: 0 };
-    // A poll after a send starts a new wait; polls in a row continue it.
-    let sentSincePoll = false;
-    const createDataChannel = pair.b.createDataChannel.bind(pair.b);
-    const connection = Object.assign(Object.create(pair.b) as RTCPeerConnection, {
-      createDataChannel: (label: string, init?: RTCDataChannelInit) => {
-        const channel = createDataChannel(label, init);
-        const send = channel.send.bind(channel) as (data: ArrayBufferView<ArrayBuffer>) => void;
-        channel.send = ((data: ArrayBufferView<ArrayBuffer>) => {
-          sentSincePoll = true;
-          send(data);
-        }) as RTCDataChannel['send'];
-        return channel;
-      },
-    });
-    const manager = new FileTransferManager(() => connection, {
-      openWriter: openNodeFileWriter,
-      pacing,
-      sleep: async (ms) => {
-        const t = performance.now();
-        await realSleep(ms);
-        // The channel's settling wait is not pacing.
-        if (ms === OPEN_SETTLE_MS) return;
-        if (sentSincePoll) result.pauses++;
-        sentSincePoll = false;
-        result.polls++;
-        result.pollMs += performance.now() - t;
-      },
-    });
-    const start = performance.now();
-    const reports = await manager.upload('bench.bin', bytes).toArray();
-    const ms = performance.now() - start;
-    const last = reports[reports.length - 1];
-    if (!last?.done) throw new Error(`upload failed: ${last?.error ?? 'no final report'}`);
-    const stored = storage.received[0]?.bytes;
-    if (stored?.length !== bytes.length || Buffer.compare(stored, bytes) !== 0) {
-      throw new Error('host stored different bytes');
-    }
-    return { ms, gapMs: gaps.longest, ...result };
-  } finally {
-    pair.close();
-  }
+/** One upload through the manager, from `upload()` to the host's success; the host must hold the same bytes. */
+async function uploadRun(
+  peer: RemotePeer,
+  bytes: Uint8Array,
+  sha256: string,
+  pacing: BackPressure,
+): Promise<Timed> {
+  const counter = new PollCounter();
+  const createDataChannel = peer.connection.createDataChannel.bind(peer.connection);
+  const connection = Object.assign(Object.create(peer.connection) as RTCPeerConnection, {
+    createDataChannel: (label: string, init?: RTCDataChannelInit) => {
+      const channel = createDataChannel(label, init);
+      const send = channel.send.bind(channel) as (data: ArrayBufferView<ArrayBuffer>) => void;
+      channel.send = ((data: ArrayBufferView<ArrayBuffer>) => {
+        counter.send(() => send(data));
+      }) as RTCDataChannel['send'];
+      return channel;
+    },
+  });
+  const manager = new FileTransferManager(() => connection, {
+    openWriter: openNodeFileWriter,
+    pacing,
+    // The channel's settling wait is not pacing.
+    sleep: (ms) => (ms === OPEN_SETTLE_MS ? realSleep(ms) : counter.sleep(ms)),
+  });
+  const start = performance.now();
+  const reports = await withLossWatch(manager.upload('bench.bin', bytes).toArray(), 'upload');
+  const timed = counter.timed(start, performance.now());
+  const last = reports[reports.length - 1];
+  if (!last?.done) throw new Error(`upload failed: ${last?.error ?? 'no final report'}`);
+  const stored = await peer.next('stored');
+  if (stored.length !== bytes.length || stored.sha256 !== sha256)
+    throw new Error('host stored different bytes');
+  return timed;
 }
 
 const describePacing = (p: BackPressure): string =>
   `pause above ${p.highWater} bytes queued, go on at ${p.lowWater}, ${p.pollMs} ms polls`;
+
+type Kind = 'raw' | 'upload' | 'tight';
+
+interface Round {
+  runs: { kind: Kind; result: RunResult | undefined }[];
+  ratio: Record<Exclude<Kind, 'raw'>, number>;
+  stalled: boolean;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       mb: { type: 'string', default: '50' },
       rounds: { type: 'string', default: '5' },
+      pairs: { type: 'string', default: '3' },
       'high-water': { type: 'string' },
       'low-water': { type: 'string' },
     },
   });
   const size = Number(values.mb) * 1024 * 1024;
-  const rounds = Number(values.rounds);
+  const roundCount = Number(values.rounds);
+  const pairs = Number(values.pairs);
   const pacing: BackPressure = {
     ...FILE_SEND_PACING,
     ...(values['high-water'] ? { highWater: Number(values['high-water']) } : {}),
@@ -197,80 +238,100 @@ async function main(): Promise<void> {
   installNodePlatform();
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
   const mbps = (ms: number): number => size / 1e6 / (ms / 1000);
-  const rate = (ms: number | undefined): string =>
-    ms === undefined ? 'failed' : `${mbps(ms).toFixed(1)} MB/s`;
 
-  console.log(`file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${rounds} rounds`);
+  console.log(
+    `file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${roundCount} rounds of ${pairs} × (raw, upload, tight) + raw`,
+  );
   console.log(`upload pacing: ${describePacing(pacing)}`);
   console.log(`tight pacing:  ${describePacing(tightPacing)}`);
-  const raw: number[] = [];
-  const rounds_: { upload: number; tight: number; stalled: boolean }[] = [];
-  const failures: string[] = [];
-  /** A run that fails (the engine lost data) is reported; its round misses the goal. */
-  const attempt = async <T>(what: string, run: () => Promise<T>): Promise<T | undefined> => {
-    try {
-      return await run();
-    } catch (error) {
-      failures.push(`${what}: ${(error as Error).message}`);
-      return undefined;
-    }
-  };
-  const gap = (ms: number): string =>
-    `longest gap ${ms.toFixed(0)} ms${ms >= STALL_MS ? ', engine stall' : ''}`;
-  const describeUpload = (u: UploadResult | undefined, r: RawResult | undefined): string => {
-    if (u === undefined) return 'failed';
-    const ratio = r === undefined ? 'n/a' : (r.ms / u.ms).toFixed(2);
-    const queue = u.pauses
-      ? `queued: ${u.pauses} waits, ${u.polls} polls, ${u.pollMs.toFixed(0)} ms`
+  console.log(`uploads include the ${OPEN_SETTLE_MS} ms settling wait of a new channel`);
+  const plan: Kind[] = [
+    ...Array.from({ length: pairs }, (): Kind[] => ['raw', 'upload', 'tight']).flat(),
+    'raw',
+  ];
+  const runOne = (kind: Kind): Promise<RunResult> =>
+    measure(bytes, (peer) =>
+      kind === 'raw'
+        ? rawRun(peer, bytes)
+        : uploadRun(peer, bytes, sha256, kind === 'upload' ? pacing : tightPacing),
+    );
+  const describe = (r: RunResult): string => {
+    const queue = r.pauses
+      ? `queued: ${r.pauses} waits, ${r.polls} polls, ${r.pollMs.toFixed(0)} ms`
       : 'not queued';
-    return `${rate(u.ms)} = ${ratio} × raw (${queue}; ${gap(u.gapMs)})`;
+    const stall = r.gapMs >= STALL_MS ? ', STALL' : '';
+    const drops = r.drops === undefined ? '' : `, ${r.drops} UDP drops`;
+    // What the sender did between its calls into the engine, polls aside.
+    const own = r.ms - r.openMs - r.tailMs - r.sendMs - r.pollMs;
+    return (
+      `${mbps(r.ms).toFixed(1).padStart(5)} MB/s  ${r.ms.toFixed(0)} ms = open ${r.openMs.toFixed(0)} + in send ` +
+      `${r.sendMs.toFixed(0)} + own ${own.toFixed(0)} + polls ${r.pollMs.toFixed(0)} + tail ${r.tailMs.toFixed(0)} ` +
+      `(answering ${r.answerMs.toFixed(0)}); ${queue}; longest gap ${r.gapMs.toFixed(0)} ms${stall}${drops}`
+    );
   };
-  for (let round = 1; round <= rounds; round++) {
-    const r = await attempt(`round ${round} raw`, () => rawRun(bytes));
-    const u = await attempt(`round ${round} upload`, () => uploadRun(bytes, pacing));
-    const t = await attempt(`round ${round} tight upload`, () => uploadRun(bytes, tightPacing));
-    if (r !== undefined) raw.push(r.ms);
-    const ratio = (x: UploadResult | undefined): number => (r && x ? r.ms / x.ms : 0);
-    const stalled = [r, u, t].some((run) => run === undefined || run.gapMs >= STALL_MS);
-    rounds_.push({ upload: ratio(u), tight: ratio(t), stalled });
-    console.log(`round ${round}:`);
-    console.log(`  raw          ${r ? `${rate(r.ms)} (${gap(r.gapMs)})` : 'failed'}`);
-    console.log(`  upload       ${describeUpload(u, r)}`);
-    console.log(`  tight upload ${describeUpload(t, r)}`);
+  const rounds: Round[] = [];
+  const allRaw: number[] = [];
+  for (let number = 1; number <= roundCount; number++) {
+    console.log(`round ${number}:`);
+    const runs: Round['runs'] = [];
+    for (const kind of plan) {
+      let result: RunResult | undefined;
+      try {
+        result = await runOne(kind);
+        console.log(`  ${kind.padEnd(6)} ${describe(result)}`);
+      } catch (error) {
+        // A failed run (the engine lost data) counts as a rate of 0: its round misses the goal.
+        console.log(`  ${kind.padEnd(6)} FAILED: ${(error as Error).message}`);
+      }
+      runs.push({ kind, result });
+    }
+    const rates = (kind: Kind): number[] =>
+      runs.filter((run) => run.kind === kind).map((run) => (run.result ? mbps(run.result.ms) : 0));
+    const raw = median(rates('raw'));
+    allRaw.push(...rates('raw'));
+    const round: Round = {
+      runs,
+      ratio: { upload: median(rates('upload')) / raw, tight: median(rates('tight')) / raw },
+      stalled: runs.some((run) => run.result === undefined || run.result.gapMs >= STALL_MS),
+    };
+    rounds.push(round);
+    console.log(
+      `  median raw ${raw.toFixed(1)} MB/s; upload ${round.ratio.upload.toFixed(2)} × raw, tight ${round.ratio.tight.toFixed(2)} × raw` +
+        (round.stalled ? ' (a run stalled or failed)' : ''),
+    );
   }
-  for (const failure of failures) console.log(`failed: ${failure}`);
-  const rawMs = raw.length ? median(raw) : Number.NaN;
-  console.log(`raw data channel (median): ${mbps(rawMs).toFixed(1)} MB/s (${rawMs.toFixed(0)} ms)`);
-  const summary = (name: string, values: number[]): string =>
-    values.length === 0
+  console.log(`raw data channel (median of all runs): ${median(allRaw).toFixed(1)} MB/s`);
+  const summary = (name: string, ratios: number[]): string =>
+    ratios.length === 0
       ? `${name}: no rounds`
-      : `${name} upload/raw per round: ${values.map((v) => v.toFixed(2)).join(' ')}; lowest ` +
-        `${Math.min(...values).toFixed(2)}, goal >= ${GOAL} in every round ${values.every((v) => v >= GOAL) ? 'met' : 'NOT met'}`;
-  const calm = rounds_.filter((round) => !round.stalled);
+      : `${name}/raw per round: ${ratios.map((v) => v.toFixed(2)).join(' ')}; lowest ` +
+        `${Math.min(...ratios).toFixed(2)}, goal >= ${GOAL} in every round ${ratios.every((v) => v >= GOAL) ? 'met' : 'NOT met'}`;
+  const calm = rounds.filter((round) => !round.stalled);
   console.log(
     summary(
       'upload',
-      rounds_.map((round) => round.upload),
+      rounds.map((round) => round.ratio.upload),
     ),
   );
   console.log(
     summary(
       'tight',
-      rounds_.map((round) => round.tight),
+      rounds.map((round) => round.ratio.tight),
     ),
   );
-  console.log(`rounds without an engine stall in any run: ${calm.length} of ${rounds_.length}`);
+  console.log(`rounds without a stall or failure in any run: ${calm.length} of ${rounds.length}`);
   console.log(
     summary(
       '  upload',
-      calm.map((round) => round.upload),
+      calm.map((round) => round.ratio.upload),
     ),
   );
   console.log(
     summary(
       '  tight',
-      calm.map((round) => round.tight),
+      calm.map((round) => round.ratio.tight),
     ),
   );
   process.exit(0);

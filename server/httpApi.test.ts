@@ -343,6 +343,7 @@ describe('access-code guessing', () => {
     expect([locked.status, locked.body.code]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
     expect(locked.body.message).toContain('60 s');
     expect(locked.headers.get('retry-after')).toBe('60');
+    expect(locked.headers.get('access-control-expose-headers')).toBe('Retry-After');
     expect(await verify(bystander, '222222')).toBe('OK');
     now += windowMs;
     expect(await verify(target, '111111')).toBe('OK');

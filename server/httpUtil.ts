@@ -29,6 +29,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-API-Key',
   'Access-Control-Max-Age': '600',
+  // A page from another origin reads how long a lockout lasts.
+  'Access-Control-Expose-Headers': 'Retry-After',
 };
 
 export function sendJson(

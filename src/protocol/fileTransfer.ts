@@ -150,7 +150,7 @@ export const FILE_SEND_PACING: BackPressure = {
 
 /**
  * Lets the event loop turn once, so the engine's reports (among them its buffered amount) reach
- * the channel between two sends. A macrotask where the runtime has `setImmediate` (Node, React
+ * the channel before the sender reads its queue. A macrotask where the runtime has `setImmediate` (Node, React
  * Native); elsewhere (browsers, whose buffered amount grows with each send) a microtask, since
  * timers there are clamped to several milliseconds.
  */
@@ -226,11 +226,12 @@ function decodeMetadata(bytes: Uint8Array, message: FtMessage): void {
   }
 }
 
+/** The piece as a view into the message: every message arrives in a buffer of its own. */
 function decodeDataField(bytes: Uint8Array): Uint8Array {
   const reader = new ProtobufReader(bytes);
   while (reader.hasMore) {
     const { fieldNumber, wireType } = reader.readTag();
-    if (fieldNumber === 1 && wireType === WireType.lengthDelimited) return reader.readBytes();
+    if (fieldNumber === 1 && wireType === WireType.lengthDelimited) return reader.readBytesView();
     reader.skipField(wireType);
   }
   return new Uint8Array(0);
@@ -262,7 +263,7 @@ export function decodeFtMessage(bytes: Uint8Array): FtMessage {
         decodeMetadata(reader.readBytes(), message);
         break;
       case FIELD_DATA:
-        message.chunk = decodeDataField(reader.readBytes());
+        message.chunk = decodeDataField(reader.readBytesView());
         break;
       case FIELD_END:
         reader.skipField(wireType);
@@ -367,8 +368,6 @@ export interface SendFileOptions {
   stopped(): boolean;
   /** Called after each data message with the bytes sent so far. */
   onPiece?(sent: number): void;
-  /** Awaited after each data message; `yieldToEventLoop` by default. */
-  afterSend?(): Promise<void>;
 }
 
 /**
@@ -393,13 +392,15 @@ export async function sendFile(
     const end = Math.min(offset + FT_PIECE_SIZE, total);
     send(encodeFtData(bytes.subarray(offset, end)));
     options.onPiece?.(end);
-    // The loop turns after every piece, so the engine's reports (and, in one process, the far
-    // end) run between sends; an engine whose queue overflows drops what it cannot take silently.
-    await (options.afterSend ?? yieldToEventLoop)();
+    offset = end;
+    // Pieces go out back to back until the queue may be full: a turn per piece costs a few per
+    // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
+    // (among them the queue size where it is reported, not read) and the far end's answer arrive.
+    if (!gate.mayBeFull) continue;
+    await yieldToEventLoop();
     if (options.stopped()) return;
     await gate.ready();
     if (options.stopped()) return;
-    offset = end;
   }
   if (!options.stopped()) channel.send(encodeFtEnd());
 }

@@ -4,7 +4,7 @@
  * sharing user offers, or with an error when none is offered. Where files come from and go to is
  * the `HostFileStorage`'s business.
  */
-import { concatBytes } from '../core/bytes';
+import { ByteAccumulator } from '../core/bytes';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import {
@@ -101,20 +101,22 @@ export class MemoryHostStorage implements HostFileStorage {
     this.observers.notify();
   }
 
-  receive(name: string): IncomingFile {
-    let pieces: Uint8Array[] = [];
+  receive(name: string, size?: number): IncomingFile {
+    // Collected into one array as it arrives: joining the pieces at the end would keep the
+    // controller waiting for its answer while megabytes are copied.
+    let file: ByteAccumulator | undefined = new ByteAccumulator(size);
     return {
       write: (bytes) => {
-        pieces.push(bytes);
+        file?.append(bytes);
       },
       complete: () => {
-        const bytes = concatBytes(pieces);
-        pieces = [];
+        const bytes = file?.bytes() ?? new Uint8Array(0);
+        file = undefined;
         this.received.push({ name: sanitize(name), bytes });
         this.observers.notify();
       },
       discard: () => {
-        pieces = [];
+        file = undefined;
       },
     };
   }

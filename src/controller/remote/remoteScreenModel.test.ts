@@ -181,6 +181,24 @@ describe('displays', () => {
     expect(attached.at(-1)).toEqual({ stream: 's2', track: 's2-video' });
   });
 
+  it("sends pointer positions on the host's desktop: the shown display's origin is added", async () => {
+    const { model, session } = await openScreen();
+    session.dcHandler.videoLayout.notify(
+      layout([
+        { ...track('left', 1, 1280, 720), positionX: 0, positionY: 0 },
+        { ...track('right', 2, 1280, 720), positionX: 1280, positionY: 0 },
+      ]),
+    );
+    model.heldInput.sendMouseEvent({ x: 10, y: 20 });
+    model.selectDisplay(1);
+    model.heldInput.sendMouseEvent({ x: 10, y: 20 });
+    const mice = session.dcHandler.sent.flatMap((m) => (m.kind === 'mouse' ? [m.event] : []));
+    expect(mice.map((e) => [e.x, e.y])).toEqual([
+      [10, 20],
+      [1290, 20],
+    ]);
+  });
+
   it('takes the remote size from the video when no layout came', async () => {
     const { model, session } = await openScreen();
     session.setState(SessionState.connected);

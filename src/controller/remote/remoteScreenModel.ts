@@ -10,6 +10,7 @@ import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
 import type { MouseMode } from './touch/mouseMode';
 import type { ViewMode } from './touch/viewMode';
+import { DisplayOriginSink, type DisplayOrigin } from './displayOrigin';
 import { HeldInput } from './heldInput';
 import { KeyboardInput } from './keyboardInput';
 import type { Clock } from '../../core/clock';
@@ -107,7 +108,9 @@ export class RemoteScreenModel {
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
       : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
-    this.heldInput = new HeldInput(this.session.dcHandler);
+    this.heldInput = new HeldInput(
+      new DisplayOriginSink(this.session.dcHandler, () => this.shownDisplayOrigin()),
+    );
     this.touch = new TouchInputController(this.heldInput, host.scheduler);
     this.pointers = new PointerTracker(this.touch);
     this.keyboard = new KeyboardInput(this.heldInput, host.scheduler);
@@ -338,6 +341,12 @@ export class RemoteScreenModel {
     this.applyResolutionOf(tracks[chosen]);
     this.rebuild();
     this.applyStream();
+  }
+
+  /** The shown display's place on the host's desktop (0, 0 for a host with one display). */
+  private shownDisplayOrigin(): DisplayOrigin {
+    const track = this.tracks[this.selectedIndex];
+    return { x: track?.positionX ?? 0, y: track?.positionY ?? 0 };
   }
 
   private applyResolutionOf(track: VideoTrackLayout): void {

@@ -74,9 +74,14 @@ export class SendQueueGate {
     this.bound += size;
   }
 
+  /** True once what was sent since the last reading could have taken the queue past the high-water mark. */
+  get mayBeFull(): boolean {
+    return this.bound > this.pressure.highWater;
+  }
+
   /** Resolves at once while the queue cannot be above the high-water mark, otherwise as `waitForDrain`. */
   async ready(): Promise<void> {
-    if (this.bound <= this.pressure.highWater) return;
+    if (!this.mayBeFull) return;
     await waitForDrain(this.channel, this.pressure, this.options);
     this.bound = this.channel.bufferedAmount;
   }

@@ -138,11 +138,16 @@ export class ProtobufReader {
 
   /** A copy of the next length-delimited value. */
   readBytes(): Bytes {
+    return this.readBytesView().slice();
+  }
+
+  /** The next length-delimited value as a view into the buffer, for bulk data read once. */
+  readBytesView(): Uint8Array {
     const length = this.readLength();
     if (this.position + length > this.buffer.length) {
       throw new RangeError(`length-delimited value of ${length} bytes runs past the end of the buffer`);
     }
-    const bytes = this.buffer.slice(this.position, this.position + length);
+    const bytes = this.buffer.subarray(this.position, this.position + length);
     this.position += length;
     return bytes;
   }
