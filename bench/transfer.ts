@@ -28,12 +28,9 @@ import { parseArgs } from 'node:util';
 
 import { installNodePlatform } from '../src/platform/node/install';
 import { openNodeFileWriter } from '../src/platform/nodeFiles';
-import {
-  FT_PIECE_SIZE,
-  FileTransferManager,
-  OPEN_SETTLE_MS,
-  FILE_SEND_PACING,
-} from '../src/protocol/fileTransfer';
+import { FileTransferManager } from '../src/protocol/fileTransfer';
+import { OPEN_SETTLE_MS, FILE_SEND_PACING } from '../src/protocol/fileSender';
+import { FT_PIECE_SIZE } from '../src/protocol/fileTransferMessages';
 import { realSleep, type BackPressure } from '../src/protocol/peer/channelBackPressure';
 import { createRemotingDataChannelInit } from '../src/protocol/peer/peerConnectionFactory';
 import { waitForChannelState } from '../src/protocol/peer/testing/peerPair';

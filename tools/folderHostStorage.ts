@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { NodeFileWriter } from '../src/platform/nodeFiles';
-import { sanitize } from '../src/protocol/fileTransfer';
+import { sanitize } from '../src/protocol/fileTransferMessages';
 import type { HostFileStorage, IncomingFile, OfferedFile } from '../src/protocol/fileTransferHost';
 
 /**

@@ -74,7 +74,7 @@ export interface HostControllerOptions {
   bridge?: NativeBridge;
   /** The WebRTC engine that captures the screen; the installed one when absent. */
   engine?: () => WebRtcEngine;
-  /** The clock of the heartbeat; tests pass one they drive themselves. */
+  /** The clock of the heartbeat and of the host session's signaling; tests pass one they drive. */
   clock?: Clock;
   credentialStore?: HostCredentialStore;
   /** Injects remote input; the native side's injector on the bridge when absent. */
@@ -89,7 +89,6 @@ export interface HostControllerOptions {
    * not take (the horizontal wheel); for hosts that show or print their input.
    */
   onInput?: (event: HostInputEvent) => void;
-  transportTimers?: Clock;
   /** Retrying of a dropped signaling connection; false leaves a drop as an error until `stop`. */
   reconnect?: ReconnectPolicy | false;
   /**
@@ -317,7 +316,7 @@ export class HostController {
       displays: this.options.displays,
       clipboard: this.options.clipboard,
       log: this.options.log,
-      transportTimers: this.options.transportTimers,
+      clock: this.options.clock,
       approve: this.options.approve,
     });
     this.session = session;

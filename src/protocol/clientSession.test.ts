@@ -16,12 +16,13 @@ import { isLoopbackCandidate, loopbackOnlyEngine } from '../platform/node/nodeNa
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../platform/webrtc';
 import { AuthState, Spake2HostAuthenticator } from './auth/authenticators';
 import { getSharedSecretHash } from './auth/spake2';
-import { ClientSession, SessionState } from './clientSession';
+import { ClientSession, CONNECT_DEADLINE_MS, SessionState, type ClientSessionOptions } from './clientSession';
 import { createRemotingDataChannelInit, createRemotingPeerConnection } from './peer/peerConnectionFactory';
 import { hostJid } from './signaling/jid';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
 import { until } from '../core/testing/until';
+import { ManualClock } from '../core/testing/manualClock';
 
 jest.setTimeout(20_000);
 
@@ -240,7 +241,7 @@ afterEach(async () => {
 });
 
 /** A provisioned device with a scripted host online and a session that has started `connect`. */
-async function rig(accessCode = CODE): Promise<Rig> {
+async function rig(accessCode = CODE, options: ClientSessionOptions = {}): Promise<Rig> {
   const device = await provisionDevice(server, CODE);
   const socket = await TestSocket.authed(server, {
     signal_token: await hostToken(server, device),
@@ -248,7 +249,7 @@ async function rig(accessCode = CODE): Promise<Rig> {
     device_id: device.deviceId,
   });
   const host = new ScriptedHost(socket, device);
-  const session = new ClientSession(`ws://127.0.0.1:${server.port}`, []);
+  const session = new ClientSession(`ws://127.0.0.1:${server.port}`, [], options);
   const states: SessionState[] = [];
   session.onStateChange((state) => states.push(state));
   open.push({ session, host });
@@ -555,6 +556,14 @@ describe('connect and teardown', () => {
     session.dispose();
   });
 
+  it('a disconnect while connect is still running ends closed, not failed', async () => {
+    const { session, states, connecting } = await rig();
+    await session.disconnect();
+    await expect(connecting).rejects.toThrow();
+    expect(states).toEqual([SessionState.connecting, SessionState.closed]);
+    expect(session.failure).toBeUndefined();
+  });
+
   it('disconnect sends a session-terminate and releases the connection', async () => {
     const { host, session, connecting } = await rig();
     await host.acceptInitiate();
@@ -567,5 +576,113 @@ describe('connect and teardown', () => {
     expect(session.state).toBe(SessionState.closed);
     expect(session.peerConnection).toBeUndefined();
     expect(await session.getStats()).toEqual([]);
+  });
+});
+
+describe('connect deadline', () => {
+  it('fails a session whose host never answers 20 s after connect, and refuses a late answer', async () => {
+    const clock = new ManualClock();
+    const { host, session, states, connecting } = await rig(CODE, { clock });
+    // The host's socket is online and takes the session-initiate, but says nothing back.
+    await connecting;
+    await until(() => host.received.some((m) => m.action === 'session-initiate'), 'session-initiate');
+    clock.advance(CONNECT_DEADLINE_MS - 1);
+    expect(session.state).toBe(SessionState.accepting);
+    clock.advance(1);
+    expect(session.state).toBe(SessionState.failed);
+    expect(session.failure).toEqual({ kind: 'timeout', message: 'not connected within 20 s' });
+    expect(states.slice(-2)).toEqual([SessionState.accepting, SessionState.failed]);
+    expect(lines('not connected 20 s after connect (accepting): giving up')).toHaveLength(1);
+
+    // An answer that comes after the deadline moves nothing.
+    const initiate = await host.acceptInitiate();
+    host.send(host.builder.buildSessionAccept(undefined, host.authenticator!.getNextMessage()));
+    await until(() => lines('refused state change: failed -> authenticating').length === 1, 'refusal');
+    expect(session.state).toBe(SessionState.failed);
+    expect(initiate.sid).toBe(session.builder.sessionId);
+  });
+
+  it('lets a session that connected in time run on past the deadline', async () => {
+    const clock = new ManualClock();
+    const { host, session, connecting } = await rig(CODE, { clock });
+    const initiate = await host.acceptInitiate();
+    await connecting;
+    await host.authenticate(initiate, false);
+    await until(() => lines('authentication successful').length === 1, 'authentication');
+    await host.sendOffer();
+    await host.takeAnswer();
+    await host.pumpCandidates(() => session.state === SessionState.connected);
+    expect(clock.delays).not.toContain(CONNECT_DEADLINE_MS);
+    clock.advance(CONNECT_DEADLINE_MS);
+    expect(session.state).toBe(SessionState.connected);
+    expect(session.failure).toBeUndefined();
+  });
+});
+
+describe('failure reasons', () => {
+  it('names a refused signal token and an unreachable server', async () => {
+    const device = await provisionDevice(server, CODE);
+    const refused = new ClientSession(`ws://127.0.0.1:${server.port}`, []);
+    await expect(refused.connect(device.deviceId, CODE, 'not-a-token')).rejects.toThrow();
+    expect(refused.failure).toEqual({
+      kind: 'refused',
+      code: 'TOKEN_INVALID',
+      message: 'signaling auth failed: TOKEN_INVALID',
+    });
+    refused.dispose();
+
+    // Port 1 on loopback has no listener: the socket cannot open.
+    const unreachable = new ClientSession('ws://127.0.0.1:1', []);
+    await expect(unreachable.connect(device.deviceId, CODE, 'token')).rejects.toThrow();
+    expect(unreachable.failure?.kind).toBe('serverUnreachable');
+    expect(unreachable.state).toBe(SessionState.failed);
+    unreachable.dispose();
+  });
+
+  it.each([
+    [
+      'a fatal error frame',
+      '{"type":"error","code":"PEER_DISCONNECTED"}',
+      'peerDisconnected',
+      'PEER_DISCONNECTED',
+    ],
+    [
+      'a host offline frame',
+      '{"type":"error","data":{"code":"HOST_OFFLINE"}}',
+      'hostOffline',
+      'HOST_OFFLINE',
+    ],
+    ['a terminate with an error reason', 'terminate:general-error', 'hostEnded', 'general-error'],
+  ])('names %s', async (_name, what, kind, code) => {
+    const { host, session, connecting } = await rig();
+    await host.acceptInitiate();
+    await connecting;
+    host.send(what.startsWith('terminate:') ? host.builder.buildSessionTerminate(what.slice(10)) : what);
+    await until(() => session.state === SessionState.failed, 'failure');
+    expect(session.failure).toMatchObject({ kind, code });
+  });
+
+  it('names a rejected access code and a forged offer signature', async () => {
+    const wrong = await rig('135790');
+    const initiate = await wrong.host.acceptInitiate();
+    await wrong.connecting;
+    wrong.host.send(
+      wrong.host.builder.buildSessionAccept(undefined, wrong.host.authenticator!.getNextMessage()),
+    );
+    const info = await wrong.host.next('session-info');
+    wrong.host.authenticator!.processMessage(info.auth!);
+    wrong.host.send(wrong.host.builder.buildSessionInfo(wrong.host.authenticator!.getNextMessage()));
+    await until(() => wrong.session.state === SessionState.failed, 'rejection');
+    expect(wrong.session.failure?.kind).toBe('refused');
+    expect(initiate.action).toBe('session-initiate');
+
+    const forged = await rig();
+    const forgedInitiate = await forged.host.acceptInitiate();
+    await forged.connecting;
+    await forged.host.authenticate(forgedInitiate, false);
+    await until(() => forged.session.localCandidates.isOpen, 'authentication');
+    await forged.host.sendOffer(() => 'A'.repeat(43) + '=');
+    await until(() => forged.session.state === SessionState.failed, 'failure');
+    expect(forged.session.failure).toEqual({ kind: 'signature', message: 'offer signature mismatch' });
   });
 });

@@ -1,18 +1,25 @@
+import { systemClock, type Clock } from '../core/clock';
 import { errorText, StateError } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import { randomHex } from '../core/randomIds';
+import { StateMachine, type TransitionTable } from '../core/stateMachine';
 import type { IceServerEntry } from '../api/signalingHttpBase';
-import { Spake2ClientAuthenticator } from './auth/authenticators';
+import { AuthState, type AuthMessage } from './auth/authMessage';
+import { driveAuthExchange, Spake2ClientAuthenticator } from './auth/authenticators';
 import { getSharedSecretHash } from './auth/spake2';
-import { ClientSignaling, type ClientSignalingContext } from './clientSignaling';
 import { DataChannelHandler } from './dataChannelHandler';
-import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
-import { createRemotingPeerConnection } from './peer/peerConnectionFactory';
-import { SerialTaskQueue } from './peer/serialTaskQueue';
+import type { LocalCandidateGate, RemoteCandidateSink } from './peer/candidates';
+import { createRemotingDataChannelInit, EVENT_CHANNEL_LABEL } from './peer/peerConnectionFactory';
+import { PeerEngine } from './peer/peerEngine';
+import type { SerialTaskQueue } from './peer/serialTaskQueue';
+import { failureOfConnectError, failureOfErrorFrame, type SessionFailure } from './sessionFailure';
 import { clientJid, hostJid } from './signaling/jid';
 import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
-import { JingleBuilder, JingleParser } from './signaling/jingle';
+import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
+import { errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
+
+export { FATAL_SIGNALING_CODES, type SessionFailure, type SessionFailureKind } from './sessionFailure';
 
 export enum SessionState {
   idle = 'idle',
@@ -25,8 +32,38 @@ export enum SessionState {
   closed = 'closed',
 }
 
+/**
+ * The moves a session may make. `closed` is reachable from everywhere (the user leaves, the host
+ * ends); `failed` leads back to `connected` only after an ICE failure, which `fail` checks.
+ */
+const TRANSITIONS: TransitionTable<SessionState> = {
+  [SessionState.idle]: [SessionState.connecting, SessionState.closed],
+  [SessionState.connecting]: [SessionState.initiating, SessionState.failed, SessionState.closed],
+  [SessionState.initiating]: [SessionState.accepting, SessionState.failed, SessionState.closed],
+  [SessionState.accepting]: [
+    SessionState.authenticating,
+    SessionState.connected,
+    SessionState.failed,
+    SessionState.closed,
+  ],
+  [SessionState.authenticating]: [
+    SessionState.authenticating,
+    SessionState.connected,
+    SessionState.failed,
+    SessionState.closed,
+  ],
+  [SessionState.connected]: [SessionState.failed, SessionState.closed],
+  [SessionState.failed]: [SessionState.connected, SessionState.closed],
+  [SessionState.closed]: [SessionState.closed],
+};
+
+/** A session not connected this long after `connect` fails with a "timeout" reason. */
+export const CONNECT_DEADLINE_MS = 20_000;
+
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
+/** The terminate reason of an orderly end; any other reason means the host gave up on the session. */
+const TERMINATE_SUCCESS = 'success';
 
 /** A controller's client id: the prefix and 12 random hexadecimal digits. */
 export function newControllerClientId(): string {
@@ -36,6 +73,8 @@ export function newControllerClientId(): string {
 export interface ClientSessionOptions {
   /** Where the "[ClientSession] " lines go; console.log by default. */
   log?: (line: string) => void;
+  /** Timers of the connect deadline and the signaling transport. */
+  clock?: Clock;
   /** A signaling socket opened (and perhaps authenticated) ahead of `connect`; see `prepareConnection`. */
   earlySocket?: EarlySignalingSocket;
 }
@@ -43,38 +82,86 @@ export interface ClientSessionOptions {
 /**
  * The controller's side of one remote-control connection: signaling socket, peer connection with
  * receive-only media, the SPAKE2 exchange and the data channels. One object per connection attempt.
+ * The peer engine does what both roles do alike; this class is the controller's policy on top: it
+ * offers receive-only media, opens the "event" channel and runs the client authenticator.
  */
 export class ClientSession {
-  state: SessionState = SessionState.idle;
-  /** The server's error code when a signaling error failed the session; never cleared. */
-  failureCode: string | undefined;
   clientId = '';
-  transport: WebSocketTransport | undefined;
   readonly builder = new JingleBuilder();
   readonly parser = new JingleParser();
   authenticator: Spake2ClientAuthenticator | undefined;
-  peerConnection: RTCPeerConnection | undefined;
   eventChannel: RTCDataChannel | undefined;
   /** Remote media streams by id, in the order they first arrived. */
   readonly remoteStreams = new Map<string, MediaStream>();
 
+  private readonly machine: StateMachine<SessionState>;
+  private readonly engine: PeerEngine;
+  private readonly clock: Clock;
   private readonly stateObservers = new ObserverList<SessionState>();
   private readonly streamObservers = new ObserverList<void>();
-  private readonly signaling: ClientSignaling;
+  private transportValue: WebSocketTransport | undefined;
   private dcHandlerField: DataChannelHandler | undefined;
-  private remoteCandidatesField: RemoteCandidateSink | undefined;
-  private localCandidatesField: LocalCandidateGate | undefined;
-  private signalQueueField: SerialTaskQueue<string> | undefined;
+  private failureValue: SessionFailure | undefined;
+  private failureCodeValue: string | undefined;
+  private deadline: unknown;
+  /** Teardown has begun: the resources go, whatever state the session ends in. */
   private tornDown = false;
-  /** The session failed for a reason other than ICE; a later ICE connection does not revive it. */
-  private refused = false;
 
   constructor(
     readonly serverUrl: string,
     readonly iceServers: readonly IceServerEntry[],
     private readonly options: ClientSessionOptions = {},
   ) {
-    this.signaling = new ClientSignaling(this.signalingContext());
+    this.clock = options.clock ?? systemClock;
+    this.machine = new StateMachine(SessionState.idle, TRANSITIONS, {
+      log: (text) => this.log(text),
+      onChange: (state) => this.stateObservers.notify(state),
+    });
+    this.engine = new PeerEngine({
+      iceServers,
+      builder: this.builder,
+      log: (text) => this.log(text),
+      send: (stanza) => this.requireTransport().send(stanza),
+      canSendOptional: () => this.transportValue?.isAuthenticated === true,
+      process: (text) => this.processSignalingMessage(text),
+      processErrorText: (error) => `error processing signaling message: ${error}`,
+      logTexts: {
+        iceState: (state) => `ICE state: ${state}`,
+        connectionState: (state) => `PeerConnection state: ${state}`,
+        gatheringState: (state) => `ICE gathering state: ${state}`,
+        signalingState: (state) => `signaling state: ${state}`,
+      },
+      events: {
+        iceState: (state) => this.onIceState(state),
+        track: (track, streams) => this.handleTrack(track, streams),
+        dataChannel: (channel) => {
+          this.log(`datachannel received: ${channel.label}, sid=${channel.id}, state=${channel.readyState}`);
+          this.dcHandler.handleDataChannel(channel);
+        },
+      },
+    });
+  }
+
+  get state(): SessionState {
+    return this.machine.state;
+  }
+
+  /** Why the session failed; the latest failure while the state is `failed`, else the last one. */
+  get failure(): SessionFailure | undefined {
+    return this.failureValue;
+  }
+
+  /** The server's error code when a signaling error failed the session; never cleared. */
+  get failureCode(): string | undefined {
+    return this.failureCodeValue;
+  }
+
+  get transport(): WebSocketTransport | undefined {
+    return this.transportValue;
+  }
+
+  get peerConnection(): RTCPeerConnection | undefined {
+    return this.engine.peerConnection;
   }
 
   /** Input, clipboard and control messages go through here (screens send and observe). */
@@ -83,24 +170,15 @@ export class ClientSession {
   }
 
   get remoteCandidates(): RemoteCandidateSink {
-    // The sink fails an addition by itself when there is no connection (yet, or any more).
-    return (this.remoteCandidatesField ??= new RemoteCandidateSink(
-      () => this.peerConnection,
-      (text: string) => this.log(text),
-    ));
+    return this.engine.remoteCandidates;
   }
 
   get localCandidates(): LocalCandidateGate {
-    return (this.localCandidatesField ??= new LocalCandidateGate((candidate: EngineIceCandidate) =>
-      this.signaling.sendCandidateNow(candidate),
-    ));
+    return this.engine.localCandidates;
   }
 
   get signalQueue(): SerialTaskQueue<string> {
-    return (this.signalQueueField ??= new SerialTaskQueue<string>(
-      (text) => this.signaling.processSignalingMessage(text),
-      (error) => this.log(`error processing signaling message: ${errorText(error)}`),
-    ));
+    return this.engine.queue;
   }
 
   onStateChange(observer: (state: SessionState) => void): () => void {
@@ -113,6 +191,8 @@ export class ClientSession {
 
   async connect(deviceId: string, accessCode: string, signalToken: string): Promise<void> {
     this.setState(SessionState.connecting);
+    this.deadline = this.clock.setTimeout(() => this.onDeadline(), CONNECT_DEADLINE_MS);
+    let authenticated = false;
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
       this.clientId = this.options.earlySocket?.clientId || newControllerClientId();
@@ -121,29 +201,40 @@ export class ClientSession {
       this.builder.localJid = localJid;
       this.builder.peerJid = peerJid;
       this.authenticator = new Spake2ClientAuthenticator(localJid, peerJid, sharedSecret);
-      this.transport = new WebSocketTransport(this.serverUrl, {
+      this.transportValue = new WebSocketTransport(this.serverUrl, {
         onMessage: (text) => this.onSignalingMessage(text),
         onClosed: (code, reason) => this.log(`signaling closed: ${code} ${reason}`),
         onError: (error) => this.log(`signaling error: ${errorText(error)}`),
+        clock: this.options.clock,
       });
-      await this.transport.connect(deviceId, 'client', signalToken, this.clientId, this.options.earlySocket);
+      await this.transportValue.connect(
+        deviceId,
+        'client',
+        signalToken,
+        this.clientId,
+        this.options.earlySocket,
+      );
+      this.ensureStillConnecting();
+      authenticated = true;
       this.log('signaling auth_ok');
-      await this.createPeerConnection();
+      await this.engine.createPeerConnection();
+      this.log('PeerConnection created');
+      this.ensureStillConnecting();
       this.setState(SessionState.initiating);
       await this.createAndSendOffer();
+      this.ensureStillConnecting();
       this.setState(SessionState.accepting);
     } catch (error) {
       this.log(`connect failed: ${errorText(error)}`);
-      this.refused = true;
-      this.setState(SessionState.failed);
+      this.fail(failureOfConnectError(error, authenticated));
       throw error;
     }
   }
 
   async disconnect(): Promise<void> {
     try {
-      if (this.transport?.isAuthenticated && this.builder.sessionId) {
-        this.transport.send(this.builder.buildSessionTerminate('success'));
+      if (this.transportValue?.isAuthenticated && this.builder.sessionId) {
+        this.transportValue.send(this.builder.buildSessionTerminate('success'));
       }
     } catch {
       // The terminate is a courtesy; the host also notices the closed connection.
@@ -153,6 +244,7 @@ export class ClientSession {
   }
 
   dispose(): void {
+    this.cancelDeadline();
     void this.cleanup().catch(() => undefined);
     void Promise.resolve(this.dcHandler.dispose()).catch(() => undefined);
     this.stateObservers.clear();
@@ -177,12 +269,54 @@ export class ClientSession {
     // Once teardown has begun nothing more is processed: a frame that arrives while the peer
     // connection closes (the server's notice that the host left) must not reopen the queue.
     if (this.tornDown) return;
-    this.signalQueue.add(text);
+    this.engine.queue.add(text);
   }
 
-  private setState(state: SessionState): void {
-    this.state = state;
-    this.stateObservers.notify(state);
+  private setState(state: SessionState): boolean {
+    const applied = this.machine.set(state);
+    if (state === SessionState.connected || state === SessionState.closed) this.cancelDeadline();
+    return applied;
+  }
+
+  /**
+   * The one way into `failed`. The first reason stays, except that an ICE failure (from which ICE
+   * may recover) gives way to any later one. A closed session fails no more.
+   */
+  private fail(failure: SessionFailure): void {
+    const state = this.machine.state;
+    if (state === SessionState.closed) return;
+    if (state === SessionState.failed && this.failureValue?.kind !== 'ice') return;
+    this.cancelDeadline();
+    this.failureValue = failure;
+    if (state !== SessionState.failed) this.setState(SessionState.failed);
+  }
+
+  private onDeadline(): void {
+    this.deadline = undefined;
+    const state = this.machine.state;
+    if (state === SessionState.connected || state === SessionState.failed || state === SessionState.closed) {
+      return;
+    }
+    const seconds = CONNECT_DEADLINE_MS / 1000;
+    this.log(`not connected ${seconds} s after connect (${state}): giving up`);
+    this.fail({ kind: 'timeout', message: `not connected within ${seconds} s` });
+  }
+
+  private cancelDeadline(): void {
+    if (this.deadline === undefined) return;
+    this.clock.clearTimeout(this.deadline);
+    this.deadline = undefined;
+  }
+
+  /**
+   * A connect step that resumes after the session failed (the deadline passed, the server sent an
+   * error) or was closed goes no further.
+   */
+  private ensureStillConnecting(): void {
+    const state = this.machine.state;
+    if (state !== SessionState.failed && state !== SessionState.closed) return;
+    const kind = state === SessionState.failed && this.failureValue ? ` (${this.failureValue.kind})` : '';
+    throw new StateError(`connect abandoned: session ${state}${kind}`);
   }
 
   private log(text: string): void {
@@ -191,41 +325,16 @@ export class ClientSession {
     else console.log(line);
   }
 
-  private async createPeerConnection(): Promise<void> {
-    const pc = await createRemotingPeerConnection(this.iceServers);
-    this.peerConnection = pc;
-    this.log('PeerConnection created');
-    // Listeners rather than handler properties, so wrappers around the engine see every subscriber.
-    pc.addEventListener('icecandidate', (event) => {
-      const candidate = (event as RTCPeerConnectionIceEvent).candidate;
-      if (candidate) this.localCandidates.add(candidate);
-    });
-    pc.addEventListener('iceconnectionstatechange', () => {
-      const iceState = pc.iceConnectionState;
-      this.log(`ICE state: ${iceState}`);
-      if (iceState === 'connected' || iceState === 'completed') {
-        // ICE may recover from its own failure, but not from a refused host or a failed exchange.
-        if (this.state !== SessionState.connected && !this.refused) this.setState(SessionState.connected);
-      } else if (iceState === 'failed') {
-        this.setState(SessionState.failed);
-      }
-    });
-    pc.addEventListener('connectionstatechange', () =>
-      this.log(`PeerConnection state: ${pc.connectionState}`),
-    );
-    pc.addEventListener('icegatheringstatechange', () =>
-      this.log(`ICE gathering state: ${pc.iceGatheringState}`),
-    );
-    pc.addEventListener('signalingstatechange', () => this.log(`signaling state: ${pc.signalingState}`));
-    pc.addEventListener('track', (event) => {
-      const { track, streams } = event as RTCTrackEvent;
-      this.handleTrack(track, streams ?? []);
-    });
-    pc.addEventListener('datachannel', (event) => {
-      const channel = (event as RTCDataChannelEvent).channel;
-      this.log(`datachannel received: ${channel.label}, sid=${channel.id}, state=${channel.readyState}`);
-      this.dcHandler.handleDataChannel(channel);
-    });
+  private onIceState(iceState: RTCIceConnectionState): void {
+    if (iceState === 'connected' || iceState === 'completed') {
+      // ICE may recover from its own failure, but not from a refused host or a failed exchange.
+      const state = this.machine.state;
+      if (state === SessionState.connected) return;
+      if (state === SessionState.failed && this.failureValue?.kind !== 'ice') return;
+      this.setState(SessionState.connected);
+    } else if (iceState === 'failed') {
+      this.fail({ kind: 'ice', message: 'ICE failed' });
+    }
   }
 
   private handleTrack(track: MediaStreamTrack, streams: readonly MediaStream[]): void {
@@ -240,13 +349,12 @@ export class ClientSession {
   }
 
   private async createAndSendOffer(): Promise<void> {
-    const pc = this.requirePeerConnection();
+    const pc = this.engine.requirePeerConnection();
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    const authenticator = this.authenticator!;
-    const first = authenticator.getFirstNegotiationMessage();
+    const first = this.authenticator!.getFirstNegotiationMessage();
     // The offer as created, not the local description: that one gains candidate lines as gathering
     // goes on, and candidates must not leave before authentication.
     const stanza = this.builder.buildSessionInitiate(offer.sdp ?? '', first);
@@ -256,78 +364,182 @@ export class ClientSession {
 
   private async cleanup(): Promise<void> {
     this.tornDown = true;
-    this.signalQueueField?.clear();
+    this.engine.clearQueue();
     this.eventChannel = undefined;
-    const pc = this.peerConnection;
-    if (pc) {
-      this.peerConnection = undefined;
-      await Promise.resolve(pc.close());
-    }
-    const transport = this.transport;
-    if (transport) {
-      this.transport = undefined;
-      transport.disconnect();
-    }
-    this.remoteCandidatesField?.reset();
-    this.localCandidatesField?.reset();
-  }
-
-  private requirePeerConnection(): RTCPeerConnection {
-    if (!this.peerConnection) throw new StateError('no peer connection');
-    return this.peerConnection;
+    await this.engine.closePeerConnection();
+    const transport = this.transportValue;
+    this.transportValue = undefined;
+    transport?.disconnect();
   }
 
   private requireTransport(): WebSocketTransport {
-    if (!this.transport) throw new StateError(NOT_CONNECTED_MESSAGE);
-    return this.transport;
+    if (!this.transportValue) throw new StateError(NOT_CONNECTED_MESSAGE);
+    return this.transportValue;
   }
 
-  private signalingContext(): ClientSignalingContext {
-    const session = this;
-    return {
-      get builder() {
-        return session.builder;
-      },
-      get parser() {
-        return session.parser;
-      },
-      get transport() {
-        return session.transport;
-      },
-      get authenticator() {
-        return session.authenticator;
-      },
-      get peerConnection() {
-        return session.peerConnection;
-      },
-      get dcHandler() {
-        return session.dcHandler;
-      },
-      get remoteCandidates() {
-        return session.remoteCandidates;
-      },
-      get localCandidates() {
-        return session.localCandidates;
-      },
-      get eventChannel() {
-        return session.eventChannel;
-      },
-      set eventChannel(channel) {
-        session.eventChannel = channel;
-      },
-      log: (text) => this.log(text),
-      enterAuthenticating: () => this.setState(SessionState.authenticating),
-      fail: (failureCode) => {
-        this.refused = true;
-        if (failureCode !== undefined) this.failureCode = failureCode;
-        this.setState(SessionState.failed);
-      },
-      endByHost: async (failed) => {
-        if (failed) this.refused = true;
-        await this.cleanup();
-        this.setState(failed ? SessionState.failed : SessionState.closed);
-      },
-    };
+  // ---- what arrives from the server and the host, one payload at a time ----
+
+  private async processSignalingMessage(raw: string): Promise<void> {
+    const payload = readSignalPayload(raw);
+    if (payload.kind === 'frame') this.handleErrorFrame(payload.frame);
+    else if (payload.kind === 'stanza') {
+      const message = this.parser.parse(payload.text);
+      if (message) await this.handleJingleMessage(message);
+    }
+  }
+
+  private handleErrorFrame(frame: Record<string, unknown>): void {
+    const code = errorFrameCode(frame);
+    if (code === undefined) return;
+    const codeText = code === null ? '' : String(code);
+    this.log(`signaling error: ${codeText}`);
+    const failure = failureOfErrorFrame(codeText);
+    if (!failure) return;
+    this.failureCodeValue = codeText;
+    this.fail(failure);
+  }
+
+  private async handleJingleMessage(message: JingleMessage): Promise<void> {
+    if (!this.engine.admit(message)) return;
+    switch (message.action) {
+      case 'session-accept':
+        await this.handleSessionAccept(message);
+        break;
+      case 'transport-info':
+        await this.handleTransportInfo(message);
+        break;
+      case 'session-info':
+        await this.handleSessionInfo(message);
+        break;
+      case 'session-terminate':
+        await this.handleSessionTerminate(message);
+        break;
+      case IQ_RESPONSE_ACTION:
+        break;
+      default:
+        this.log(`unhandled jingle action: ${message.action}`);
+    }
+  }
+
+  private async handleSessionTerminate(message: JingleMessage): Promise<void> {
+    const info = message.terminate;
+    const description = info ? info.describe() : 'unknown';
+    this.log(`session terminated by host: ${description}`);
+    await this.cleanup();
+    // A terminate that names an error (the host rejected the access code, lost ICE, ...) ends a
+    // failed session, not an orderly one.
+    const failed =
+      info !== undefined &&
+      ((info.reason !== undefined && info.reason !== TERMINATE_SUCCESS) || !!info.errorCode);
+    if (failed) {
+      this.fail({ kind: 'hostEnded', code: info.errorCode || info.reason, message: description });
+    } else {
+      this.setState(SessionState.closed);
+    }
+  }
+
+  private async handleSessionAccept(message: JingleMessage): Promise<void> {
+    this.log('processing session-accept');
+    if (message.auth) {
+      this.setState(SessionState.authenticating);
+      const result = this.drive(message.auth, () => this.log('sent auth message (session-info)'));
+      if (result === AuthState.rejected) {
+        this.rejectAuthentication();
+        return;
+      }
+    }
+    if (message.sdp) {
+      try {
+        await this.engine.requirePeerConnection().setRemoteDescription({
+          type: message.sdp.type as RTCSdpType,
+          sdp: message.sdp.sdp,
+        });
+        this.log('remote SDP set');
+        await this.remoteCandidates.markReady();
+      } catch (error) {
+        this.log(`failed to set remote SDP: ${errorText(error)}`);
+        this.fail({ kind: 'negotiation', message: errorText(error) });
+      }
+    }
+  }
+
+  private async handleSessionInfo(message: JingleMessage): Promise<void> {
+    if (!message.auth) return;
+    const result = this.drive(message.auth);
+    if (result === AuthState.rejected) {
+      this.rejectAuthentication();
+    } else if (result === AuthState.accepted) {
+      this.log('authentication successful');
+      const flushed = this.localCandidates.open();
+      this.log(`flushed ${flushed} buffered candidates`);
+    }
+  }
+
+  private rejectAuthentication(): void {
+    const reason = this.authenticator?.rejectionReason ?? '';
+    this.log(`auth rejected: ${reason}`);
+    this.fail({ kind: 'refused', message: reason });
+  }
+
+  private async handleTransportInfo(message: JingleMessage): Promise<void> {
+    const sdp = message.sdp;
+    if (sdp) {
+      try {
+        const pc = this.engine.requirePeerConnection();
+        const type = sdp.type;
+        if (type !== 'offer' && type !== 'answer') {
+          this.log(`unexpected transport SDP type: ${type}`);
+          return;
+        }
+        // A host description is only taken when it carries a valid signature made with the SPAKE2
+        // key under its own type word: that binds the negotiation to the party that proved the code.
+        if (!PeerEngine.signatureValid(type, sdp, this.authKey())) {
+          this.log(`${type} signature mismatch`);
+          this.fail({ kind: 'signature', message: `${type} signature mismatch` });
+          return;
+        }
+        if (type === 'offer') await this.answerHostOffer(pc, sdp.sdp);
+        else await pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+        await this.remoteCandidates.markReady();
+      } catch (error) {
+        this.log(`failed to handle SDP from transport-info: ${errorText(error)}`);
+      }
+    }
+    for (const candidate of message.candidates) {
+      await this.remoteCandidates.add(candidate);
+    }
+  }
+
+  private async answerHostOffer(pc: RTCPeerConnection, offerSdp: string): Promise<void> {
+    if (pc.signalingState === 'have-local-offer') {
+      await pc.setLocalDescription({ type: 'rollback', sdp: '' });
+    }
+    await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    this.engine.sendSignedDescription('answer', answer.sdp ?? '', this.authKey());
+    this.log('sent SDP answer via transport-info');
+    if (!this.eventChannel) {
+      const channel = pc.createDataChannel(EVENT_CHANNEL_LABEL, createRemotingDataChannelInit());
+      this.eventChannel = channel;
+      this.dcHandler.handleDataChannel(channel);
+      this.log(`created outgoing "event" DataChannel: sid=${channel.id}`);
+    }
+  }
+
+  private drive(message: AuthMessage, afterSend?: () => void): AuthState {
+    const authenticator = this.authenticator;
+    if (!authenticator) throw new StateError('authenticator not created');
+    return driveAuthExchange(authenticator, message, (reply) => {
+      this.requireTransport().send(this.builder.buildSessionInfo(reply));
+      afterSend?.();
+    });
+  }
+
+  private authKey(): Uint8Array {
+    const key = this.authenticator?.authKey;
+    if (!key) throw new StateError('authentication key unavailable for SDP signature');
+    return key;
   }
 }
 

@@ -96,7 +96,10 @@ describe('DataChannelHandler on real channels', () => {
     const event = pair.b.createDataChannel('event', createRemotingDataChannelInit());
     const hostEvent = waitForDataChannel(pair.a, 'event');
     const lines: string[] = [];
-    const controller = new DataChannelHandler({ log: (text) => lines.push(text), now: () => 1234 });
+    const controller = new DataChannelHandler({
+      log: (text) => lines.push(text),
+      clock: { now: () => 1234 },
+    });
     controller.handleDataChannel(event);
     expect(lines).toEqual([`event datachannel: connecting (sid=${event.id})`]);
     controller.sendMouseEvent({ x: 1, y: 1 });
@@ -119,7 +122,7 @@ describe('DataChannelHandler on real channels', () => {
   it('sends every message kind on its channel with the encoding and timestamp of the call', async () => {
     const { controllerControl, controllerEvent, hostControl, hostEvent } = await connectedChannels();
     let clock = 1000;
-    const controller = new DataChannelHandler({ log: () => undefined, now: () => clock++ });
+    const controller = new DataChannelHandler({ log: () => undefined, clock: { now: () => clock++ } });
     controller.handleDataChannel(controllerControl);
     controller.handleDataChannel(controllerEvent);
 

@@ -3,6 +3,7 @@
  * open, sends encoded remoting messages on them and delivers what arrives. The controller uses it
  * through its observers; a host peer through the constructor callbacks.
  */
+import { systemClock, type Clock } from '../core/clock';
 import { binaryMessageBytes } from '../core/bytes';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
@@ -32,8 +33,8 @@ export interface DataChannelHandlerOptions {
   onChannelClosed?: (label: string) => void;
   /** Each decoded event-channel message (host role). */
   onEventMessage?: (message: EventMessage) => void;
-  /** Wall clock for event timestamps, milliseconds since the Unix epoch. */
-  now?: () => number;
+  /** Its `now` stamps events, in milliseconds since the Unix epoch; the system clock by default. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 type ChannelKind = 'control' | 'event';
@@ -44,7 +45,7 @@ export class DataChannelHandler {
   private readonly onEventOpenCallback?: () => void;
   private readonly onChannelClosed?: (label: string) => void;
   private readonly onEventMessage?: (message: EventMessage) => void;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
 
   private controlChannel: RTCDataChannel | undefined;
   private eventChannel: RTCDataChannel | undefined;
@@ -63,7 +64,7 @@ export class DataChannelHandler {
     this.onEventOpenCallback = options.onEventOpen;
     this.onChannelClosed = options.onChannelClosed;
     this.onEventMessage = options.onEventMessage;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   get controlOpen(): boolean {
@@ -105,15 +106,15 @@ export class DataChannelHandler {
   // ---- sends: dropped silently unless the channel is open; they never raise ----
 
   sendMouseEvent(event: MouseEventMsg): void {
-    this.sendEvent(() => encodeEventMessage(this.now(), { mouseEvent: event }));
+    this.sendEvent(() => encodeEventMessage(this.clock.now(), { mouseEvent: event }));
   }
 
   sendKeyEvent(event: KeyEventMsg): void {
-    this.sendEvent(() => encodeEventMessage(this.now(), { keyEvent: event }));
+    this.sendEvent(() => encodeEventMessage(this.clock.now(), { keyEvent: event }));
   }
 
   sendTextEvent(text: string): void {
-    this.sendEvent(() => encodeEventMessage(this.now(), { textEventText: text }));
+    this.sendEvent(() => encodeEventMessage(this.clock.now(), { textEventText: text }));
   }
 
   /** `bytes` is the UTF-8 clipboard text. */

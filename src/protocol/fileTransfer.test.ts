@@ -8,6 +8,8 @@ import * as protobuf from 'protobufjs';
 
 import { FolderHostStorage } from '../../tools/folderHostStorage';
 import { openNodeFileWriter } from '../platform/nodeFiles';
+import { FileTransferManager, ProgressFeed, type FileTransferProgress } from './fileTransfer';
+import { OPEN_SETTLE_MS, sendFile, FILE_SEND_PACING } from './fileSender';
 import {
   decodeFtMessage,
   encodeFtData,
@@ -16,14 +18,8 @@ import {
   encodeFtMetadata,
   encodeFtRequest,
   encodeFtSuccess,
-  FileTransferManager,
-  OPEN_SETTLE_MS,
-  ProgressFeed,
   sanitize,
-  sendFile,
-  FILE_SEND_PACING,
-  type FileTransferProgress,
-} from './fileTransfer';
+} from './fileTransferMessages';
 import { FileTransferHost, HostFileError, MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
 import { createRemotingDataChannelInit } from './peer/peerConnectionFactory';
 import type { ChannelOrderProbeResult } from './peer/testing/channelOrderProbe';

@@ -8,13 +8,8 @@ import { FolderHostStorage } from '../../tools/folderHostStorage';
 import { openNodeFileWriter } from '../platform/nodeFiles';
 import { getSharedSecretHash } from './auth/spake2';
 import { decodeControlMessage } from './proto/messages';
-import {
-  encodeFtData,
-  encodeFtEnd,
-  encodeFtError,
-  encodeFtMetadata,
-  FileTransferManager,
-} from './fileTransfer';
+import { FileTransferManager } from './fileTransfer';
+import { encodeFtData, encodeFtEnd, encodeFtError, encodeFtMetadata } from './fileTransferMessages';
 import {
   encodeHostCapabilities,
   FileTransferHost,

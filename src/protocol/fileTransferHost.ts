@@ -7,16 +7,15 @@
 import { ByteAccumulator } from '../core/bytes';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
+import { FILE_SEND_PACING, sendFile } from './fileSender';
 import {
   encodeFtError,
   encodeFtSuccess,
-  FILE_SEND_PACING,
   isFileTransferLabel,
   onFtMessage,
   sanitize,
-  sendFile,
   type FtMessage,
-} from './fileTransfer';
+} from './fileTransferMessages';
 import type { BackPressure, Sleep } from './peer/channelBackPressure';
 import { encodeControlMessage } from './proto/messages';
 import type { Bytes } from './proto/wireCodec';

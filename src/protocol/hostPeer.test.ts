@@ -189,6 +189,29 @@ describe('HostPeer with a controller', () => {
     expect(controller.terminateReason).toBe('general-error');
   });
 
+  it('goes through its states by the table, and a closed peer takes no further move', async () => {
+    const { session, peer, controller } = setup();
+    await controller.start();
+    await untilPeer(peer, HostPeerState.connected, session);
+    controller.eventChannel!.close();
+    await untilPeer(peer, HostPeerState.closed, session);
+
+    const moves = peerLines(session).filter((line) => line.startsWith('state: '));
+    expect(moves).toEqual([
+      'state: negotiating -> authenticating',
+      'state: authenticating -> authenticated',
+      'state: authenticated -> connected',
+      'state: connected -> failed',
+      'state: failed -> closing',
+      'state: closing -> closed',
+    ]);
+    // Closing again, or a late failure, changes nothing and reports nothing.
+    await peer.close(true);
+    expect(peer.state).toBe(HostPeerState.closed);
+    expect(session.closed).toEqual([CLIENT_ID]);
+    expect(peerLines(session).filter((line) => line.startsWith('refused state change'))).toEqual([]);
+  });
+
   it('rejects a controller with the wrong access code', async () => {
     const { session, peer, controller } = setup({ accessCode: '000000' });
     await controller.start();

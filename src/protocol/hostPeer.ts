@@ -1,5 +1,6 @@
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
+import { StateMachine, type TransitionTable } from '../core/stateMachine';
 import { utf8DecodeLenient } from '../core/utf8';
 import {
   AuthState,
@@ -11,25 +12,41 @@ import { DataChannelHandler } from './dataChannelHandler';
 import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
 import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
-import { LocalCandidateGate, RemoteCandidateSink, type EngineIceCandidate } from './peer/candidates';
+import type { RemoteCandidateSink } from './peer/candidates';
 import {
   CONTROL_CHANNEL_LABEL,
   EVENT_CHANNEL_LABEL,
   createRemotingDataChannelInit,
-  createRemotingPeerConnection,
 } from './peer/peerConnectionFactory';
-import { SerialTaskQueue } from './peer/serialTaskQueue';
+import { PeerEngine } from './peer/peerEngine';
 import type { ClipboardEventMsg, EventMessage, VideoTrackLayout } from './proto/messages';
 import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
-import { signSdp, verifySdpSignature } from './signaling/sdpSignature';
 
 export enum HostPeerState {
   negotiating = 'negotiating',
+  /** The session-initiate was accepted; SPAKE2 runs. */
   authenticating = 'authenticating',
+  /** SPAKE2 accepted the controller; media negotiation runs until both channels are open. */
+  authenticated = 'authenticated',
   connected = 'connected',
   failed = 'failed',
+  /** `close` has begun: nothing more is processed, reported or revived. */
+  closing = 'closing',
   closed = 'closed',
 }
+
+const ENDINGS = [HostPeerState.failed, HostPeerState.closing] as const;
+
+/** The moves a peer may make; a failure passes through `closing` to `closed`. */
+const TRANSITIONS: TransitionTable<HostPeerState> = {
+  [HostPeerState.negotiating]: [HostPeerState.authenticating, ...ENDINGS],
+  [HostPeerState.authenticating]: [HostPeerState.authenticated, ...ENDINGS],
+  [HostPeerState.authenticated]: [HostPeerState.connected, ...ENDINGS],
+  [HostPeerState.connected]: [...ENDINGS],
+  [HostPeerState.failed]: [HostPeerState.closing],
+  [HostPeerState.closing]: [HostPeerState.closed],
+  [HostPeerState.closed]: [],
+};
 
 /** What a peer needs from the host session that owns it. */
 export interface HostPeerSession {
@@ -64,40 +81,59 @@ export const TERMINATE_DECLINE = 'decline';
  * event messages into input for the injector. Payloads are processed one at a time.
  */
 export class HostPeer {
-  private stateValue = HostPeerState.negotiating;
   private readonly builder = new JingleBuilder();
   private readonly parser = new JingleParser();
+  private readonly machine: StateMachine<HostPeerState>;
+  private readonly engine: PeerEngine;
   private authenticator: Spake2HostAuthenticator | undefined;
-  private peerConnection: RTCPeerConnection | undefined;
   private channelsValue: DataChannelHandler | undefined;
   private controlChannel: RTCDataChannel | undefined;
   private fileTransfers: FileTransferHost | undefined;
-  private remoteCandidatesValue: RemoteCandidateSink | undefined;
-  private localCandidatesValue: LocalCandidateGate | undefined;
-  private queueValue: SerialTaskQueue<string> | undefined;
   private layoutSent = false;
   /** Ids of the streams whose tracks this peer sends. */
   private readonly streamIds = new Set<string>();
-  private closing = false;
-  private mediaStarted = false;
-  private authenticated = false;
 
   constructor(
     readonly clientId: string,
     private readonly session: HostPeerSession,
-  ) {}
+  ) {
+    this.machine = new StateMachine(HostPeerState.negotiating, TRANSITIONS, {
+      log: (text) => this.log(text),
+    });
+    this.engine = new PeerEngine({
+      iceServers: session.iceServers,
+      builder: this.builder,
+      log: (text) => this.log(text),
+      send: (stanza) => this.send(stanza),
+      // The session drops what the socket cannot take.
+      canSendOptional: () => true,
+      process: (payload) => this.process(payload),
+      processErrorText: (error) => `error: ${error}`,
+      logTexts: {
+        iceState: (state) => `ICE: ${state}`,
+        connectionState: (state) => `connection: ${state}`,
+        gatheringState: (state) => `ICE gathering: ${state}`,
+        signalingState: (state) => `signaling: ${state}`,
+      },
+      events: {
+        iceState: (state) => this.onIceState(state),
+        dataChannel: (channel) => this.onDataChannel(channel),
+      },
+      closing: () => this.ending,
+    });
+  }
 
   get state(): HostPeerState {
-    return this.stateValue;
+    return this.machine.state;
   }
 
   enqueue(payload: string): void {
-    this.queue.add(payload);
+    this.engine.queue.add(payload);
   }
 
   async close(sendTerminate: boolean, terminateReason = 'success'): Promise<void> {
-    if (this.closing || this.stateValue === HostPeerState.closed) return;
-    this.closing = true;
+    if (!this.machine.allows(HostPeerState.closing)) return;
+    this.machine.set(HostPeerState.closing);
     if (sendTerminate && this.builder.sessionId !== undefined) {
       try {
         this.send(this.builder.buildSessionTerminate(terminateReason));
@@ -105,21 +141,11 @@ export class HostPeer {
         // The terminate is a courtesy; the peer is closed either way.
       }
     }
-    this.queueValue?.clear();
+    this.engine.clearQueue();
     this.fileTransfers?.dispose();
     await this.channelsValue?.dispose();
-    const connection = this.peerConnection;
-    this.peerConnection = undefined;
-    if (connection) {
-      try {
-        connection.close();
-      } catch {
-        // Already closed by the engine.
-      }
-    }
-    this.remoteCandidatesValue?.reset();
-    this.localCandidatesValue?.reset();
-    this.stateValue = HostPeerState.closed;
+    await this.engine.closePeerConnection();
+    this.machine.set(HostPeerState.closed);
   }
 
   sendVideoLayout(width: number, height: number): void {
@@ -164,13 +190,24 @@ export class HostPeer {
     this.channelsValue?.sendClipboard(bytes);
   }
 
-  // ---- lazily built helpers ----
+  /** Closing or closed: engine and channel events change nothing any more. */
+  private get ending(): boolean {
+    const state = this.machine.state;
+    return state === HostPeerState.closing || state === HostPeerState.closed;
+  }
 
-  private get queue(): SerialTaskQueue<string> {
-    return (this.queueValue ??= new SerialTaskQueue<string>(
-      (payload) => this.process(payload),
-      (error) => this.log(`error: ${errorText(error)}`),
-    ));
+  /** SPAKE2 accepted the controller (and the peer is not ending). */
+  private get authenticated(): boolean {
+    const state = this.machine.state;
+    return state === HostPeerState.authenticated || state === HostPeerState.connected;
+  }
+
+  private get peerConnection(): RTCPeerConnection | undefined {
+    return this.engine.peerConnection;
+  }
+
+  private get remoteCandidates(): RemoteCandidateSink {
+    return this.engine.remoteCandidates;
   }
 
   private get channels(): DataChannelHandler {
@@ -184,19 +221,6 @@ export class HostPeer {
     });
     channels.onClipboard((event) => this.onControllerClipboard(event));
     return (this.channelsValue = channels);
-  }
-
-  private get remoteCandidates(): RemoteCandidateSink {
-    return (this.remoteCandidatesValue ??= new RemoteCandidateSink(
-      () => this.peerConnection,
-      (text) => this.log(text),
-    ));
-  }
-
-  private get localCandidates(): LocalCandidateGate {
-    return (this.localCandidatesValue ??= new LocalCandidateGate((candidate) =>
-      this.sendLocalCandidate(candidate),
-    ));
   }
 
   // ---- processing ----
@@ -215,19 +239,8 @@ export class HostPeer {
     await this.handle(message);
   }
 
-  private acknowledge(message: JingleMessage): void {
-    if (message.type === 'set' && message.iqId !== '' && message.from !== '') {
-      this.send(this.builder.buildIqResult(message.iqId, message.from));
-    }
-  }
-
   private async handle(message: JingleMessage): Promise<void> {
-    const ownSessionId = this.builder.sessionId;
-    if (message.sid !== '' && ownSessionId !== undefined && message.sid !== ownSessionId) {
-      this.acknowledge(message);
-      return;
-    }
-    this.acknowledge(message);
+    if (!this.engine.admit(message)) return;
     switch (message.action) {
       case 'session-initiate':
         await this.handleSessionInitiate(message);
@@ -283,14 +296,14 @@ export class HostPeer {
       return;
     }
     if (this.session.approve && !(await this.session.approve(this.clientId))) {
-      if (this.closing) return; // gone while the question was open
+      if (this.ending) return; // gone while the question was open
       this.log('refused by the user');
       await this.close(true, TERMINATE_DECLINE);
       this.session.onPeerClosed(this.clientId);
       return;
     }
-    if (this.closing) return;
-    this.stateValue = HostPeerState.authenticating;
+    if (this.ending) return;
+    this.machine.set(HostPeerState.authenticating);
     const next: AuthMessage = authenticator.getNextMessage();
 
     const sdp = message.sdp;
@@ -299,7 +312,7 @@ export class HostPeer {
         await this.fail('session-initiate SDP is not an offer');
         return;
       }
-      const connection = await this.createPeerConnection();
+      const connection = await this.engine.createPeerConnection();
       try {
         await connection.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
         const answer = await connection.createAnswer();
@@ -325,9 +338,9 @@ export class HostPeer {
     );
     if (state === AuthState.rejected) {
       await this.fail(`auth rejected: ${authenticator.rejectionReason}`);
-    } else if (state === AuthState.accepted && !this.authenticated) {
+    } else if (state === AuthState.accepted && this.machine.state === HostPeerState.authenticating) {
       this.log('authenticated');
-      this.authenticated = true;
+      this.machine.set(HostPeerState.authenticated);
       // After an offer in the session-initiate, the candidates held so far belong to that negotiation.
       if (this.peerConnection?.remoteDescription) await this.remoteCandidates.markReady();
       await this.startMediaNegotiation();
@@ -335,10 +348,8 @@ export class HostPeer {
   }
 
   private async startMediaNegotiation(): Promise<void> {
-    if (this.mediaStarted) return;
-    this.mediaStarted = true;
     try {
-      const connection = await this.createPeerConnection();
+      const connection = await this.engine.createPeerConnection();
       const shared = this.session.sharedDisplays?.()?.displays ?? [];
       const captured = this.session.captureStream();
       const streams =
@@ -358,65 +369,38 @@ export class HostPeer {
       const offer = await connection.createOffer();
       const sdp = offer.sdp ?? '';
       if (sdp === '') throw new StateError('createOffer returned empty SDP');
-      const key = this.authenticator?.authKey;
-      const signature = key ? signSdp(key, sdp, 'offer') : '';
-      if (signature === '') throw new StateError('authentication key unavailable for SDP signature');
-      this.send(this.builder.buildTransportInfoSdp(sdp, 'offer', signature));
+      this.engine.sendSignedDescription('offer', sdp, this.authenticator?.authKey);
       this.log('sent signed offer (transport-info)');
       await connection.setLocalDescription(offer);
-      this.localCandidates.open();
+      this.engine.localCandidates.open();
     } catch (error) {
       await this.fail(`media negotiation failed: ${errorText(error)}`);
     }
   }
 
-  private async createPeerConnection(): Promise<RTCPeerConnection> {
-    if (this.peerConnection) return this.peerConnection;
-    const connection = await createRemotingPeerConnection(this.session.iceServers);
-    this.peerConnection = connection;
-    // Events of a connection that is being closed (or was replaced) change nothing.
-    const live = () => !this.closing && this.peerConnection === connection;
-    connection.addEventListener('icecandidate', (event) => {
-      if (live()) this.localCandidates.add((event as RTCPeerConnectionIceEvent).candidate);
-    });
-    connection.addEventListener('iceconnectionstatechange', () => {
-      if (!live()) return;
-      const state = connection.iceConnectionState;
-      this.log(`ICE: ${state}`);
-      if (state === 'connected' || state === 'completed') {
-        this.log('ICE connected; waiting for control/event channels');
-      } else if (state === 'failed') {
-        void this.fail('ICE failed');
+  private onIceState(state: RTCIceConnectionState): void {
+    if (state === 'connected' || state === 'completed') {
+      this.log('ICE connected; waiting for control/event channels');
+    } else if (state === 'failed') {
+      void this.fail('ICE failed');
+    }
+  }
+
+  private onDataChannel(channel: RTCDataChannel): void {
+    this.log(`incoming datachannel: ${channel.label} (sid=${channel.id}, state=${channel.readyState})`);
+    if (channel.label === EVENT_CHANNEL_LABEL) this.channels.handleDataChannel(channel);
+    else if (FileTransferHost.handles(channel)) {
+      if (!this.authenticated) {
+        this.log(`closing ${channel.label}: opened before authentication`);
+        channel.close();
+        return;
       }
-    });
-    connection.addEventListener('connectionstatechange', () => {
-      if (live()) this.log(`connection: ${connection.connectionState}`);
-    });
-    connection.addEventListener('icegatheringstatechange', () => {
-      if (live()) this.log(`ICE gathering: ${connection.iceGatheringState}`);
-    });
-    connection.addEventListener('signalingstatechange', () => {
-      if (live()) this.log(`signaling: ${connection.signalingState}`);
-    });
-    connection.addEventListener('datachannel', (event) => {
-      if (!live()) return;
-      const channel = (event as RTCDataChannelEvent).channel;
-      this.log(`incoming datachannel: ${channel.label} (sid=${channel.id}, state=${channel.readyState})`);
-      if (channel.label === EVENT_CHANNEL_LABEL) this.channels.handleDataChannel(channel);
-      else if (FileTransferHost.handles(channel)) {
-        if (!this.authenticated) {
-          this.log(`closing ${channel.label}: opened before authentication`);
-          channel.close();
-          return;
-        }
-        this.fileTransfers ??= new FileTransferHost({
-          storage: hostFileStorage,
-          log: (text) => this.log(text),
-        });
-        this.fileTransfers.handleChannel(channel);
-      }
-    });
-    return connection;
+      this.fileTransfers ??= new FileTransferHost({
+        storage: hostFileStorage,
+        log: (text) => this.log(text),
+      });
+      this.fileTransfers.handleChannel(channel);
+    }
   }
 
   private async handleTransportInfo(message: JingleMessage): Promise<void> {
@@ -432,8 +416,7 @@ export class HostPeer {
         await this.fail(`unexpected transport SDP type: ${sdp.type}`);
         return;
       }
-      const key = this.authenticator?.authKey;
-      if (!key || !verifySdpSignature(key, sdp.sdp, sdp.signature)) {
+      if (!PeerEngine.signatureValid('answer', sdp, this.authenticator?.authKey)) {
         await this.fail('answer signature mismatch');
         return;
       }
@@ -447,16 +430,6 @@ export class HostPeer {
       }
     }
     for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
-  }
-
-  private sendLocalCandidate(candidate: EngineIceCandidate): void {
-    this.send(
-      this.builder.buildTransportInfo({
-        candidate: candidate.candidate ?? '',
-        sdpMid: candidate.sdpMid ?? '',
-        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
-      }),
-    );
   }
 
   // ---- channels and input ----
@@ -482,14 +455,15 @@ export class HostPeer {
   private notifyIfChannelsReady(): void {
     const channels = this.channelsValue;
     if (!channels || !channels.controlOpen || !channels.eventOpen) return;
-    if (this.closing || this.stateValue === HostPeerState.connected) return;
-    this.stateValue = HostPeerState.connected;
+    // Only a peer that proved the access code and is not ending counts as connected.
+    if (this.machine.state !== HostPeerState.authenticated) return;
+    this.machine.set(HostPeerState.connected);
     this.log('connected: control/event datachannels are open');
     this.session.onPeerConnected();
   }
 
   private onChannelClosed(label: string): void {
-    if (!this.closing) void this.fail(`${label} datachannel closed`);
+    if (!this.ending) void this.fail(`${label} datachannel closed`);
   }
 
   /** Input counts only from a controller that proved the access code; the rest is dropped. */
@@ -532,9 +506,9 @@ export class HostPeer {
   }
 
   private async fail(reason: string): Promise<void> {
-    if (this.closing || this.stateValue === HostPeerState.closed) return;
+    if (!this.machine.allows(HostPeerState.failed)) return;
     this.log(`failed: ${reason}`);
-    this.stateValue = HostPeerState.failed;
+    this.machine.set(HostPeerState.failed);
     await this.close(true, 'general-error');
     this.session.onPeerClosed(this.clientId);
   }

@@ -84,7 +84,7 @@ describe('HostSession', () => {
     await Promise.resolve();
     expect(session.state).toBe(HostSessionState.listening);
     expect(states).toEqual([HostSessionState.listening]);
-    expect(logs).toEqual(['[HostSession] host signaling auth_ok']);
+    expect(logs).toEqual(['[HostSession] host signaling auth_ok', '[HostSession] state: idle -> listening']);
     expect(session.hostJid).toBe(`${deviceId}@tembrix.local/chromoting_ftl_nimbalore_host`);
 
     const again = new HostSession({ ...optionsOf(session), log: () => undefined });

@@ -9,6 +9,8 @@ import { JingleParser } from './signaling/jingle';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
+import { StateMachine, type TransitionTable } from '../core/stateMachine';
+import { codeText, errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 
 export enum HostSessionState {
   idle = 'idle',
@@ -16,6 +18,17 @@ export enum HostSessionState {
   failed = 'failed',
   closed = 'closed',
 }
+
+/**
+ * `stop()` ends every state in `closed`; a dropped socket fails a session that has not stopped, and
+ * `listen` again after a drop brings it back to `listening`.
+ */
+const TRANSITIONS: TransitionTable<HostSessionState> = {
+  [HostSessionState.idle]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.listening]: [HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.failed]: [HostSessionState.listening, HostSessionState.failed, HostSessionState.closed],
+  [HostSessionState.closed]: [HostSessionState.closed],
+};
 
 /**
  * Observers that are told on a later microtask, in the order of the notifications, so that an
@@ -61,8 +74,8 @@ export interface HostSessionOptions {
   clipboard?: HostClipboard;
   /** Where the "[HostSession] " lines go; console.log by default. */
   log?: (line: string) => void;
-  /** Timers of the signaling transport (its auth_ok deadline). */
-  transportTimers?: Clock;
+  /** Timers of the signaling transport (its auth_ok deadline); the system clock by default. */
+  clock?: Clock;
   /**
    * Asked before a controller's session is accepted; false refuses it. `withdrawn` aborts when the
    * controller goes away before the answer. Absent: every controller that holds a signal token
@@ -97,7 +110,7 @@ export class HostSession implements HostPeerSession {
   readonly deviceId: string;
   private width: number;
   private height: number;
-  private stateValue = HostSessionState.idle;
+  private readonly machine: StateMachine<HostSessionState>;
   private transport: WebSocketTransport | undefined;
   private closeCode: number | undefined;
   private readonly peers = new Map<string, HostPeer>();
@@ -118,10 +131,14 @@ export class HostSession implements HostPeerSession {
     this.width = options.screenWidth;
     this.height = options.screenHeight;
     this.writeLog = options.log ?? ((line) => console.log(line));
+    this.machine = new StateMachine(HostSessionState.idle, TRANSITIONS, {
+      log: (text) => this.log(text),
+      onChange: (state) => this.stateObservers.notify(state),
+    });
   }
 
   get state(): HostSessionState {
-    return this.stateValue;
+    return this.machine.state;
   }
 
   get screenWidth(): number {
@@ -157,7 +174,8 @@ export class HostSession implements HostPeerSession {
     const list: HostPeerInfo[] = [];
     for (const [clientId, peer] of this.peers) {
       const state = peer.state;
-      if (state === HostPeerState.failed || state === HostPeerState.closed) continue;
+      if (state === HostPeerState.failed || state === HostPeerState.closing || state === HostPeerState.closed)
+        continue;
       const note = this.peerNotes.get(clientId);
       if (!note?.listed) continue; // no session-initiate yet
       list.push(
@@ -204,15 +222,15 @@ export class HostSession implements HostPeerSession {
       onClosed: (code, reason) => {
         this.closeCode = code;
         this.log(`host signaling closed: ${code ?? 'null'} ${reason ?? 'null'}`);
-        if (this.stateValue !== HostSessionState.closed) this.setState(HostSessionState.failed);
+        if (this.machine.allows(HostSessionState.failed)) this.machine.set(HostSessionState.failed);
       },
       onError: (error) => this.log(`host signaling error: ${errorText(error)}`),
-      clock: this.options.transportTimers,
+      clock: this.options.clock,
     });
     this.transport = transport;
     this.cancelClipboard ??= this.options.clipboard?.onChange((text) => this.broadcastClipboard(text));
     await transport.connect(this.deviceId, 'host', signalToken);
-    this.setState(HostSessionState.listening);
+    this.machine.set(HostSessionState.listening);
   }
 
   async stop(): Promise<void> {
@@ -224,7 +242,7 @@ export class HostSession implements HostPeerSession {
     this.peerNotes.clear();
     this.transport?.disconnect();
     this.transport = undefined;
-    this.setState(HostSessionState.closed);
+    this.machine.set(HostSessionState.closed);
   }
 
   dispose(): void {
@@ -354,40 +372,29 @@ export class HostSession implements HostPeerSession {
 
   // ---- signaling ----
 
-  private onSignalingMessage(payload: string, sender: string | undefined): void {
-    const text = payload.trim();
+  private onSignalingMessage(raw: string, sender: string | undefined): void {
+    const payload = readSignalPayload(raw);
     const clientId = sender ?? '';
-    if (text.startsWith('{')) {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'error')
-        return;
-      this.log(`signaling error from server: ${codeText((frame as { code?: unknown }).code)}`);
+    if (payload.kind === 'frame') {
+      const code = errorFrameCode(payload.frame);
+      if (code === undefined) return;
+      this.log(`signaling error from server: ${codeText(code)}`);
       const peer = this.peers.get(clientId);
       if (peer) {
         void peer.close(false);
         this.onPeerClosed(clientId);
       }
-    } else if (text.startsWith('<')) {
+    } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
       if (!peer) {
         // A controller acknowledging the terminate of its ended session starts no new one.
-        if (JingleParser.parse(text)?.type === 'result') return;
+        if (JingleParser.parse(payload.text)?.type === 'result') return;
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
         this.peerNotes.set(clientId, { since: this.now(), listed: false, awaitingApproval: false });
       }
-      peer.enqueue(text);
+      peer.enqueue(payload.text);
     }
-  }
-
-  private setState(state: HostSessionState): void {
-    this.stateValue = state;
-    this.stateObservers.notify(state);
   }
 }
 
@@ -400,9 +407,4 @@ interface PeerNote {
   awaitingApproval: boolean;
   /** Aborted when the peer goes while its approval is open. */
   pending?: AbortController;
-}
-
-function codeText(code: unknown): string {
-  if (code === undefined || code === null) return 'null';
-  return typeof code === 'string' ? code : JSON.stringify(code);
 }

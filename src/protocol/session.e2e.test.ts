@@ -18,7 +18,7 @@ import { connectTestController } from './testing/testController';
 import { AuthState, type Authenticator } from './auth/authenticators';
 import { ClientSession, SessionState } from './clientSession';
 import type { DataChannelHandler } from './dataChannelHandler';
-import { encodeFtData, encodeFtEnd, encodeFtMetadata } from './fileTransfer';
+import { encodeFtData, encodeFtEnd, encodeFtMetadata } from './fileTransferMessages';
 import { MemoryHostStorage, setHostFileStorage } from './fileTransferHost';
 import type { HostInputEvent } from './hostInput';
 import type { HostSession } from './hostSession';
@@ -42,7 +42,7 @@ interface PeerInternals {
   authenticator: Authenticator | undefined;
   channels: DataChannelHandler;
   peerConnection: RTCPeerConnection | undefined;
-  remoteCandidatesValue: RemoteCandidateSink | undefined;
+  remoteCandidates: RemoteCandidateSink;
   builder: { buildTransportInfo(info: { candidate: string; sdpMid: string; sdpMLineIndex: number }): string };
   send(stanza: string): void;
 }
@@ -435,7 +435,7 @@ describe('a party with a signal token but without the access code', () => {
       expect(trickled.length).toBeGreaterThan(0);
 
       // Its candidates wait in the sink: the host checks no path towards it.
-      await until(() => peer()?.remoteCandidatesValue?.pendingCount === trickled.length, 'held candidates');
+      await until(() => peer()?.remoteCandidates.pendingCount === trickled.length, 'held candidates');
       const hostPc = peer()!.peerConnection!;
       expect(hostPc.remoteDescription!.sdp).not.toContain('a=candidate');
       expect(hostPc.iceConnectionState).toBe('new');

@@ -6,15 +6,16 @@
  */
 import { InputInjector } from '../../src/host/inputInjector';
 import {
-  CHANNEL_HOST_IDENTITY,
-  CHANNEL_INPUT,
   CHANNEL_SCREEN_CAPTURE,
-  CHANNEL_WEBRTC_CONFIG,
   NOT_IMPLEMENTED,
   type MethodCall,
   type NativeBridge,
 } from '../../src/platform/methodChannel';
-import { installExitGuard, makeCertificate } from '../../src/platform/node/nodeNativeSide';
+import {
+  installExitGuard,
+  makeCertificate,
+  registerHostChannels,
+} from '../../src/platform/node/nodeNativeSide';
 import type { WebRtcEngine } from '../../src/platform/webrtc';
 import type { HostInputEvent } from '../../src/protocol/hostInput';
 import type { DesktopInput } from './desktopInput';
@@ -32,6 +33,7 @@ export class DesktopInjector extends InputInjector {
 
 export class DesktopNativeSide {
   private bridge: NativeBridge | undefined;
+  private unregister: (() => void) | undefined;
 
   constructor(
     private readonly screen: DesktopScreen,
@@ -42,30 +44,17 @@ export class DesktopNativeSide {
 
   install(bridge: NativeBridge): void {
     this.bridge = bridge;
-    bridge.registerNative(CHANNEL_WEBRTC_CONFIG, async (call) => {
-      if (call.method === 'applyFieldTrials') return null;
-      throw NOT_IMPLEMENTED;
-    });
-    bridge.registerNative(CHANNEL_SCREEN_CAPTURE, (call) => this.onCaptureCall(call));
-    bridge.registerNative(CHANNEL_INPUT, (call) => this.onInputCall(call));
-    bridge.registerNative(CHANNEL_HOST_IDENTITY, async (call) => {
-      if (call.method === 'getCertificate') return this.certificate;
-      throw NOT_IMPLEMENTED;
+    this.unregister = registerHostChannels(bridge, {
+      certificate: this.certificate,
+      capture: (call) => this.onCaptureCall(call),
+      input: (call) => this.onInputCall(call),
     });
   }
 
   uninstall(): void {
     this.screen.stop();
-    const bridge = this.bridge;
-    if (!bridge) return;
-    for (const channel of [
-      CHANNEL_WEBRTC_CONFIG,
-      CHANNEL_SCREEN_CAPTURE,
-      CHANNEL_INPUT,
-      CHANNEL_HOST_IDENTITY,
-    ]) {
-      bridge.registerNative(channel, null);
-    }
+    this.unregister?.();
+    this.unregister = undefined;
     this.bridge = undefined;
   }
 

@@ -23,6 +23,11 @@ export interface RemoteAttachments {
   sendClipboard(): Promise<boolean>;
 }
 
+export interface RemoteFeaturesOptions {
+  /** The statistics sampler's timer; the screen's clock by default. */
+  clock?: Clock;
+}
+
 /**
  * The state and steps that clipboard sync, the keyboard bar and the statistics panel add to the
  * remote screen. Attached once to the screen's model, which runs its connected and dispose steps.
@@ -39,11 +44,14 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   private attached = false;
   private disposed = false;
 
+  private readonly clock: Clock;
+
   constructor(
     private readonly model: RemoteScreenModel,
     private readonly rebuild: () => void,
-    private readonly statsScheduler?: Clock,
+    options: RemoteFeaturesOptions = {},
   ) {
+    this.clock = options.clock ?? model.clock;
     this.keyboard = model.keyboard;
   }
 
@@ -90,7 +98,7 @@ export class RemoteFeatures implements RemoteScreenAttachment {
         this.statsData = data;
         this.requestRebuild();
       },
-      this.statsScheduler,
+      { clock: this.clock },
     );
     this.statsCollector.start();
   }
@@ -117,9 +125,9 @@ export class RemoteFeatures implements RemoteScreenAttachment {
 export function useRemoteAttachments(
   model: RemoteScreenModel,
   rebuild: () => void,
-  statsScheduler?: Clock,
+  options: RemoteFeaturesOptions = {},
 ): RemoteAttachments {
-  const [features] = useState(() => new RemoteFeatures(model, rebuild, statsScheduler));
+  const [features] = useState(() => new RemoteFeatures(model, rebuild, options));
 
   useEffect(() => {
     features.attach();

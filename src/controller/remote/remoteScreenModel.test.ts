@@ -118,6 +118,17 @@ describe('status text per state', () => {
   });
 });
 
+describe('failure reason', () => {
+  it('carries the session failure to the screen once the session has failed', async () => {
+    const { model, session } = await openScreen();
+    session.setState(SessionState.accepting);
+    expect(model.failure).toBeUndefined();
+    session.fail({ kind: 'timeout', message: 'not connected within 20 s' });
+    expect(model.state).toBe(SessionState.failed);
+    expect(model.failure).toEqual({ kind: 'timeout', message: 'not connected within 20 s' });
+  });
+});
+
 describe('displays', () => {
   it('shows the primary screen first when it is the second display', async () => {
     const { model, session, attached } = await openScreen();

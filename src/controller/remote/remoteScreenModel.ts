@@ -1,7 +1,7 @@
 import type { IceServerEntry } from '../../api/signalingHttpBase';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
-import { ClientSession, SessionState } from '../../protocol/clientSession';
+import { ClientSession, SessionState, type SessionFailure } from '../../protocol/clientSession';
 import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import { ConnectionStore } from '../connectionStore';
@@ -13,7 +13,7 @@ import type { ViewMode } from './touch/viewMode';
 import { DisplayOriginSink, type DisplayOrigin } from './displayOrigin';
 import { HeldInput } from './heldInput';
 import { KeyboardInput } from './keyboardInput';
-import type { Clock } from '../../core/clock';
+import { systemClock, type Clock } from '../../core/clock';
 import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
 
 export interface RemoteScreenArgs {
@@ -43,6 +43,7 @@ export interface RemoteScreenHost {
   /** Edge-to-edge system UI and every orientation allowed again. */
   restoreOrientation(): Promise<void> | void;
   store?: ConnectionStore;
+  /** Timers of the touch gestures, keys and statistics sampler; the system clock by default. */
   scheduler?: Clock;
   lifecycle?: AppLifecycle;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
@@ -77,8 +78,12 @@ export class RemoteScreenModel {
   readonly keyboard: KeyboardInput;
   /** Every key and button the host was told is down; all input goes out through it. */
   readonly heldInput: HeldInput;
+  /** The screen's timers (the host's `scheduler`, else the system clock). */
+  readonly clock: Clock;
   state: SessionState = SessionState.idle;
   statusText = '';
+  /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
+  failure: SessionFailure | undefined;
   rendererReady = false;
   hasFrame = false;
   tracks: VideoTrackLayout[] = [];
@@ -108,12 +113,13 @@ export class RemoteScreenModel {
     this.session = host.createSession
       ? host.createSession(args.signalingUrl, args.iceServers)
       : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
+    this.clock = host.scheduler ?? systemClock;
     this.heldInput = new HeldInput(
       new DisplayOriginSink(this.session.dcHandler, () => this.shownDisplayOrigin()),
     );
-    this.touch = new TouchInputController(this.heldInput, host.scheduler);
+    this.touch = new TouchInputController(this.heldInput, this.clock);
     this.pointers = new PointerTracker(this.touch);
-    this.keyboard = new KeyboardInput(this.heldInput, host.scheduler);
+    this.keyboard = new KeyboardInput(this.heldInput, this.clock);
     this.keyboard.modifiers.onChange = () => this.rebuild();
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
@@ -298,6 +304,7 @@ export class RemoteScreenModel {
     if (!this.shown) return;
     this.state = state;
     if (state === SessionState.failed) {
+      this.failure = this.session.failure;
       const code = this.session.failureCode;
       this.statusText = L10n.t('remote.stateFailed') + (code ? `: ${code}` : '');
     } else {

@@ -1,5 +1,5 @@
 import type { DataChannelHandler } from '../../protocol/dataChannelHandler';
-import type { SessionState } from '../../protocol/clientSession';
+import type { SessionFailure, SessionState } from '../../protocol/clientSession';
 import type { StatsEntry } from './videoStatsCollector';
 
 /** What the remote screen uses of the data channel handler: the control channel's news and the input sends. */
@@ -21,6 +21,8 @@ export type RemoteDataChannel = Pick<
 export interface RemoteSession {
   readonly state: SessionState;
   readonly failureCode: string | undefined;
+  /** Why the session failed, while or after it was `failed`. */
+  readonly failure: SessionFailure | undefined;
   readonly remoteStreams: ReadonlyMap<string, MediaStream>;
   readonly dcHandler: RemoteDataChannel;
   readonly peerConnection: RTCPeerConnection | undefined;

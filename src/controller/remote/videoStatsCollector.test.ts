@@ -23,7 +23,7 @@ function collectorOver(sources: (readonly StatsEntry[] | Error)[]) {
     if (next instanceof Error) throw next;
     return next;
   });
-  const collector = new VideoStatsCollector(source, (s) => samples.push(s), timers);
+  const collector = new VideoStatsCollector(source, (s) => samples.push(s), { clock: timers });
   return { collector, samples, timers, source };
 }
 
@@ -317,7 +317,7 @@ describe('VideoStatsCollector sampling', () => {
     const collector = new VideoStatsCollector(
       () => new Promise((resolve) => (answer = resolve)),
       (s) => samples.push(s),
-      new ManualClock(),
+      { clock: new ManualClock() },
     );
     collector.start();
     collector.stop();

@@ -145,7 +145,13 @@ function lookup(byId: ReadonlyMap<string, StatsEntry>, id: unknown): StatsEntry 
  * `onSample`. Rates are computed against the previous sample, so the first one after `start`
  * shows 0 fps and 0 kbps.
  */
+export interface VideoStatsCollectorOptions {
+  /** The sampler's timer; tests pass a manual clock. */
+  clock?: Clock;
+}
+
 export class VideoStatsCollector {
+  private readonly clock: Clock;
   private timer: unknown;
   private running = false;
   private prevBytesReceived = 0;
@@ -157,9 +163,10 @@ export class VideoStatsCollector {
   constructor(
     private readonly statsSource: StatsSource,
     private readonly onSample: (data: VideoStatsData) => void,
-    /** Injectable so tests drive the sampler. */
-    private readonly scheduler: Clock = systemClock,
-  ) {}
+    options: VideoStatsCollectorOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   get isRunning(): boolean {
     return this.running;
@@ -168,12 +175,12 @@ export class VideoStatsCollector {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.timer = this.scheduler.setInterval(() => void this.tick(), SAMPLE_PERIOD_MS);
+    this.timer = this.clock.setInterval(() => void this.tick(), SAMPLE_PERIOD_MS);
     void this.tick();
   }
 
   stop(): void {
-    if (this.running) this.scheduler.clearInterval(this.timer);
+    if (this.running) this.clock.clearInterval(this.timer);
     this.running = false;
     this.timer = undefined;
     this.generation += 1;

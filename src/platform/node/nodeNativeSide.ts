@@ -9,8 +9,9 @@ import {
   NOT_IMPLEMENTED,
   type MethodCall,
   type NativeBridge,
+  type NativeMethodHandler,
 } from '../methodChannel';
-import type { InjectedInput } from '../injectedInput';
+import { noShizukuAnswer, type InjectedInput } from '../injectedInput';
 import type { WebRtcEngine } from '../webrtc';
 
 interface WrtcVideoSource {
@@ -165,6 +166,7 @@ export class NodeNativeSide {
   accessibilityEnabled: boolean;
   serviceRunning = false;
   private bridge: NativeBridge | undefined;
+  private unregister: (() => void) | undefined;
 
   constructor(private readonly options: NodeNativeSideOptions = {}) {
     this.screen = new SyntheticScreen(options.width ?? 1280, options.height ?? 720, options.fps ?? 30);
@@ -174,31 +176,18 @@ export class NodeNativeSide {
 
   install(bridge: NativeBridge): void {
     this.bridge = bridge;
-    bridge.registerNative(CHANNEL_WEBRTC_CONFIG, async (call) => {
-      if (call.method === 'applyFieldTrials') return null;
-      throw NOT_IMPLEMENTED;
-    });
-    bridge.registerNative(CHANNEL_SCREEN_CAPTURE, (call) => this.onCaptureCall(call));
-    bridge.registerNative(CHANNEL_INPUT, (call) => this.onInputCall(call));
-    bridge.registerNative(CHANNEL_HOST_IDENTITY, async (call) => {
-      if (call.method === 'getCertificate') return this.certificate;
-      throw NOT_IMPLEMENTED;
+    this.unregister = registerHostChannels(bridge, {
+      certificate: this.certificate,
+      capture: (call) => this.onCaptureCall(call),
+      input: (call) => this.onInputCall(call),
     });
   }
 
   uninstall(): void {
     this.screen.stop();
     this.serviceRunning = false;
-    const bridge = this.bridge;
-    if (!bridge) return;
-    for (const channel of [
-      CHANNEL_WEBRTC_CONFIG,
-      CHANNEL_SCREEN_CAPTURE,
-      CHANNEL_INPUT,
-      CHANNEL_HOST_IDENTITY,
-    ]) {
-      bridge.registerNative(channel, null);
-    }
+    this.unregister?.();
+    this.unregister = undefined;
     this.bridge = undefined;
   }
 
@@ -240,17 +229,11 @@ export class NodeNativeSide {
     const args = (
       typeof call.arguments === 'object' && call.arguments !== null ? call.arguments : {}
     ) as Record<string, unknown>;
+    const answer = noShizukuAnswer(call.method);
+    if (answer) return answer.value;
     switch (call.method) {
       case 'isAccessibilityEnabled':
         return this.accessibilityEnabled;
-      case 'isShizukuAvailable':
-      case 'isShizukuRunning':
-      case 'hasShizukuPermission':
-        return false;
-      case 'openAccessibilitySettings':
-      case 'requestShizukuPermission':
-      case 'bindShizuku':
-        return null;
       case 'injectMouse': {
         const down = args.buttonDown;
         this.options.onInput?.({
@@ -280,6 +263,40 @@ export class NodeNativeSide {
 }
 
 /** A stand-in host certificate: the public half of a fresh key pair, Base64 of its DER form. */
+/** The channels of a host run in Node whose capture and input calls are answered by the caller. */
+export interface HostChannelHandlers {
+  certificate: string;
+  capture: NativeMethodHandler;
+  input: NativeMethodHandler;
+}
+
+/**
+ * Registers the four native channels of a Node host: field trials are accepted and ignored (the
+ * engine is built already), the certificate is the run's own. Returns the call that removes them.
+ */
+export function registerHostChannels(bridge: NativeBridge, handlers: HostChannelHandlers): () => void {
+  bridge.registerNative(CHANNEL_WEBRTC_CONFIG, async (call) => {
+    if (call.method === 'applyFieldTrials') return null;
+    throw NOT_IMPLEMENTED;
+  });
+  bridge.registerNative(CHANNEL_SCREEN_CAPTURE, handlers.capture);
+  bridge.registerNative(CHANNEL_INPUT, handlers.input);
+  bridge.registerNative(CHANNEL_HOST_IDENTITY, async (call) => {
+    if (call.method === 'getCertificate') return handlers.certificate;
+    throw NOT_IMPLEMENTED;
+  });
+  return () => {
+    for (const channel of [
+      CHANNEL_WEBRTC_CONFIG,
+      CHANNEL_SCREEN_CAPTURE,
+      CHANNEL_INPUT,
+      CHANNEL_HOST_IDENTITY,
+    ]) {
+      bridge.registerNative(channel, null);
+    }
+  };
+}
+
 export function makeCertificate(): string {
   const { publicKey } = generateKeyPairSync('ed25519');
   return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');

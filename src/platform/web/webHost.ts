@@ -1,5 +1,6 @@
 import { ObserverList } from '../../core/observers';
 import type { InputActivity, InputPreview, InputPreviewState } from '../inputPreview';
+import { noShizukuAnswer } from '../injectedInput';
 import {
   CHANNEL_INPUT,
   CHANNEL_SCREEN_CAPTURE,
@@ -101,17 +102,11 @@ export class WebHost implements InputPreview {
   }
 
   private onInputCall(call: MethodCall): unknown {
+    const answer = noShizukuAnswer(call.method);
+    if (answer) return answer.value;
     switch (call.method) {
       case 'isAccessibilityEnabled':
         return true; // nothing to enable: the preview needs no permission
-      case 'isShizukuAvailable':
-      case 'isShizukuRunning':
-      case 'hasShizukuPermission':
-        return false;
-      case 'openAccessibilitySettings':
-      case 'requestShizukuPermission':
-      case 'bindShizuku':
-        return null;
       case 'injectMouse':
         this.showMouse(mapOf(call.arguments));
         return null;

@@ -8,6 +8,7 @@ import { utf8DecodeStrict } from '../../core/utf8';
 import { CloseCode, SIGNAL_PATH } from '../../api/wireContract';
 import { openWebSocket, type WebSocketLike } from '../../platform/webSocket';
 import { systemClock, type Clock } from '../../core/clock';
+import { codeText, errorFrameCode } from './signalPayload';
 import type { EarlyFrames, EarlySignalingSocket } from './earlySignalingSocket';
 
 export type SignalingRole = 'client' | 'host';
@@ -97,10 +98,15 @@ function parseObject(text: string): JsonObject | null {
   }
 }
 
-function codeText(code: unknown): string {
-  if (code === undefined || code === null) return 'null';
-  return typeof code === 'string' ? code : JSON.stringify(code);
+/** The server refused the signal token; `code` is its error code ("TOKEN_INVALID", ...). */
+export class SignalingAuthError extends StateError {
+  constructor(readonly code: string) {
+    super(`signaling auth failed: ${code}`);
+  }
 }
+
+/** The socket closed before the server confirmed authentication. */
+export class SignalingClosedError extends StateError {}
 
 /** The auth frame, keys in wire order; "client_id" only when there is one. */
 export function authFrameText(
@@ -182,7 +188,8 @@ export class WebSocketTransport {
         return this.adoptEarly(taken, auth);
       }
       taken?.socket.close(CloseCode.normal, 'disconnect');
-      if (this.closing) throw new StateError(`signaling closed during auth: ${CloseCode.normal} disconnect`);
+      if (this.closing)
+        throw new SignalingClosedError(`signaling closed during auth: ${CloseCode.normal} disconnect`);
     }
 
     const socket = openWebSocket(signalingSocketUrl(this.serverUrl));
@@ -289,17 +296,7 @@ export class WebSocketTransport {
         this.onMessage(text, sender);
         return;
       }
-      let code = frame.code;
-      const data = frame.data;
-      if (
-        (code === undefined || code === null) &&
-        typeof data === 'object' &&
-        data !== null &&
-        !Array.isArray(data)
-      ) {
-        code = (data as JsonObject).code;
-      }
-      this.authResult?.reject(new StateError(`signaling auth failed: ${codeText(code)}`));
+      this.authResult?.reject(new SignalingAuthError(codeText(errorFrameCode(frame))));
       return;
     }
     if (!this.authenticated) return;
@@ -315,7 +312,9 @@ export class WebSocketTransport {
     if (!stale) this.cancelAuthTimer();
     const code = event.code === undefined || event.code === CloseCode.noStatus ? undefined : event.code;
     const reason = event.reason ? event.reason : undefined;
-    result.reject(new StateError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`));
+    result.reject(
+      new SignalingClosedError(`signaling closed during auth: ${code ?? 'null'} ${reason ?? 'null'}`),
+    );
     if (stale || this.closing) return;
     this.onClosed(code, reason);
   }

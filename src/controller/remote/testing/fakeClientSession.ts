@@ -1,7 +1,7 @@
 import { ObserverList } from '../../../core/observers';
 import type { IceServerEntry } from '../../../api/signalingHttpBase';
 // Types only: component tests put this class in place of the real session module.
-import type { SessionState } from '../../../protocol/clientSession';
+import type { SessionFailure, SessionState } from '../../../protocol/clientSession';
 import type {
   ClipboardEventMsg,
   KeyEventMsg,
@@ -73,6 +73,7 @@ export function fakeStream(id: string, videoTrackIds: readonly string[] = [`${id
 export class FakeClientSession implements RemoteSession {
   state = 'idle' as SessionState;
   failureCode: string | undefined;
+  failure: SessionFailure | undefined;
   readonly remoteStreams = new Map<string, MediaStream>();
   readonly dcHandler = new FakeDataChannelHandler();
   /** None: a file transfer started on this session fails for want of a connection. */
@@ -122,6 +123,12 @@ export class FakeClientSession implements RemoteSession {
     if (failureCode !== undefined) this.failureCode = failureCode;
     this.state = state;
     this.states.notify(state);
+  }
+
+  /** Fails the session for the reason given, as the real one's failure funnel does. */
+  fail(failure: SessionFailure): void {
+    this.failure = failure;
+    this.setState('failed' as SessionState);
   }
 
   addStream(stream: MediaStream): void {

@@ -1,0 +1,203 @@
+/**
+ * The file-transfer messages. Each transfer runs on a data channel of its own, labelled
+ * "filetransfer-" + number, carrying small Protobuf messages: metadata, data pieces and end from the
+ * side that sends the file, success from the side that receives it, a request to start a download,
+ * and an error with a code from the host.
+ */
+import { binaryMessageBytes } from '../core/bytes';
+import { utf8DecodeLenient } from '../core/utf8';
+import { FILE_TRANSFER_CHANNEL_PREFIX } from './peer/peerConnectionFactory';
+import {
+  concatBytes,
+  encodeVarint,
+  lengthDelimitedField,
+  ProtobufReader,
+  varintField,
+  WireType,
+  type Bytes,
+} from './proto/wireCodec';
+
+/** One decoded file-transfer message. */
+export interface FtMessage {
+  fileName?: string;
+  fileSize?: number;
+  chunk?: Uint8Array;
+  isEnd: boolean;
+  isSuccess: boolean;
+  errorCode?: number;
+  /** A download request (read by the host; the controller never gets one). */
+  isRequest: boolean;
+}
+
+/** Largest piece of a file in one data message. */
+export const FT_PIECE_SIZE = 8192;
+
+// ---- wire format ----
+
+const FIELD_METADATA = 1;
+const FIELD_DATA = 2;
+const FIELD_END = 3;
+const FIELD_SUCCESS = 4;
+const FIELD_REQUEST = 5;
+const FIELD_ERROR = 6;
+
+function emptyField(fieldNumber: number): Bytes {
+  return Uint8Array.of(fieldNumber * 8 + WireType.lengthDelimited, 0x00);
+}
+
+export function encodeFtMetadata(fileName: string, fileSize: number): Bytes {
+  return lengthDelimitedField(
+    FIELD_METADATA,
+    concatBytes([lengthDelimitedField(1, fileName), varintField(2, fileSize)]),
+  );
+}
+
+/** A data message holding `piece`, built in one allocation since it runs once per 8 KiB. */
+export function encodeFtData(piece: Uint8Array): Bytes {
+  const pieceLength = encodeVarint(piece.length);
+  const innerLength = encodeVarint(1 + pieceLength.length + piece.length);
+  const out = new Uint8Array(1 + innerLength.length + 1 + pieceLength.length + piece.length);
+  let at = 0;
+  out[at++] = FIELD_DATA * 8 + WireType.lengthDelimited;
+  out.set(innerLength, at);
+  at += innerLength.length;
+  out[at++] = 1 * 8 + WireType.lengthDelimited;
+  out.set(pieceLength, at);
+  at += pieceLength.length;
+  out.set(piece, at);
+  return out;
+}
+
+/** Bytes 1a 00. */
+export function encodeFtEnd(): Bytes {
+  return emptyField(FIELD_END);
+}
+
+/** Bytes 22 00. */
+export function encodeFtSuccess(): Bytes {
+  return emptyField(FIELD_SUCCESS);
+}
+
+/** Bytes 2a 00. */
+export function encodeFtRequest(): Bytes {
+  return emptyField(FIELD_REQUEST);
+}
+
+export function encodeFtError(code: number): Bytes {
+  return lengthDelimitedField(FIELD_ERROR, varintField(1, code));
+}
+
+function decodeMetadata(bytes: Uint8Array, message: FtMessage): void {
+  const reader = new ProtobufReader(bytes);
+  while (reader.hasMore) {
+    const { fieldNumber, wireType } = reader.readTag();
+    if (fieldNumber === 1 && wireType === WireType.lengthDelimited) {
+      message.fileName = utf8DecodeLenient(reader.readBytes());
+    } else if (fieldNumber === 2 && wireType === WireType.varint) {
+      message.fileSize = Number(reader.readVarint());
+    } else {
+      reader.skipField(wireType);
+    }
+  }
+}
+
+/** The piece as a view into the message: every message arrives in a buffer of its own. */
+function decodeDataField(bytes: Uint8Array): Uint8Array {
+  const reader = new ProtobufReader(bytes);
+  while (reader.hasMore) {
+    const { fieldNumber, wireType } = reader.readTag();
+    if (fieldNumber === 1 && wireType === WireType.lengthDelimited) return reader.readBytesView();
+    reader.skipField(wireType);
+  }
+  return new Uint8Array(0);
+}
+
+function decodeErrorCode(bytes: Uint8Array): number {
+  const reader = new ProtobufReader(bytes);
+  let code = 0;
+  while (reader.hasMore) {
+    const { fieldNumber, wireType } = reader.readTag();
+    if (fieldNumber === 1 && wireType === WireType.varint) code = Number(reader.readVarint());
+    else reader.skipField(wireType);
+  }
+  return code;
+}
+
+/** Decodes one message; malformed bytes raise (the caller drops the message). */
+export function decodeFtMessage(bytes: Uint8Array): FtMessage {
+  const message: FtMessage = { isEnd: false, isSuccess: false, isRequest: false };
+  const reader = new ProtobufReader(bytes);
+  while (reader.hasMore) {
+    const { fieldNumber, wireType } = reader.readTag();
+    if (wireType !== WireType.lengthDelimited) {
+      reader.skipField(wireType);
+      continue;
+    }
+    switch (fieldNumber) {
+      case FIELD_METADATA:
+        decodeMetadata(reader.readBytes(), message);
+        break;
+      case FIELD_DATA:
+        message.chunk = decodeDataField(reader.readBytesView());
+        break;
+      case FIELD_END:
+        reader.skipField(wireType);
+        message.isEnd = true;
+        break;
+      case FIELD_SUCCESS:
+        reader.skipField(wireType);
+        message.isSuccess = true;
+        break;
+      case FIELD_REQUEST:
+        reader.skipField(wireType);
+        message.isRequest = true;
+        break;
+      case FIELD_ERROR:
+        message.errorCode = decodeErrorCode(reader.readBytes());
+        break;
+      default:
+        reader.skipField(wireType);
+    }
+  }
+  return message;
+}
+
+// ---- file names ----
+
+/** The name of a download whose metadata named none usable. */
+export const DEFAULT_DOWNLOAD_NAME = 'download';
+
+const RESERVED_CHARACTERS = /[\\/:*?"<>|]/g;
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A file name that is safe to create in a chosen directory: path separators and the characters
+ * file systems reserve become "_", so do control characters, and a name that would be empty or
+ * only dots (the directory itself or its parent) becomes "download".
+ */
+export function sanitize(name: string): string {
+  const replaced = name.replace(RESERVED_CHARACTERS, '_').replace(CONTROL_CHARACTERS, '_');
+  return /^\.*$/.test(replaced) ? DEFAULT_DOWNLOAD_NAME : replaced;
+}
+
+// ---- channels ----
+
+export function isFileTransferLabel(label: string): boolean {
+  return label.startsWith(FILE_TRANSFER_CHANNEL_PREFIX);
+}
+
+/** Calls `handler` with each decodable binary message of the channel; text and malformed bytes are dropped. */
+export function onFtMessage(channel: RTCDataChannel, handler: (message: FtMessage) => void): void {
+  channel.binaryType = 'arraybuffer';
+  channel.addEventListener('message', (event: MessageEvent) => {
+    const bytes = binaryMessageBytes(event.data);
+    if (!bytes) return;
+    let message: FtMessage;
+    try {
+      message = decodeFtMessage(bytes);
+    } catch {
+      return;
+    }
+    handler(message);
+  });
+}
