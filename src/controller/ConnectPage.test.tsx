@@ -22,22 +22,29 @@ import type { RemotePageProps } from './remote/RemotePage';
 // one, notes the device in the history before it closes.
 const mockOpened: RemotePageProps[] = [];
 jest.mock('./remote/RemotePage', () => {
-  const { createElement } = jest.requireActual('react');
+  const { createElement, Fragment } = jest.requireActual('react');
   const { Button } = jest.requireActual('react-native-paper');
   const { ConnectionStore } = jest.requireActual('./connectionStore');
   return {
     RemotePage: (props: RemotePageProps) => {
       if (!mockOpened.includes(props)) mockOpened.push(props);
-      return createElement(
-        Button,
-        {
-          testID: 'remote-stub-close',
-          onPress: async () => {
-            await new ConnectionStore().recordConnection(props.deviceId, props.accessCode);
-            props.onClose();
+      const closer = (testID: string, outcome: 'left' | 'endedByHost') =>
+        createElement(
+          Button,
+          {
+            testID,
+            onPress: async () => {
+              await new ConnectionStore().recordConnection(props.deviceId, props.accessCode);
+              props.onClose(outcome);
+            },
           },
-        },
-        'close',
+          outcome,
+        );
+      return createElement(
+        Fragment,
+        null,
+        closer('remote-stub-close', 'left'),
+        closer('remote-stub-ended', 'endedByHost'),
       );
     },
   };
@@ -162,9 +169,10 @@ describe('ConnectPage', () => {
     [409, { code: 'HOST_OFFLINE' }, 'The device is offline'],
     [403, { code: 'INVALID_CODE', message: 'wrong' }, 'Wrong access code'],
     [429, { code: 'TOO_MANY_ATTEMPTS' }, 'Too many attempts, try again later'],
-    [403, { code: 'invalid_code' }, 'Connection failed: invalid_code'],
-    [500, { message: 'boom' }, 'Connection failed: UNKNOWN'],
-    [200, {}, 'Connection failed: NO_TOKEN'],
+    // Codes without a text of their own stay out of the line: they go to the details below it.
+    [403, { code: 'invalid_code' }, 'Connection failed\nDetails: invalid_code'],
+    [500, { message: 'boom' }, 'Connection failed\nDetails: UNKNOWN'],
+    [200, {}, 'Connection failed\nDetails: NO_TOKEN'],
   ])('shows the error line for a %i answer %j', async (status, body, text) => {
     stub.verifyAnswer = { status, body };
     await showConnectPage();
@@ -178,7 +186,7 @@ describe('ConnectPage', () => {
     await waitFor(() => expect(byTestId('connect-button').props.disabled).toBe(false));
   });
 
-  it('shows the transport error text when the server cannot be reached', async () => {
+  it('says the server cannot be reached, with the transport error as details', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -188,7 +196,9 @@ describe('ConnectPage', () => {
     await showConnectPage();
     fill('123456789', '4321');
     fireEvent.press(byTestId('connect-button'));
-    await waitFor(() => expect(errorLine()).toMatch(/^Connection failed: .*fetch failed/));
+    await waitFor(() =>
+      expect(errorLine()).toMatch(/^The server cannot be reached\nDetails: .*fetch failed/),
+    );
     await waitFor(() => expect(byTestId('connect-button').props.disabled).toBe(false));
   });
 
@@ -231,6 +241,43 @@ describe('ConnectPage', () => {
     await waitFor(() => expect(isShown('history-row-123456789')).toBe(true));
     expect(isShown('remote-stub-close')).toBe(false);
     expect(byTestId('connect-button').props.disabled).toBe(false);
+  });
+
+  it.each([
+    [AppLocale.en, 'The remote device ended the session'],
+    [AppLocale.zh, '远程设备结束了会话'],
+  ])('in %s says so when the host ended the session, and not when the user left', async (locale, text) => {
+    L10n.locale = locale;
+    await showConnectPage();
+    fill('123456789', '4321');
+    fireEvent.press(byTestId('connect-button'));
+    await waitFor(() => expect(isShown('remote-stub-close')).toBe(true));
+    fireEvent.press(byTestId('remote-stub-close'));
+    await waitFor(() => expect(byTestId('connect-button').props.disabled).toBe(false));
+    expect(isShown('connect-snackbar') && shownText('connect-snackbar')).not.toBe(text);
+
+    fireEvent.press(byTestId('connect-button'));
+    await waitFor(() => expect(isShown('remote-stub-ended')).toBe(true));
+    fireEvent.press(byTestId('remote-stub-ended'));
+    await waitFor(() => expect(shownText('connect-snackbar')).toBe(text));
+  });
+
+  it('gives the session screen a renewal that checks the code again for a new token', async () => {
+    await showConnectPage();
+    fill('123456789', '4321');
+    fireEvent.press(byTestId('connect-button'));
+    await waitFor(() => expect(isShown('remote-stub-close')).toBe(true));
+    stub.requests = [];
+    stub.verifyAnswer = { status: 200, body: { signal_token: 'token-2' } };
+    const renewed = await mockOpened[0].renewCredentials!();
+    expect(renewed.signalToken).toBe('token-2');
+    expect(renewed.iceServers).toEqual([new IceServerEntry(['stun:127.0.0.1:3478'])]);
+    expect(stub.requests.map((r) => r.url)).toEqual([
+      '/v1/devices/123456789/access-code:verify',
+      '/v1/ice-config',
+    ]);
+    stub.verifyAnswer = { status: 403, body: { code: 'INVALID_CODE' } };
+    await expect(mockOpened[0].renewCredentials!()).rejects.toMatchObject({ code: 'INVALID_CODE' });
   });
 
   it.each([

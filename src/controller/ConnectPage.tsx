@@ -24,7 +24,7 @@ import { errorText as textOfError } from '../core/errors';
 import { L10n } from '../l10n/l10n';
 import { clipboard } from '../platform/clipboard';
 import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSettingsDialog';
-import { connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
+import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
 import { shownSignalingUrl } from './connect/signalingAddress';
 import { deviceIdFromPaste, deviceIdProblem, normalizeDeviceId } from './connect/deviceIdInput';
 import { HistoryCard } from './HistoryCard';
@@ -34,6 +34,7 @@ import { useNavigator } from './navigation';
 import { useMounted } from './useMounted';
 import { prepareConnection } from './connect/prepareConnection';
 import { RemotePage } from './remote/RemotePage';
+import type { RemoteScreenOutcome } from './remote/remoteScreenModel';
 
 /** From this content width on, the form and the history stand side by side. */
 const TWO_COLUMNS_MIN_WIDTH = 840;
@@ -64,6 +65,7 @@ export function ConnectPage(): ReactNode {
   const [editingServer, setEditingServer] = useState<ServerSettings | null>(null);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [errorDetails, setErrorDetails] = useState<string | undefined>(undefined);
   const [history, setHistory] = useState<ConnectionEntry[]>([]);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [width, setWidth] = useState(0);
@@ -86,12 +88,20 @@ export function ConnectPage(): ReactNode {
     );
   }, [loadHistory, mounted]);
 
+  /** The error line, with the raw code or error text below it where the line does not name it. */
+  const showError = (error: unknown) => {
+    console.log(`[ConnectPage] connect failed: ${textOfError(error)}`);
+    setErrorText(connectErrorText(error));
+    setErrorDetails(connectErrorDetails(error));
+  };
+
   const connect = async (deviceIdText: string, accessCodeText: string) => {
     if (busyRef.current) return;
     const deviceId = normalizeDeviceId(deviceIdText.trim());
     const accessCode = accessCodeText.trim();
     const { signalingUrl: urlInput, apiKey: apiKeyInput } = serverRef.current;
     const signalingUrl = urlInput.trim();
+    setErrorDetails(undefined);
     if (deviceId === '' || accessCode === '') {
       setErrorText(L10n.t('connect.needIdAndCode'));
       return;
@@ -108,7 +118,7 @@ export function ConnectPage(): ReactNode {
       try {
         await AppSettings.save(urlInput, apiKeyInput, deviceIdText);
       } catch (error) {
-        if (mounted.current) setErrorText(connectErrorText(error));
+        if (mounted.current) showError(error);
         return;
       }
       const apiKey = apiKeyInput.trim() || undefined;
@@ -119,6 +129,7 @@ export function ConnectPage(): ReactNode {
           earlySocket?.close();
           return;
         }
+        let outcome = 'left' as RemoteScreenOutcome;
         await navigator.push((close) => (
           <RemotePage
             signalingUrl={signalingUrl}
@@ -127,12 +138,21 @@ export function ConnectPage(): ReactNode {
             signalToken={signalToken}
             iceServers={iceServers}
             earlySocket={earlySocket}
-            onClose={close}
+            // A reconnect is a new session: the code is checked again for a new token.
+            renewCredentials={async () => ({
+              signalToken: await api.verifyAccessCode(deviceId, accessCode),
+              iceServers: await api.fetchIceServers(),
+            })}
+            onClose={(how) => {
+              outcome = how;
+              close();
+            }}
           />
         ));
+        if (outcome === 'endedByHost' && mounted.current) setSnack({ text: L10n.t('remote.endedByHost') });
         await loadHistory();
       } catch (error) {
-        if (mounted.current) setErrorText(connectErrorText(error));
+        if (mounted.current) showError(error);
       }
     } finally {
       busyRef.current = false;
@@ -171,7 +191,7 @@ export function ConnectPage(): ReactNode {
       const stored = await AppSettings.load();
       await AppSettings.save(result.signalingUrl, result.apiKey, stored.lastDeviceId);
     } catch (error) {
-      if (mounted.current) setErrorText(connectErrorText(error));
+      if (mounted.current) showError(error);
       return;
     }
     if (!mounted.current) return;
@@ -257,7 +277,18 @@ export function ConnectPage(): ReactNode {
           {errorText !== null && (
             <View style={styles.errorRow} testID="connect-error">
               <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
-              <Text style={[styles.errorText, { color: theme.colors.error }]}>{errorText}</Text>
+              <View style={styles.errorText}>
+                <Text style={{ color: theme.colors.error }}>{errorText}</Text>
+                {errorDetails !== undefined && (
+                  <Text
+                    variant="bodySmall"
+                    style={{ color: theme.colors.outline }}
+                    testID="connect-error-details"
+                  >
+                    {L10n.t('connect.errDetails', { details: errorDetails })}
+                  </Text>
+                )}
+              </View>
             </View>
           )}
         </Card.Content>

@@ -497,6 +497,8 @@ describe('engine events', () => {
     webRtcSlot.set(engine);
     const pc = session.peerConnection!;
     states.length = 0;
+    const iceStates: string[] = [];
+    session.onIceStateChange((state) => iceStates.push(state));
     for (const state of ['connected', 'completed', 'failed', 'disconnected', 'connected']) {
       ice = state;
       const seen = lines(`ICE state: ${state}`).length;
@@ -504,6 +506,8 @@ describe('engine events', () => {
       await until(() => lines(`ICE state: ${state}`).length > seen, state);
     }
     expect(states).toEqual([SessionState.connected, SessionState.failed, SessionState.connected]);
+    // Every ICE state reaches its observers, "disconnected" too, which changes no session state.
+    expect(iceStates).toEqual(['connected', 'completed', 'failed', 'disconnected', 'connected']);
 
     // A failure that ICE did not cause is not undone by ICE.
     host.send('{"type":"error","code":"PEER_DISCONNECTED"}');

@@ -99,6 +99,7 @@ export class ClientSession {
   private readonly clock: Clock;
   private readonly stateObservers = new ObserverList<SessionState>();
   private readonly streamObservers = new ObserverList<void>();
+  private readonly iceObservers = new ObserverList<RTCIceConnectionState>();
   private transportValue: WebSocketTransport | undefined;
   private dcHandlerField: DataChannelHandler | undefined;
   private failureValue: SessionFailure | undefined;
@@ -189,6 +190,14 @@ export class ClientSession {
     return this.streamObservers.add(observer);
   }
 
+  /**
+   * Every ICE connection state the engine reports. The session state stays `connected` through a
+   * "disconnected" spell, which the screen shows as an interruption.
+   */
+  onIceStateChange(observer: (state: RTCIceConnectionState) => void): () => void {
+    return this.iceObservers.add(observer);
+  }
+
   async connect(deviceId: string, accessCode: string, signalToken: string): Promise<void> {
     this.setState(SessionState.connecting);
     this.deadline = this.clock.setTimeout(() => this.onDeadline(), CONNECT_DEADLINE_MS);
@@ -249,6 +258,7 @@ export class ClientSession {
     void Promise.resolve(this.dcHandler.dispose()).catch(() => undefined);
     this.stateObservers.clear();
     this.streamObservers.clear();
+    this.iceObservers.clear();
   }
 
   async getStats(): Promise<RTCStats[]> {
@@ -329,12 +339,12 @@ export class ClientSession {
     if (iceState === 'connected' || iceState === 'completed') {
       // ICE may recover from its own failure, but not from a refused host or a failed exchange.
       const state = this.machine.state;
-      if (state === SessionState.connected) return;
-      if (state === SessionState.failed && this.failureValue?.kind !== 'ice') return;
-      this.setState(SessionState.connected);
+      const recoverable = state !== SessionState.failed || this.failureValue?.kind === 'ice';
+      if (state !== SessionState.connected && recoverable) this.setState(SessionState.connected);
     } else if (iceState === 'failed') {
       this.fail({ kind: 'ice', message: 'ICE failed' });
     }
+    this.iceObservers.notify(iceState);
   }
 
   private handleTrack(track: MediaStreamTrack, streams: readonly MediaStream[]): void {

@@ -1,7 +1,7 @@
 import { SignalingApiException } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
-import { connectErrorText, deviceIdProblemText } from './connectErrorText';
+import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connectErrorText';
 
 afterEach(() => {
   L10n.locale = AppLocale.zh;
@@ -21,7 +21,8 @@ describe('connectErrorText', () => {
     [AppLocale.en, lockout(0), 'Too many attempts, try again later'],
     [AppLocale.en, lockout(), 'Too many attempts, try again later'],
     [AppLocale.en, new SignalingApiException(403, 'INVALID_CODE', 'x'), 'Wrong access code'],
-    [AppLocale.en, new SignalingApiException(200, 'NO_TOKEN', 'x'), 'Connection failed: NO_TOKEN'],
+    [AppLocale.en, new SignalingApiException(200, 'NO_TOKEN', 'x'), 'Connection failed'],
+    [AppLocale.zh, new SignalingApiException(200, 'NO_TOKEN', 'x'), '连接失败'],
     [
       AppLocale.en,
       new SignalingApiException(401, 'INVALID_API_KEY', 'x'),
@@ -32,10 +33,21 @@ describe('connectErrorText', () => {
       new SignalingApiException(401, 'INVALID_API_KEY', 'x'),
       '服务器拒绝了 API Key，请检查服务器设置',
     ],
-    [AppLocale.en, new TypeError('fetch failed'), 'Connection failed: fetch failed'],
+    [AppLocale.en, new TypeError('Failed to fetch'), 'The server cannot be reached'],
+    [AppLocale.zh, new TypeError('Failed to fetch'), '无法连接服务器'],
   ])('in %s: %s', (locale, error, text) => {
     L10n.locale = locale;
     expect(connectErrorText(error)).toBe(text);
+  });
+
+  // Raw codes stay out of the error line but are kept for the details line.
+  it.each([
+    [new SignalingApiException(200, 'NO_TOKEN', 'x'), 'NO_TOKEN'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [new SignalingApiException(403, 'INVALID_CODE', 'x'), undefined],
+    [lockout(840), undefined],
+  ])('details of %s: %s', (error, details) => {
+    expect(connectErrorDetails(error)).toBe(details);
   });
 });
 

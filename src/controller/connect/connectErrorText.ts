@@ -14,20 +14,33 @@ const ERROR_KEYS: Record<string, string> = {
 };
 
 /** A lockout names its wait in seconds under a minute, else in whole minutes rounded up (never too early). */
-function lockoutText(seconds: number | undefined): string {
+export function lockoutText(seconds: number | undefined): string {
   if (seconds === undefined || seconds <= 0) return L10n.t('connect.errTooManyAttempts');
   if (seconds < 60) return L10n.t('connect.errTooManyAttemptsSeconds', { seconds });
   return L10n.t('connect.errTooManyAttemptsMinutes', { minutes: Math.ceil(seconds / 60) });
 }
 
-/** The error line for a failed connect attempt. */
+/**
+ * The error line for a failed connect attempt. Codes and error texts without a line of their own
+ * are not shown here but in the details line; an error that is not the server's answer means the
+ * server could not be reached (the fetch failed or timed out).
+ */
 export function connectErrorText(error: unknown): string {
   if (error instanceof SignalingApiException) {
     if (error.code === ErrorCode.tooManyAttempts) return lockoutText(error.retryAfterSeconds);
     const key = ERROR_KEYS[error.code];
-    return key ? L10n.t(key) : L10n.t('connect.errGeneric', { code: error.code });
+    return key ? L10n.t(key) : L10n.t('connect.errFailed');
   }
-  return L10n.t('connect.errGeneric', { code: errorText(error) });
+  return L10n.t('connect.errServerUnreachable');
+}
+
+/** The raw code or error text behind an error line that does not name it; absent when the line says it all. */
+export function connectErrorDetails(error: unknown): string | undefined {
+  if (error instanceof SignalingApiException) {
+    if (error.code === ErrorCode.tooManyAttempts || ERROR_KEYS[error.code]) return undefined;
+    return error.code;
+  }
+  return errorText(error);
 }
 
 /** The error line for a device ID refused before anything is sent. */

@@ -15,7 +15,7 @@ import { MemorySecureStore, secureStoreSlot } from '../../platform/secureStore';
 import { SessionState } from '../../protocol/clientSession';
 import { ConnectionStore } from '../connectionStore';
 import { usbKeycode } from './keycodeMapper';
-import { RemotePage } from './RemotePage';
+import { RemotePage, type RemotePageProps } from './RemotePage';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
 
 // The screen's session is a stand-in driven by the test; everything else on the screen is real.
@@ -44,7 +44,7 @@ beforeEach(() => {
   onClose = jest.fn();
 });
 
-async function showRemotePage(): Promise<FakeClientSession> {
+async function showRemotePage(extra: Partial<RemotePageProps> = {}): Promise<FakeClientSession> {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider>
@@ -55,6 +55,7 @@ async function showRemotePage(): Promise<FakeClientSession> {
           signalToken="token-1"
           iceServers={[new IceServerEntry(['stun:127.0.0.1:3478'])]}
           onClose={onClose}
+          {...extra}
         />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -87,6 +88,71 @@ function hasSpinner(within: ReactTestInstance): boolean {
 function press(testId: string): void {
   fireEvent.press(byTestId(testId));
 }
+
+describe('ending, stalling and failing', () => {
+  it.each([
+    [AppLocale.en, 'Waiting for the host...', 'Cancel'],
+    [AppLocale.zh, '等待对方接受...', '取消'],
+  ])(
+    'in %s offers Cancel while waiting for the host, which ends the session and leaves',
+    async (locale, text, cancel) => {
+      L10n.locale = locale;
+      const session = await showRemotePage();
+      await setState(session, SessionState.accepting);
+      expect(shownText('status-text')).toBe(text);
+      expect(shownText('status-cancel')).toBe(cancel);
+      press('status-cancel');
+      await waitFor(() => expect(onClose).toHaveBeenCalledWith('left'));
+      expect(session.calls).toContain('disconnect');
+    },
+  );
+
+  it.each([
+    [AppLocale.en, 'The device did not answer', 'Retry', 'Back'],
+    [AppLocale.zh, '对方设备没有响应', '重试', '返回'],
+  ])(
+    'in %s says the device did not answer at the deadline; Retry opens a new session',
+    async (locale, text, retry, back) => {
+      L10n.locale = locale;
+      const renew = jest.fn(async () => ({ signalToken: 'token-2', iceServers: [] }));
+      const session = await showRemotePage({ renewCredentials: renew });
+      await setState(session, SessionState.accepting);
+      await act(async () => session.fail({ kind: 'timeout', message: 'not connected within 20 s' }));
+      expect(shownText('status-text')).toBe(text);
+      expect(shownText('failed-retry')).toBe(retry);
+      expect(shownText('failed-back')).toBe(back);
+      press('failed-retry');
+      await waitFor(() => expect(mockSessions[1]?.connectArgs).toEqual(['123456789', '4321', 'token-2']));
+      expect(renew).toHaveBeenCalledTimes(1);
+      expect(session.calls).toEqual(['connect', 'disconnect', 'dispose']);
+      await setState(mockSessions[1], SessionState.accepting);
+      expect(shownText('status-text')).toBe(L10n.t('remote.stateAccepting'));
+      expect(shownText('reconnect-attempt')).toBe(L10n.t('remote.reconnectAttempt', { n: 1, max: 3 }));
+    },
+  );
+
+  it.each([
+    [AppLocale.en, 'Connection interrupted — reconnecting…'],
+    [AppLocale.zh, '连接中断 — 正在重新连接…'],
+  ])('in %s shows an interruption over the video, with Cancel, until ICE is back', async (locale, text) => {
+    L10n.locale = locale;
+    const session = await showConnected();
+    await act(async () => session.iceStates.notify('disconnected'));
+    expect(shownText('status-text')).toBe(text);
+    // The last frame stays beneath.
+    expect(isShown('remote-video')).toBe(true);
+    expect(isShown('status-cancel')).toBe(true);
+    await act(async () => session.iceStates.notify('connected'));
+    expect(isShown('interrupted-overlay')).toBe(false);
+  });
+
+  it('closes as ended by the host when the host ends the session in order', async () => {
+    const session = await showConnected();
+    await setState(session, SessionState.closed);
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith('endedByHost'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('overlays', () => {
   it('follow the session from the first state to the video', async () => {
@@ -121,10 +187,19 @@ describe('overlays', () => {
     expect(origin.top).toBeCloseTo(199);
   });
 
-  it('show a failure with its code and a Back that closes without another disconnect', async () => {
+  it('show a failure by its reason, the code only in the details, and a Back that closes without another disconnect', async () => {
     const session = await showRemotePage();
-    await setState(session, SessionState.failed, 'HOST_OFFLINE');
-    expect(shownText('status-text')).toBe('Connection failed: HOST_OFFLINE');
+    await act(async () =>
+      session.fail({
+        kind: 'peerDisconnected',
+        code: 'PEER_DISCONNECTED',
+        message: 'signaling error: PEER_DISCONNECTED',
+      }),
+    );
+    expect(shownText('status-text')).toBe('The device disconnected');
+    expect(shownText('failure-details')).toBe(
+      'Details: PEER_DISCONNECTED: signaling error: PEER_DISCONNECTED',
+    );
     expect(hasSpinner(byTestId('status-overlay'))).toBe(false);
     press('failed-back');
     press('failed-back');

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fitContain } from '../../core/fitContain';
@@ -16,15 +16,16 @@ import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
+import { SessionStatusOverlay } from './SessionStatusOverlay';
 import { transformListOf } from './touch/viewTransform';
-import { RemoteScreenModel, type RemoteScreenArgs } from './remoteScreenModel';
+import { RemoteScreenModel, type RemoteScreenArgs, type RemoteScreenOutcome } from './remoteScreenModel';
 import { useRemoteAttachments } from './remoteAttachments';
 
 const WAKE_LOCK_TAG = 'remote-session';
 
 /** What the connect screen hands over: the session to open, and how to leave the screen. */
 export interface RemotePageProps extends RemoteScreenArgs {
-  onClose(): void;
+  onClose(outcome: RemoteScreenOutcome): void;
 }
 
 interface RendererState {
@@ -72,7 +73,6 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   useHardwareKeys((event) => model.keyboard.onKey(event), connected);
   useFocusLoss(() => model.releaseHeldInput());
   const fullscreen = useFullscreen();
-  const failed = model.state === SessionState.failed;
   const cursor =
     connected && model.hasFrame && model.touch.remoteWidth > 0
       ? model.touch.cursorScreenPosition()
@@ -135,19 +135,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
         </View>
       )}
-      {!connected && model.state !== SessionState.closed && (
-        <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
-          {!failed && <ActivityIndicator color="white" />}
-          <Text style={styles.white} testID="status-text">
-            {model.statusText}
-          </Text>
-          {failed && (
-            <Button mode="contained" testID="failed-back" onPress={() => model.closeDirectly()}>
-              {L10n.t('common.back')}
-            </Button>
-          )}
-        </View>
-      )}
+      <SessionStatusOverlay
+        overlay={model.overlay}
+        onCancel={() => void model.leave()}
+        onRetry={() => model.retry()}
+        onBack={() => model.closeDirectly()}
+      />
       {attachments.layers}
       {connected && (
         <View style={styles.toolbar} pointerEvents="box-none">
@@ -236,13 +229,6 @@ const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: 'black' },
   white: { color: 'white', textAlign: 'center', marginTop: 12 },
   waiting: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
-  veil: {
-    backgroundColor: 'rgba(0,0,0,0.75)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    padding: 24,
-  },
   cursor: { position: 'absolute', width: CURSOR_BOX, height: CURSOR_BOX },
   badge: {
     position: 'absolute',

@@ -1,10 +1,18 @@
-import { IceServerEntry } from '../../api/signalingHttpBase';
+import { IceServerEntry, SignalingApiException } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
 import type { ConnectionStore } from '../connectionStore';
-import { RemoteScreenModel, type RemoteScreenArgs, type RemoteScreenAttachment } from './remoteScreenModel';
+import { ManualClock } from '../../core/testing/manualClock';
+import {
+  INTERRUPTION_GRACE_MS,
+  RECONNECT_DELAYS_MS,
+  RemoteScreenModel,
+  type RemoteScreenArgs,
+  type RemoteScreenAttachment,
+  type SessionCredentials,
+} from './remoteScreenModel';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
 
 const ARGS: RemoteScreenArgs = {
@@ -17,7 +25,11 @@ const ARGS: RemoteScreenArgs = {
 
 interface Screen {
   model: RemoteScreenModel;
+  /** The first session. */
   session: FakeClientSession;
+  /** Every session the screen made, in order. */
+  sessions: FakeClientSession[];
+  clock: ManualClock;
   /** What the screen did to its host, in order. */
   log: string[];
   attached: { stream: string | null; track?: string }[];
@@ -25,8 +37,11 @@ interface Screen {
   rebuilds: () => number;
 }
 
-async function openScreen(options: { attachFails?: boolean } = {}): Promise<Screen> {
-  let session: FakeClientSession | undefined;
+async function openScreen(
+  options: { attachFails?: boolean; renew?: () => Promise<SessionCredentials> } = {},
+): Promise<Screen> {
+  const sessions: FakeClientSession[] = [];
+  const clock = new ManualClock();
   const log: string[] = [];
   const attached: Screen['attached'] = [];
   const recorded: Screen['recorded'] = [];
@@ -36,7 +51,7 @@ async function openScreen(options: { attachFails?: boolean } = {}): Promise<Scre
       recorded.push([deviceId, accessCode]);
     },
   } as unknown as ConnectionStore;
-  const model = new RemoteScreenModel(ARGS, {
+  const model = new RemoteScreenModel(options.renew ? { ...ARGS, renewCredentials: options.renew } : ARGS, {
     renderer: {
       attach: (stream, track) => {
         if (options.attachFails && track !== undefined) throw new Error('no such track');
@@ -46,20 +61,22 @@ async function openScreen(options: { attachFails?: boolean } = {}): Promise<Scre
         log.push('renderer');
       },
     },
-    close: () => log.push('close'),
+    close: (outcome) => log.push(outcome === 'left' ? 'close' : `close ${outcome}`),
     acquireWakeLock: () => void log.push('wake lock on'),
     releaseWakeLock: () => void log.push('wake lock off'),
     applyOrientation: (landscape) => void log.push(landscape ? 'landscape' : 'portrait'),
     restoreOrientation: () => void log.push('orientation free'),
     store,
+    scheduler: clock,
     createSession: (url, iceServers) => {
-      session = new FakeClientSession(url, iceServers);
+      const session = new FakeClientSession(url, iceServers);
+      sessions.push(session);
       return session;
     },
   });
   model.onChange = () => (rebuilds += 1);
   await model.start();
-  return { model, session: session!, log, attached, recorded, rebuilds: () => rebuilds };
+  return { model, session: sessions[0], sessions, clock, log, attached, recorded, rebuilds: () => rebuilds };
 }
 
 function track(
@@ -107,8 +124,6 @@ describe('status text per state', () => {
     [SessionState.accepting, undefined, 'Waiting for the host...'],
     [SessionState.authenticating, undefined, 'Authenticating...'],
     [SessionState.connected, undefined, ''],
-    [SessionState.failed, undefined, 'Connection failed'],
-    [SessionState.failed, 'HOST_OFFLINE', 'Connection failed: HOST_OFFLINE'],
     [SessionState.idle, undefined, ''],
   ])('%s (failure code %s) shows %j', async (state, code, text) => {
     const { model, session } = await openScreen();
@@ -118,7 +133,77 @@ describe('status text per state', () => {
   });
 });
 
-describe('failure reason', () => {
+describe('failure reasons', () => {
+  // Every reason has its text in both languages; the raw code goes to the details line only.
+  it.each([
+    [
+      { kind: 'timeout', message: 'not connected within 20 s' },
+      'The device did not answer',
+      '对方设备没有响应',
+    ],
+    [
+      { kind: 'hostOffline', code: 'HOST_OFFLINE', message: 'signaling error: HOST_OFFLINE' },
+      'The device is offline',
+      '对方设备离线',
+    ],
+    [
+      { kind: 'peerDisconnected', code: 'PEER_DISCONNECTED', message: 'signaling error: PEER_DISCONNECTED' },
+      'The device disconnected',
+      '对方设备已断开连接',
+    ],
+    [
+      { kind: 'hostEnded', code: 'GENERIC_ERROR', message: 'general-error (GENERIC_ERROR)' },
+      'The device ended the session',
+      '对方设备结束了会话',
+    ],
+    [
+      { kind: 'serverUnreachable', message: 'Failed to fetch' },
+      'The server cannot be reached',
+      '无法连接服务器',
+    ],
+    [
+      { kind: 'network', message: 'signaling socket closed' },
+      'The network connection was lost',
+      '网络连接已断开',
+    ],
+    [
+      { kind: 'ice', message: 'ICE failed' },
+      'The network connection to the device was lost',
+      '与对方设备的网络连接已断开',
+    ],
+    [
+      { kind: 'refused', code: 'TOKEN_INVALID', message: 'signaling error: TOKEN_INVALID' },
+      'The device refused the connection',
+      '对方设备拒绝了连接',
+    ],
+    [
+      { kind: 'signature', message: 'offer signature mismatch' },
+      "The device's identity could not be verified",
+      '无法验证对方设备的身份',
+    ],
+    [{ kind: 'negotiation', message: 'bad sdp' }, 'The session could not be set up', '无法建立会话'],
+  ] as const)('%j reads %j / %j', async (failure, english, chinese) => {
+    const { model, session } = await openScreen();
+    session.fail(failure);
+    const overlay = model.overlay;
+    expect(overlay?.kind).toBe('failed');
+    if (overlay?.kind !== 'failed') return;
+    expect(overlay.reason.text()).toBe(english);
+    expect(overlay.reason.details).toBe(
+      'code' in failure ? `${failure.code}: ${failure.message}` : failure.message,
+    );
+    L10n.locale = AppLocale.zh;
+    expect(overlay.reason.text()).toBe(chinese);
+    expect(overlay.reason.text()).not.toMatch(/[A-Z]{2,}_/);
+  });
+
+  it('names a failure without a reason plainly and keeps the code for the details', async () => {
+    const { model, session } = await openScreen();
+    session.setState(SessionState.failed, 'HOST_OFFLINE');
+    expect(model.statusText).toBe('Connection failed');
+    expect(model.overlay).toMatchObject({ kind: 'failed', reason: { details: 'HOST_OFFLINE' } });
+  });
+
   it('carries the session failure to the screen once the session has failed', async () => {
     const { model, session } = await openScreen();
     session.setState(SessionState.accepting);
@@ -263,18 +348,18 @@ describe('leaving and disposing', () => {
     expect(model.pointers.pointerCount).toBe(0);
   });
 
-  it('leaves when the session reports closed on its own', async () => {
+  it('leaves when the session reports closed on its own, saying the host ended it', async () => {
     const { session, log } = await openScreen();
     session.setState(SessionState.connected);
     session.setState(SessionState.closed);
     await new Promise((resolve) => setImmediate(resolve));
     expect(session.calls).toContain('disconnect');
-    expect(log.filter((l) => l === 'close')).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close endedByHost']);
   });
 
   it('closes a failed screen directly with Back, and dispose ends the session', async () => {
     const { model, session, log } = await openScreen();
-    session.setState(SessionState.failed, 'HOST_OFFLINE');
+    session.fail({ kind: 'hostOffline', code: 'HOST_OFFLINE', message: 'signaling error: HOST_OFFLINE' });
     model.closeDirectly();
     model.closeDirectly();
     expect(log.filter((l) => l === 'close')).toHaveLength(1);
@@ -313,5 +398,253 @@ describe('leaving and disposing', () => {
     const before = rebuilds();
     model.rebuild();
     expect(rebuilds()).toBe(before);
+  });
+});
+
+/** Lets promise continuations (the renewal, the new session's connect) run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A renewal that hands out token-2, token-3, ... with fresh ICE servers, or fails as told. */
+function renewals(failures: (Error | undefined)[] = []) {
+  const calls: number[] = [];
+  const renew = async (): Promise<SessionCredentials> => {
+    calls.push(calls.length + 1);
+    const failure = failures[calls.length - 1];
+    if (failure) throw failure;
+    return {
+      signalToken: `token-${calls.length + 1}`,
+      iceServers: [new IceServerEntry([`stun:127.0.0.1:${3478 + calls.length}`])],
+    };
+  };
+  return { renew, calls };
+}
+
+/** A connected screen whose connection then stopped answering for longer than the grace. */
+async function interruptedScreen(renew = renewals()) {
+  const screen = await openScreen({ renew: renew.renew });
+  screen.session.setState(SessionState.connected);
+  screen.session.iceStates.notify('disconnected');
+  screen.clock.advance(INTERRUPTION_GRACE_MS);
+  return { ...screen, renewCalls: renew.calls };
+}
+
+describe('interruption and reconnect', () => {
+  it('shows an interruption over the last frame, releases held input, and keeps the session when ICE recovers', async () => {
+    const { model, session, sessions, clock } = await openScreen({ renew: renewals().renew });
+    session.setState(SessionState.connected);
+    model.handleFirstFrame();
+    model.pointers.down(1, { x: 10, y: 10 });
+
+    session.iceStates.notify('disconnected');
+    expect(model.overlay).toEqual({ kind: 'interrupted', attempt: undefined });
+    expect(model.pointers.pointerCount).toBe(0);
+    expect(model.hasFrame).toBe(true);
+
+    session.iceStates.notify('connected');
+    expect(model.overlay).toBeUndefined();
+    clock.advance(INTERRUPTION_GRACE_MS * 2);
+    await settle();
+    expect(sessions).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('after the grace starts new sessions with a renewed token, counting attempts with backoff, and gives up after three', async () => {
+    const { model, sessions, clock, renewCalls } = await interruptedScreen();
+    for (const [index, delay] of RECONNECT_DELAYS_MS.entries()) {
+      const attempt = index + 1;
+      expect(model.overlay).toEqual({ kind: 'interrupted', attempt });
+      expect(clock.delays).toEqual([delay]);
+      clock.advance(delay - 1);
+      await settle();
+      expect(sessions).toHaveLength(attempt);
+      clock.advance(1);
+      await settle();
+      expect(renewCalls).toHaveLength(attempt);
+      expect(sessions).toHaveLength(attempt + 1);
+      const fresh = sessions[attempt];
+      // A new session: the code checked again, its own token and ICE servers.
+      expect(fresh.connectArgs).toEqual(['123456789', '4321', `token-${attempt + 1}`]);
+      expect(fresh.iceServers[0].urls).toEqual([`stun:127.0.0.1:${3478 + attempt}`]);
+      // The one it replaces is ended and released.
+      expect(sessions[attempt - 1].calls).toEqual(['connect', 'disconnect', 'dispose']);
+      fresh.setState(SessionState.accepting);
+      expect(model.overlay).toEqual({ kind: 'interrupted', attempt });
+      fresh.fail({ kind: 'timeout', message: 'not connected within 20 s' });
+    }
+    expect(model.overlay).toMatchObject({ kind: 'failed' });
+    expect(model.statusText).toBe('The device did not answer');
+    expect(clock.pending).toBe(0);
+    expect(sessions).toHaveLength(1 + RECONNECT_DELAYS_MS.length);
+  });
+
+  it('carries on with the new session once it connects: input goes there, the old one is no longer heard', async () => {
+    const { model, session, sessions, clock, recorded } = await interruptedScreen();
+    clock.advance(RECONNECT_DELAYS_MS[0]);
+    await settle();
+    const fresh = sessions[1];
+    fresh.setState(SessionState.connected);
+    expect(model.overlay).toBeUndefined();
+    expect(model.reconnectAttempt).toBe(0);
+
+    model.session.dcHandler.sendTextEvent('hello');
+    expect(fresh.dcHandler.sent).toEqual([{ kind: 'text', text: 'hello' }]);
+    expect(session.dcHandler.sent).toEqual([]);
+    fresh.dcHandler.controlReady.notify();
+    expect(fresh.dcHandler.sent.slice(1)).toEqual([{ kind: 'capabilities' }, { kind: 'audioControl' }]);
+    fresh.addStream(fakeStream('s-new'));
+    expect(model.shownStream?.id).toBe('s-new');
+
+    session.setState(SessionState.failed);
+    session.dcHandler.videoLayout.notify(layout([track('old', 1)]));
+    expect(model.overlay).toBeUndefined();
+    expect(model.tracks).toEqual([]);
+    await settle();
+    expect(recorded).toHaveLength(1);
+    // A later interruption starts counting afresh.
+    fresh.iceStates.notify('disconnected');
+    clock.advance(INTERRUPTION_GRACE_MS);
+    expect(model.overlay).toEqual({ kind: 'interrupted', attempt: 1 });
+  });
+
+  it.each([
+    ['an interruption', (session: FakeClientSession) => session.iceStates.notify('disconnected')],
+    ['a failure', (session: FakeClientSession) => session.fail({ kind: 'ice', message: 'ICE failed' })],
+  ])('releases every held key and button on %s, before any new session', async (_name, stall) => {
+    const { model, session, sessions } = await openScreen({ renew: renewals().renew });
+    session.setState(SessionState.connected);
+    model.heldInput.sendKeyEvent({ pressed: true, usbKeycode: 0x0700e0 });
+    model.heldInput.sendMouseEvent({ x: 5, y: 6, button: 1, buttonDown: true });
+    session.dcHandler.sent.length = 0;
+    stall(session);
+    expect(session.dcHandler.sent).toEqual([
+      { kind: 'key', event: { pressed: false, usbKeycode: 0x0700e0n } },
+      { kind: 'mouse', event: { x: 5, y: 6, button: 1n, buttonDown: false } },
+    ]);
+    expect(model.heldInput.heldKeys).toEqual([]);
+    expect(model.heldInput.heldButtons).toEqual([]);
+    expect(sessions).toHaveLength(1);
+  });
+
+  it('moves on at once when the session fails during the grace, without waiting it out', async () => {
+    const { model, session, clock } = await openScreen({ renew: renewals().renew });
+    session.setState(SessionState.connected);
+    session.iceStates.notify('disconnected');
+    session.fail({
+      kind: 'peerDisconnected',
+      code: 'PEER_DISCONNECTED',
+      message: 'signaling error: PEER_DISCONNECTED',
+    });
+    expect(model.overlay).toEqual({ kind: 'interrupted', attempt: 1 });
+    expect(clock.delays).toEqual([RECONNECT_DELAYS_MS[0]]);
+    // What the given-up session still reports does not count as another attempt.
+    session.fail({ kind: 'ice', message: 'ICE failed' });
+    expect(clock.delays).toEqual([RECONNECT_DELAYS_MS[0]]);
+  });
+
+  it('counts a device offline while it restarts as an attempt and tries again', async () => {
+    const offline = new SignalingApiException(409, 'HOST_OFFLINE', 'the device is not online');
+    const { model, sessions, clock, renewCalls } = await interruptedScreen(renewals([offline]));
+    clock.advance(RECONNECT_DELAYS_MS[0]);
+    await settle();
+    expect(renewCalls).toHaveLength(1);
+    expect(sessions).toHaveLength(1);
+    expect(model.overlay).toEqual({ kind: 'interrupted', attempt: 2 });
+    clock.advance(RECONNECT_DELAYS_MS[1]);
+    await settle();
+    expect(sessions).toHaveLength(2);
+    sessions[1].setState(SessionState.connected);
+    expect(model.overlay).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the host refused the code',
+      { kind: 'refused', message: 'INVALID_STATE' } as const,
+      undefined,
+      'The device refused the connection',
+    ],
+    [
+      'a bad signature',
+      { kind: 'signature', message: 'offer signature mismatch' } as const,
+      undefined,
+      "The device's identity could not be verified",
+    ],
+    [
+      'the code is wrong now',
+      undefined,
+      new SignalingApiException(403, 'INVALID_CODE', 'wrong'),
+      'Wrong access code',
+    ],
+    [
+      'a lockout',
+      undefined,
+      new SignalingApiException(429, 'TOO_MANY_ATTEMPTS', 'locked', 840),
+      'Too many attempts, try again in 14 min',
+    ],
+  ])('does not retry after a refusal: %s', async (_name, sessionFailure, renewalFailure, text) => {
+    const renew = renewals([renewalFailure]);
+    const { model, session, sessions, clock } = await openScreen({ renew: renew.renew });
+    session.setState(SessionState.connected);
+    if (sessionFailure) session.fail(sessionFailure);
+    else {
+      session.fail({ kind: 'peerDisconnected', code: 'PEER_DISCONNECTED', message: 'x' });
+      clock.advance(RECONNECT_DELAYS_MS[0]);
+      await settle();
+    }
+    expect(model.overlay).toMatchObject({ kind: 'failed' });
+    expect(model.statusText).toBe(text);
+    expect(clock.pending).toBe(0);
+    expect(sessions).toHaveLength(1);
+  });
+
+  it('does not retry a first connection by itself; Retry starts a new session at once', async () => {
+    const { model, session, sessions, clock } = await openScreen({ renew: renewals().renew });
+    session.setState(SessionState.accepting);
+    expect(model.overlay).toEqual({ kind: 'progress', text: 'Waiting for the host...', attempt: undefined });
+    session.fail({ kind: 'timeout', message: 'not connected within 20 s' });
+    expect(model.overlay).toMatchObject({ kind: 'failed' });
+    expect(model.statusText).toBe('The device did not answer');
+    expect(clock.pending).toBe(0);
+
+    model.retry();
+    expect(model.overlay).toEqual({ kind: 'progress', text: 'Connecting...', attempt: 1 });
+    clock.advance(0);
+    await settle();
+    expect(sessions).toHaveLength(2);
+    sessions[1].setState(SessionState.accepting);
+    expect(model.overlay).toEqual({ kind: 'progress', text: 'Waiting for the host...', attempt: 1 });
+    sessions[1].fail({ kind: 'hostOffline', code: 'HOST_OFFLINE', message: 'x' });
+    expect(model.overlay).toMatchObject({ kind: 'failed' });
+    expect(clock.pending).toBe(0);
+  });
+
+  it('leaving while a reconnect waits or renews stops it: no new session, the screen closes once', async () => {
+    let release: (credentials: SessionCredentials) => void = () => undefined;
+    const pending = () => new Promise<SessionCredentials>((resolve) => (release = resolve));
+    const screen = await openScreen({ renew: pending });
+    screen.session.setState(SessionState.connected);
+    screen.session.fail({ kind: 'ice', message: 'ICE failed' });
+    screen.clock.advance(RECONNECT_DELAYS_MS[0]);
+    await settle();
+    await screen.model.leave();
+    release({ signalToken: 'late', iceServers: [] });
+    await settle();
+    expect(screen.sessions).toHaveLength(1);
+    expect(screen.log.filter((l) => l.startsWith('close'))).toEqual(['close']);
+
+    const waiting = await interruptedScreen();
+    await waiting.model.leave();
+    expect(waiting.clock.pending).toBe(0);
+    waiting.clock.advance(60_000);
+    await settle();
+    expect(waiting.sessions).toHaveLength(1);
+  });
+
+  it('Cancel on "Waiting for the host..." ends the session and closes the screen as left', async () => {
+    const { model, session, log } = await openScreen();
+    session.setState(SessionState.accepting);
+    await model.leave();
+    expect(session.calls).toEqual(['connect', 'disconnect']);
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close']);
   });
 });

@@ -8,12 +8,14 @@ import { ConnectionStore } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
 import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
+import { systemClock, type Clock } from '../../core/clock';
+import { reasonOfRenewalError, reasonOfSessionFailure, type FailureReason } from './failureReason';
+import { SessionSlot } from './sessionSlot';
 import type { MouseMode } from './touch/mouseMode';
 import type { ViewMode } from './touch/viewMode';
 import { DisplayOriginSink, type DisplayOrigin } from './displayOrigin';
 import { HeldInput } from './heldInput';
 import { KeyboardInput } from './keyboardInput';
-import { systemClock, type Clock } from '../../core/clock';
 import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
 
 export interface RemoteScreenArgs {
@@ -22,9 +24,41 @@ export interface RemoteScreenArgs {
   accessCode: string;
   signalToken: string;
   iceServers: readonly IceServerEntry[];
+  /**
+   * Checks the access code again for a new signal token and fetches fresh ICE servers: every
+   * reconnect is a new session. Without it a reconnect reuses the first token and servers.
+   */
+  renewCredentials?: () => Promise<SessionCredentials>;
   /** The signaling socket the connect screen opened ahead (see `prepareConnection`). */
   earlySocket?: EarlySignalingSocket;
 }
+
+/** What a new session needs besides the device ID and code. */
+export interface SessionCredentials {
+  signalToken: string;
+  iceServers: readonly IceServerEntry[];
+}
+
+/** How the screen ended: the user left, or the host ended the session in order. */
+export type RemoteScreenOutcome = 'left' | 'endedByHost';
+
+/** What the status overlay shows; absent while the video is all there is to see. */
+export type StatusOverlay =
+  /** Setting up a session: the state's text, Cancel, and the attempt when a retry runs. */
+  | { kind: 'progress'; text: string; attempt?: number }
+  /** A connected session stopped answering: over the last frame, with Cancel. */
+  | { kind: 'interrupted'; attempt?: number }
+  /** Given up: the reason, its details, Retry and Back. */
+  | { kind: 'failed'; reason: FailureReason };
+
+/** New sessions after a connected one failed, each after its delay. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000];
+export const MAX_RECONNECT_ATTEMPTS = RECONNECT_DELAYS_MS.length;
+/**
+ * How long a connection that stopped answering may recover by itself (ICE returns to connected)
+ * before a new session is started; a failure of the session ends the wait at once.
+ */
+export const INTERRUPTION_GRACE_MS = 5_000;
 
 /** What the screen shows the stream with: attach a stream, optionally naming its video track. */
 export interface StreamRenderer {
@@ -34,8 +68,8 @@ export interface StreamRenderer {
 /** The screen's hooks into the platform and the navigator. */
 export interface RemoteScreenHost {
   renderer: StreamRenderer;
-  /** Closes the screen (the navigator's pop). */
-  close(): void;
+  /** Closes the screen (the navigator's pop), saying how it ended. */
+  close(outcome: RemoteScreenOutcome): void;
   acquireWakeLock(): Promise<void> | void;
   releaseWakeLock(): Promise<void> | void;
   /** Locks to landscape or portrait and hides the system bars. */
@@ -72,7 +106,7 @@ const STATUS_KEYS: Partial<Record<SessionState, string>> = {
  * The component renders from its fields and re-renders on `onChange`.
  */
 export class RemoteScreenModel {
-  readonly session: RemoteSession;
+  readonly session: SessionSlot;
   readonly touch: TouchInputController;
   readonly pointers: PointerTracker;
   readonly keyboard: KeyboardInput;
@@ -91,6 +125,12 @@ export class RemoteScreenModel {
   selectedStreamId: string | undefined;
   capabilities = '';
   landscape = true;
+  /** A connected session stopped answering, or a reconnect runs. */
+  interrupted = false;
+  /** The number of the reconnect attempt running or waiting; 0 when none. */
+  reconnectAttempt = 0;
+  /** Why the screen gave up; set while the failed overlay shows. */
+  failureReason: FailureReason | undefined;
   /** The stream and track shown now (what the renderer was last given). */
   shownStream: MediaStream | null = null;
   onChange: (() => void) | undefined;
@@ -104,16 +144,22 @@ export class RemoteScreenModel {
   private closing: Promise<void> | null = null;
   private closed = false;
   private disposed = false;
+  private everConnected = false;
+  private endedByHost = false;
+  private graceTimer: unknown;
+  private backoffTimer: unknown;
+  /** Counts reconnect attempts started; an attempt resuming after a newer one (or a leave) stops. */
+  private attemptSerial = 0;
+  /** The session a scheduled reconnect will replace: what it still reports is not heard. */
+  private abandoned: RemoteSession | undefined;
 
   constructor(
     readonly args: RemoteScreenArgs,
     private readonly host: RemoteScreenHost,
   ) {
     this.statusText = L10n.t('remote.connecting');
-    this.session = host.createSession
-      ? host.createSession(args.signalingUrl, args.iceServers)
-      : new ClientSession(args.signalingUrl, args.iceServers, { earlySocket: args.earlySocket });
     this.clock = host.scheduler ?? systemClock;
+    this.session = new SessionSlot(this.newSession(args.iceServers, args.earlySocket));
     this.heldInput = new HeldInput(
       new DisplayOriginSink(this.session.dcHandler, () => this.shownDisplayOrigin()),
     );
@@ -186,6 +232,7 @@ export class RemoteScreenModel {
         if (state !== 'resumed') this.releaseHeldInput();
       }),
       this.session.onStateChange((state) => this.handleState(state)),
+      this.session.onIceStateChange((state) => this.handleIceState(state)),
       this.session.onRemoteStreamsChanged(() => this.applyStream()),
       dc.onControlReady(() => {
         dc.sendCapabilities();
@@ -256,9 +303,29 @@ export class RemoteScreenModel {
     this.rebuild();
   }
 
+  /** What the status overlay shows now. */
+  get overlay(): StatusOverlay | undefined {
+    if (this.state === SessionState.closed) return undefined;
+    if (this.failureReason && this.state === SessionState.failed) {
+      return { kind: 'failed', reason: this.failureReason };
+    }
+    const attempt = this.reconnectAttempt > 0 ? this.reconnectAttempt : undefined;
+    if (this.interrupted && this.everConnected) return { kind: 'interrupted', attempt };
+    if (this.state === SessionState.connected) return undefined;
+    return { kind: 'progress', text: this.statusText, attempt };
+  }
+
+  /** The failed overlay's Retry: a new session at once, then the usual retries if it was connected before. */
+  retry(): void {
+    if (!this.live || !this.failureReason) return;
+    this.reconnectAttempt = 0;
+    this.scheduleAttempt(1, 0);
+  }
+
   /** The leave sequence: release held input, end the session, close the screen once. */
   leave(): Promise<void> {
     if (this.closing) return this.closing;
+    this.stopReconnecting();
     // The releases go out before the session ends.
     this.releaseHeldInput();
     // Set before the disconnect starts: the session may report closed while it runs, which leaves again.
@@ -268,20 +335,22 @@ export class RemoteScreenModel {
       } catch (error) {
         console.log(`[RemotePage] disconnect failed: ${errorText(error)}`);
       }
-      this.closeOnce();
+      this.closeOnce(this.endedByHost ? 'endedByHost' : 'left');
     });
     return this.closing;
   }
 
   /** The failed overlay's Back: close without another disconnect; dispose ends the session. */
   closeDirectly(): void {
-    this.closeOnce();
+    this.stopReconnecting();
+    this.closeOnce('left');
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.shown = false;
+    this.stopReconnecting();
     for (const cancel of this.subscriptions.splice(0)) cancel();
     for (const attachment of this.attachments) attachment.disposeEarly?.();
     void Promise.resolve(this.host.releaseWakeLock()).catch(() => undefined);
@@ -294,26 +363,155 @@ export class RemoteScreenModel {
     for (const attachment of this.attachments) attachment.disposeLate?.();
   }
 
-  private closeOnce(): void {
+  private closeOnce(outcome: RemoteScreenOutcome): void {
     if (this.closed || !this.shown) return;
     this.closed = true;
-    this.host.close();
+    this.host.close(outcome);
+  }
+
+  /** Shown, and neither leaving nor gone: async steps resume only then. */
+  private get live(): boolean {
+    return this.shown && this.closing === null && !this.closed;
+  }
+
+  /** A session for one attempt; only the first may take the socket the connect screen opened ahead. */
+  private newSession(
+    iceServers: readonly IceServerEntry[],
+    earlySocket?: EarlySignalingSocket,
+  ): RemoteSession {
+    return this.host.createSession
+      ? this.host.createSession(this.args.signalingUrl, iceServers)
+      : new ClientSession(this.args.signalingUrl, iceServers, { earlySocket });
   }
 
   private handleState(state: SessionState): void {
-    if (!this.shown) return;
+    if (!this.shown || this.session.current === this.abandoned) return;
     this.state = state;
     if (state === SessionState.failed) {
       this.failure = this.session.failure;
-      const code = this.session.failureCode;
-      this.statusText = L10n.t('remote.stateFailed') + (code ? `: ${code}` : '');
-    } else {
-      const key = STATUS_KEYS[state];
-      this.statusText = key ? L10n.t(key) : '';
+      this.handleFailure(reasonOfSessionFailure(this.session.failure, this.session.failureCode));
+      return;
+    }
+    const key = STATUS_KEYS[state];
+    this.statusText = key ? L10n.t(key) : '';
+    if (state === SessionState.connected) {
+      this.everConnected = true;
+      this.endInterruption();
     }
     this.rebuild();
     if (state === SessionState.connected) this.handleConnected();
-    if (state === SessionState.closed) void this.leave();
+    if (state === SessionState.closed) {
+      // Not asked for here: the host ended the session in order.
+      if (this.closing === null) this.endedByHost = true;
+      void this.leave();
+    }
+  }
+
+  /** ICE lost its path while connected: shown at once, the session kept while it may recover. */
+  private handleIceState(ice: RTCIceConnectionState): void {
+    if (!this.live || this.session.current === this.abandoned) return;
+    if (ice === 'disconnected') {
+      if (this.state !== SessionState.connected || this.interrupted) return;
+      console.log('[RemotePage] connection interrupted');
+      this.interrupted = true;
+      this.releaseHeldInput();
+      this.graceTimer = this.clock.setTimeout(() => {
+        this.graceTimer = undefined;
+        if (!this.live || !this.interrupted || this.reconnectAttempt > 0) return;
+        this.handleFailure({
+          text: () => L10n.t('remote.failNetwork'),
+          details: `ICE disconnected for ${INTERRUPTION_GRACE_MS / 1000} s`,
+          refusal: false,
+        });
+      }, INTERRUPTION_GRACE_MS);
+      this.rebuild();
+    } else if (
+      (ice === 'connected' || ice === 'completed') &&
+      this.interrupted &&
+      this.reconnectAttempt === 0
+    ) {
+      console.log('[RemotePage] connection back');
+      this.endInterruption();
+      this.rebuild();
+    }
+  }
+
+  /**
+   * The one way to a failure: a connected screen that was not refused tries new sessions, up to
+   * the limit; otherwise the failed overlay shows the reason.
+   */
+  private handleFailure(reason: FailureReason): void {
+    console.log(`[RemotePage] session failed: ${reason.details}`);
+    this.releaseHeldInput();
+    this.cancelTimers();
+    if (!reason.refusal && this.everConnected && this.reconnectAttempt < MAX_RECONNECT_ATTEMPTS) {
+      const next = this.reconnectAttempt + 1;
+      this.scheduleAttempt(next, RECONNECT_DELAYS_MS[next - 1]);
+      return;
+    }
+    this.reconnectAttempt = 0;
+    this.interrupted = false;
+    this.failureReason = reason;
+    this.state = SessionState.failed;
+    this.statusText = reason.text();
+    this.rebuild();
+  }
+
+  private scheduleAttempt(attempt: number, delayMs: number): void {
+    this.abandoned = this.session.current;
+    this.interrupted = true;
+    this.reconnectAttempt = attempt;
+    this.failureReason = undefined;
+    this.statusText = L10n.t('remote.connecting');
+    this.rebuild();
+    this.backoffTimer = this.clock.setTimeout(() => {
+      this.backoffTimer = undefined;
+      void this.runAttempt(attempt);
+    }, delayMs);
+  }
+
+  /** One reconnect: the code checked again for a new token, then a new session in the slot. */
+  private async runAttempt(attempt: number): Promise<void> {
+    if (!this.live) return;
+    const serial = ++this.attemptSerial;
+    const current = () => this.live && serial === this.attemptSerial;
+    console.log(`[RemotePage] reconnect attempt ${attempt} of ${MAX_RECONNECT_ATTEMPTS}`);
+    let credentials: SessionCredentials;
+    try {
+      credentials = this.args.renewCredentials
+        ? await this.args.renewCredentials()
+        : { signalToken: this.args.signalToken, iceServers: this.args.iceServers };
+    } catch (error) {
+      if (current()) this.handleFailure(reasonOfRenewalError(error));
+      return;
+    }
+    if (!current()) return;
+    const next = this.newSession(credentials.iceServers);
+    this.session.replace(next);
+    try {
+      await next.connect(this.args.deviceId, this.args.accessCode, credentials.signalToken);
+    } catch {
+      // The new session reports its failure through its state, like the first one.
+    }
+  }
+
+  private endInterruption(): void {
+    this.cancelTimers();
+    this.interrupted = false;
+    this.reconnectAttempt = 0;
+    this.failureReason = undefined;
+  }
+
+  private stopReconnecting(): void {
+    this.cancelTimers();
+    this.attemptSerial += 1;
+  }
+
+  private cancelTimers(): void {
+    if (this.graceTimer !== undefined) this.clock.clearTimeout(this.graceTimer);
+    if (this.backoffTimer !== undefined) this.clock.clearTimeout(this.backoffTimer);
+    this.graceTimer = undefined;
+    this.backoffTimer = undefined;
   }
 
   private handleConnected(): void {

@@ -28,6 +28,8 @@ export interface RemoteSession {
   readonly peerConnection: RTCPeerConnection | undefined;
   onStateChange(observer: (state: SessionState) => void): () => void;
   onRemoteStreamsChanged(observer: () => void): () => void;
+  /** The engine's ICE connection states; "disconnected" while connected is an interruption. */
+  onIceStateChange(observer: (state: RTCIceConnectionState) => void): () => void;
   connect(deviceId: string, accessCode: string, signalToken: string): Promise<void>;
   disconnect(): Promise<void>;
   dispose(): void;

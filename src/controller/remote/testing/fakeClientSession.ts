@@ -80,6 +80,7 @@ export class FakeClientSession implements RemoteSession {
   readonly peerConnection: RTCPeerConnection | undefined = undefined;
   readonly states = new ObserverList<SessionState>();
   readonly streams = new ObserverList<void>();
+  readonly iceStates = new ObserverList<RTCIceConnectionState>();
   readonly calls: string[] = [];
   connectArgs: [string, string, string] | undefined;
   /** What `getStats` answers next. */
@@ -96,6 +97,9 @@ export class FakeClientSession implements RemoteSession {
   }
   onRemoteStreamsChanged(observer: () => void): () => void {
     return this.streams.add(observer);
+  }
+  onIceStateChange(observer: (state: RTCIceConnectionState) => void): () => void {
+    return this.iceStates.add(observer);
   }
 
   async connect(deviceId: string, accessCode: string, signalToken: string): Promise<void> {
@@ -125,9 +129,10 @@ export class FakeClientSession implements RemoteSession {
     this.states.notify(state);
   }
 
-  /** Fails the session for the reason given, as the real one's failure funnel does. */
+  /** Fails the session the way the real one does: the reason first, then the state. */
   fail(failure: SessionFailure): void {
     this.failure = failure;
+    if (failure.code !== undefined) this.failureCode = failure.code;
     this.setState('failed' as SessionState);
   }
 
