@@ -181,8 +181,10 @@ describe('the controllers of a browser that shares its screen', () => {
       await a.page.getByTestId('host-approve-text').waitFor({ state: 'detached' });
       await a.page.getByTestId('language-toggle').click();
       await a.page.getByText('Tembrix · Share').waitFor();
-      await waitForSessionEnd(b.page);
+      await waitForText(b.page, 'status-text', 'The device refused the connection');
       expect(b.logs.some((line) => line.includes('session terminated by host: decline'))).toBe(true);
+      // A refusal is not retried: no second question comes.
+      expect(await b.page.getByTestId('reconnect-attempt').count()).toBe(0);
       expect(a.logs.some((line) => line.includes('refused by the user'))).toBe(true);
       expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
       await b.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-refused-controller.png') });

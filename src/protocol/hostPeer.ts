@@ -20,7 +20,13 @@ import {
 } from './peer/peerConnectionFactory';
 import { PeerEngine } from './peer/peerEngine';
 import type { ClipboardEventMsg, EventMessage, VideoTrackLayout } from './proto/messages';
-import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
+import {
+  IQ_RESPONSE_ACTION,
+  JingleBuilder,
+  JingleParser,
+  TERMINATE_DECLINE,
+  type JingleMessage,
+} from './signaling/jingle';
 
 export enum HostPeerState {
   negotiating = 'negotiating',
@@ -71,9 +77,6 @@ export interface HostPeerSession {
   /** Whether the sharing user lets this controller in; awaited before the session-accept. Absent: yes. */
   approve?(clientId: string): Promise<boolean>;
 }
-
-/** Terminate reason of a session the sharing user refused. */
-export const TERMINATE_DECLINE = 'decline';
 
 /**
  * One controller on the host side: answers its Jingle session, authenticates it with SPAKE2, sends
