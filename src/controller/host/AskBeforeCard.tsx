@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { Card, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+
+import { L10n } from '../../l10n/l10n';
+import { hostStyles } from './hostStyles';
+
+export interface AskBeforeCardProps {
+  ask: boolean;
+  onChange(ask: boolean): void;
+}
+
+/** The "ask before a device takes control" switch; the whole row toggles it. */
+export function AskBeforeCard({ ask, onChange }: AskBeforeCardProps): ReactNode {
+  const theme = useTheme();
+  return (
+    <Card mode="elevated" testID="host-ask-card">
+      <TouchableRipple
+        onPress={() => onChange(!ask)}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: ask }}
+        aria-checked={ask}
+        accessibilityLabel={L10n.t('host.askBefore')}
+        testID="host-ask-row"
+        borderless
+        style={{ borderRadius: theme.roundness * 3 }}
+      >
+        <Card.Content style={[hostStyles.row, styles.content]}>
+          <View style={hostStyles.grow}>
+            <Text variant="titleSmall">{L10n.t('host.askBefore')}</Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+              {L10n.t('host.askBeforeDesc')}
+            </Text>
+          </View>
+          <Switch value={ask} onValueChange={onChange} testID="host-ask-switch" />
+        </Card.Content>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: 16 },
+});
