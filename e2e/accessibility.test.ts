@@ -86,6 +86,11 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (e.closest('[aria-hidden="true"]') || e.closest('[inert]')) return;
       var r = e.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return;
+      // A small control inside a pressable row (a switch in its settings row) is hit through the row.
+      for (var up = e.tagName === 'INPUT' ? e.parentElement : null, n = 0; up && n < 6; up = up.parentElement, n++) {
+        var u = up.getBoundingClientRect();
+        if (up.hasAttribute('tabindex') && u.width >= 47.5 && u.height >= 47.5) return;
+      }
       if (r.width < 47.5 || r.height < 47.5) {
         var name = e.getAttribute('aria-label') || (e.textContent || '').trim().slice(0, 30) || e.getAttribute('data-testid');
         small.push(name + ' ' + Math.round(r.width) + 'x' + Math.round(r.height));
@@ -191,6 +196,34 @@ describe.each([
         .waitFor({ timeout: 60_000 });
       soft('share landmarks', await structure(page), { main: 1, banner: 1, nav: 1, h1: [L10nTitle(lang)] });
       await check('share-online');
+
+      // A controller asks in (the ask-before switch on), is let in and joins the list.
+      await page.getByTestId('host-ask-row').click();
+      const shared = {
+        id: (await page.getByTestId('host-device-id').innerText()).trim(),
+        code: (await page.getByTestId('host-access-code').innerText()).trim(),
+      };
+      const controlContext = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        colorScheme: scheme,
+      });
+      try {
+        const control = await controlContext.newPage();
+        await control.goto(stack.httpUrl);
+        await fillConnectForm(control, shared.id, shared.code);
+        await waitOpaque(page, 'host-approve-allow');
+        await check('share-approval');
+        await page.getByTestId('host-approve-allow').click();
+        await waitForRemoteVideo(control);
+        await page
+          .locator('[data-testid^="host-peer-state-"]')
+          .filter({ hasText: /\d\d:\d\d/ })
+          .waitFor();
+        await check('share-controllers');
+      } finally {
+        await controlContext.close();
+      }
+      await page.getByTestId('host-ask-row').click();
       await page.getByTestId('host-start-button').click();
 
       // Remote, connected to the Node host.

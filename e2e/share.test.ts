@@ -130,7 +130,7 @@ describe('sharing a phone in the browser', () => {
       await fillConnectForm(b.page, deviceId, accessCode);
       const size = await waitForRemoteVideo(b.page);
       expect(size.width).toBeGreaterThan(0);
-      await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
+      await waitForText(a.page, 'host-status', 'Controlled by 1 device');
 
       // A tap and a drag on the controller move and click the pointer on the preview.
       const surface = b.page.getByTestId('remote-surface');
@@ -193,7 +193,7 @@ describe('sharing a phone in the browser', () => {
       // which closes its remote screen at once and shows the connect screen again.
       await fillConnectForm(b.page, deviceId, accessCode);
       await waitForRemoteVideo(b.page);
-      await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
+      await waitForText(a.page, 'host-status', 'Controlled by 1 device');
       await a.page.getByTestId('host-start-button').click();
       await waitForText(a.page, 'host-status', 'Off');
       await b.page.getByTestId('remote-page').waitFor({ state: 'detached', timeout: 15_000 });
@@ -221,7 +221,7 @@ describe('sharing a phone in the browser', () => {
       const accessCode = await textOf(a.page, 'host-access-code');
       await fillConnectForm(b.page, deviceId, accessCode);
       await waitForRemoteVideo(b.page);
-      await waitForText(a.page, 'host-status', 'Controlled (1 peer(s))');
+      await waitForText(a.page, 'host-status', 'Controlled by 1 device');
 
       await endCaptureFromBrowser(a.page);
       await waitForText(a.page, 'host-status', 'Off');

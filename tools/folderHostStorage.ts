@@ -7,9 +7,10 @@ import { sanitize } from '../src/protocol/fileTransferMessages';
 import type { HostFileStorage, IncomingFile, OfferedFile } from '../src/protocol/fileTransferHost';
 
 /**
- * Uploads land in `receiveDir` under their sanitised name (an existing file is replaced). Each is
- * written to a hidden ".part" file first and renamed once complete, so a cut-off upload never
- * looks like a finished one.
+ * Uploads land in `receiveDir` under their sanitised name; when a file of that name exists, the
+ * upload gets the next free "name (n).ext" instead of replacing it. Each is written to a hidden
+ * ".part" file first and linked into place once complete, so a cut-off upload never looks like a
+ * finished one and two uploads of one name never take the same file.
  */
 export class FolderHostStorage implements HostFileStorage {
   constructor(
@@ -31,7 +32,7 @@ export class FolderHostStorage implements HostFileStorage {
       write: (bytes) => writer.write(bytes),
       complete: () => {
         writer.close();
-        fs.renameSync(partPath, finalPath);
+        placeWithoutReplacing(partPath, finalPath);
       },
       discard: () => {
         writer.close();
@@ -47,5 +48,28 @@ export class FolderHostStorage implements HostFileStorage {
       name: path.basename(offerPath),
       bytes: async () => new Uint8Array(await fs.promises.readFile(offerPath)),
     };
+  }
+}
+
+/** `name (n).ext` for n = 1, 2, …: the candidates after `finalPath` itself. */
+export function numberedName(finalPath: string, n: number): string {
+  const { dir, name, ext } = path.parse(finalPath);
+  return path.join(dir, `${name} (${n})${ext}`);
+}
+
+/**
+ * Moves `partPath` to `finalPath`, or to the first free numbered name when that is taken. A hard
+ * link fails when its target exists, so the choice and the move are one step.
+ */
+function placeWithoutReplacing(partPath: string, finalPath: string): void {
+  for (let n = 0; ; n++) {
+    const target = n === 0 ? finalPath : numberedName(finalPath, n);
+    try {
+      fs.linkSync(partPath, target);
+      fs.rmSync(partPath, { force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 }

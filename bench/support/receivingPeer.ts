@@ -17,8 +17,7 @@ import { parseArgs } from 'node:util';
 import { installNodePlatform } from '../../src/platform/node/install';
 import { FileTransferHost, MemoryHostStorage, type StoredFile } from '../../src/protocol/fileTransferHost';
 import { createRemotingPeerConnection } from '../../src/protocol/peer/peerConnectionFactory';
-import { isLoopbackCandidate } from '../../src/protocol/peer/testing/peerPair';
-import type { PeerMessage } from './remotePeer';
+import { postLoopbackCandidates, type PeerMessage } from './remotePeer';
 
 // stdout carries the signalling; anything the code under test prints goes to stderr.
 console.log = console.error;
@@ -78,18 +77,7 @@ async function main(): Promise<void> {
       host.handleChannel(channel);
     }
   });
-  connection.addEventListener('icecandidate', (event) => {
-    const candidate = event.candidate;
-    if (!candidate?.candidate || !isLoopbackCandidate(candidate.candidate)) return;
-    post({
-      kind: 'candidate',
-      candidate: {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      },
-    });
-  });
+  postLoopbackCandidates(connection, post);
   // One message at a time: a candidate must not reach the engine before the offer it belongs to.
   let queue = Promise.resolve();
   const handle = async (message: PeerMessage): Promise<void> => {

@@ -25,6 +25,25 @@ export type PeerMessage =
 
 type Report = Extract<PeerMessage, { kind: 'stored' | 'gaps' }>;
 
+/** Posts each loopback candidate `connection` gathers to the other side of the pipe. */
+export function postLoopbackCandidates(
+  connection: RTCPeerConnection,
+  post: (message: PeerMessage) => void,
+): void {
+  connection.addEventListener('icecandidate', (event) => {
+    const candidate = event.candidate;
+    if (!candidate?.candidate || !isLoopbackCandidate(candidate.candidate)) return;
+    post({
+      kind: 'candidate',
+      candidate: {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      },
+    });
+  });
+}
+
 export class RemotePeer {
   private readonly reports: Report[] = [];
   private readonly waiters: (() => void)[] = [];
@@ -48,18 +67,7 @@ export class RemotePeer {
     const post = (message: PeerMessage): void => {
       child.stdin.write(`${JSON.stringify(message)}\n`);
     };
-    connection.addEventListener('icecandidate', (event) => {
-      const candidate = event.candidate;
-      if (!candidate?.candidate || !isLoopbackCandidate(candidate.candidate)) return;
-      post({
-        kind: 'candidate',
-        candidate: {
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid,
-          sdpMLineIndex: candidate.sdpMLineIndex,
-        },
-      });
-    });
+    postLoopbackCandidates(connection, post);
     // The child's candidates follow its answer on the pipe; each waits for the one before.
     let queue = Promise.resolve();
     createInterface({ input: child.stdout }).on('line', (line) => {

@@ -285,7 +285,7 @@ export function ConnectPage(): ReactNode {
                 {errorDetails !== undefined && (
                   <Text
                     variant="bodySmall"
-                    style={{ color: theme.colors.outline }}
+                    style={{ color: theme.colors.onSurfaceVariant }}
                     testID="connect-error-details"
                   >
                     {L10n.t('connect.errDetails', { details: errorDetails })}

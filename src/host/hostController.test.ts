@@ -103,6 +103,7 @@ interface HostOptions {
   overrides?: Partial<HostApiCalls>;
   certificate?: unknown;
   reconnect?: ReconnectPolicy | false;
+  approve?: (clientId: string) => Promise<boolean>;
 }
 
 function makeHost(options: HostOptions = {}) {
@@ -128,6 +129,7 @@ function makeHost(options: HostOptions = {}) {
     clock,
     log: (line) => logs.push(line),
     reconnect: options.reconnect,
+    approve: options.approve,
   });
   controller.onStatus((status) => statuses.push(status));
   hosts.push({ controller, side });
@@ -630,6 +632,108 @@ describe('a dropped signaling connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(host.apiCalls.length).toBe(calls);
     expect(host.controller.isReconnecting).toBe(false);
-    expect(host.controller.stage).toBe(HostStage.error);
+    // The run ended: the screen hears so rather than keep showing the retry.
+    await flush();
+    expect(host.controller.stage).toBe(HostStage.idle);
+    expect(host.statuses.at(-1)).toMatchObject({ stage: HostStage.idle, peerCount: 0 });
+    expect(host.statuses.at(-1)!.reconnecting).toBeUndefined();
+  });
+
+  it('keeps a connected controller through a server restart, and Stop during an outage closes it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-restart-'));
+    const options = { host: '127.0.0.1', dataDir, scryptN: 1024, log: false as const };
+    let running = await startServer({ ...options, port: 0 });
+    const serverUrl = `ws://127.0.0.1:${running.port}`;
+    try {
+      const host = makeHost({ serverUrl, reconnect: quick });
+      await host.controller.start();
+      const { deviceId, accessCode } = host.controller.credentials!;
+      const joined = await connectTestController(serverUrl, {
+        deviceId: deviceId!,
+        accessCode: accessCode!,
+        clientId: 'android_aaaaaaaaaaaa',
+      });
+      controllers.push(joined);
+      await joined.controller.start();
+      await waitFor(() => host.controller.peerCount === 1, host.logs);
+      await joined.controller.until(() => joined.controller.layouts.length === 1, 'the first layout');
+
+      await running.close();
+      await waitFor(() => host.controller.isReconnecting, host.logs);
+      // Still connected peer to peer: a rotation reaches the controller with the server away.
+      await host.side.resize(240, 320);
+      await joined.controller.until(() => joined.controller.layouts.length === 2, 'a layout in the outage');
+      expect(host.controller.peers.map((peer) => peer.clientId)).toEqual(['android_aaaaaaaaaaaa']);
+      await flush();
+      expect(host.statuses.at(-1)).toMatchObject({ reconnecting: true, peerCount: 1 });
+
+      running = await startServer({ ...options, port: running.port });
+      await waitFor(
+        () => host.controller.stage === HostStage.online && !host.controller.isReconnecting,
+        host.logs,
+      );
+      expect(host.controller.peerCount).toBe(1);
+      expect(joined.controller.terminateReason).toBeUndefined();
+      // Registered again: a new controller finds the device online.
+      await expect(new SignalingApi(serverUrl).verifyAccessCode(deviceId!, accessCode!)).resolves.toEqual(
+        expect.any(String),
+      );
+
+      await running.close();
+      await waitFor(() => host.controller.isReconnecting, host.logs);
+      await host.controller.stop();
+      // No signaling to carry a terminate: the closed connection ends the controller's channels.
+      await joined.controller.until(
+        () =>
+          joined.controller.pc?.connectionState !== 'connected' || !joined.controller.channels.controlOpen,
+        'the controller to lose its host',
+      );
+      expect(host.controller.peers).toEqual([]);
+      expect(host.side.serviceRunning).toBe(false);
+    } finally {
+      await running.close().catch(() => undefined);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the controllers of a run', () => {
+  it('are listed, can be disconnected one by one, and asked for when the user wants to approve', async () => {
+    const asked: string[] = [];
+    let answer = true;
+    const host = makeHost({ approve: async (clientId) => (asked.push(clientId), answer) });
+    await host.controller.start();
+    const { deviceId, accessCode } = host.controller.credentials!;
+    const join = async (clientId: string) => {
+      const joined = await connectTestController(url, {
+        deviceId: deviceId!,
+        accessCode: accessCode!,
+        clientId,
+      });
+      controllers.push(joined);
+      await joined.controller.start();
+      return joined.controller;
+    };
+    const lists: string[][] = [];
+    host.controller.onPeersChange((peers) =>
+      lists.push(peers.map((peer) => `${peer.clientId}:${peer.state}`)),
+    );
+
+    const a = await join('android_aaaaaaaaaaaa');
+    await waitFor(() => host.controller.peerCount === 1, host.logs);
+    answer = false;
+    const b = await join('android_bbbbbbbbbbbb');
+    await b.until(() => b.terminateReason !== undefined, 'the refusal');
+    expect(b.terminateReason).toBe('decline');
+    expect(asked).toEqual(['android_aaaaaaaaaaaa', 'android_bbbbbbbbbbbb']);
+
+    await host.controller.disconnectPeer('android_aaaaaaaaaaaa');
+    await a.until(() => a.terminateReason !== undefined, 'the disconnect');
+    expect(a.terminateReason).toBe('success');
+    await flush();
+    expect(host.controller.peers).toEqual([]);
+    expect(host.controller.peerCount).toBe(0);
+    expect(lists).toContainEqual(['android_aaaaaaaaaaaa:connected']);
+    expect(lists.at(-1)).toEqual([]);
   });
 });

@@ -16,7 +16,13 @@ import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
 import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
-import { AsyncObservers, HostSession, HostSessionState } from '../protocol/hostSession';
+import {
+  AsyncObservers,
+  HostSession,
+  HostSessionState,
+  type HostApproval,
+  type HostPeerInfo,
+} from '../protocol/hostSession';
 import { HostCredentialStore, type HostCredentials } from './hostCredentialStore';
 import { InputInjector } from './inputInjector';
 import { ScreenCapture } from './screenCapture';
@@ -85,6 +91,11 @@ export interface HostControllerOptions {
   onInput?: (event: HostInputEvent) => void;
   /** Retrying of a dropped signaling connection; false leaves a drop as an error until `stop`. */
   reconnect?: ReconnectPolicy | false;
+  /**
+   * Asked before each controller's session is accepted (the sharing user's answer); false refuses
+   * it. Absent, every controller that knows the access code is let in.
+   */
+  approve?: HostApproval;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -125,6 +136,8 @@ export class HostController {
   private heartbeatTimer: unknown;
   private subscriptions: (() => void)[] = [];
   private readonly statusObservers = new AsyncObservers<HostStatus>();
+  private readonly peerObservers = new AsyncObservers<readonly HostPeerInfo[]>();
+  private peersValue: readonly HostPeerInfo[] = [];
   private stageValue = HostStage.idle;
   private peerCountValue = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -174,6 +187,20 @@ export class HostController {
     return this.statusObservers.add(observer);
   }
 
+  /** The controllers of the current run, connecting or connected; empty when not running. */
+  get peers(): readonly HostPeerInfo[] {
+    return this.peersValue;
+  }
+
+  onPeersChange(observer: (peers: readonly HostPeerInfo[]) => void): () => void {
+    return this.peerObservers.add(observer);
+  }
+
+  /** Ends one controller's session (a session-terminate, then its connection closes). */
+  async disconnectPeer(clientId: string): Promise<void> {
+    await this.session?.disconnectPeer(clientId);
+  }
+
   async loadCredentials(): Promise<HostCredentials> {
     this.credentialsValue = await this.credentialStore.load();
     return this.credentialsValue;
@@ -198,13 +225,16 @@ export class HostController {
   }
 
   async stop(): Promise<void> {
+    // A run that was retrying its signaling connection was still sharing: its end is news.
+    const wasReconnecting = this.reconnectAttempt > 0;
     await this.release();
-    if (this.stageValue !== HostStage.error) this.emit(HostStage.idle);
+    if (this.stageValue !== HostStage.error || wasReconnecting) this.emit(HostStage.idle);
   }
 
   dispose(): void {
     void this.stop();
     this.statusObservers.close();
+    this.peerObservers.close();
   }
 
   /** A new access code, told to the server before it is stored; only for provisioned credentials. */
@@ -287,6 +317,7 @@ export class HostController {
       clipboard: this.options.clipboard,
       log: this.options.log,
       clock: this.options.clock,
+      approve: this.options.approve,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported
@@ -296,6 +327,7 @@ export class HostController {
         this.peerCountValue = count;
         this.emit(HostStage.online);
       }),
+      session.onPeerListChange((peers) => this.setPeers(peers)),
       session.onStateChange((state) => {
         // Notices arrive later than the change: only a session that is still down counts.
         if (state !== HostSessionState.failed || !listening || session.state !== HostSessionState.failed)
@@ -416,6 +448,13 @@ export class HostController {
     }
     await this.capture.stop();
     this.peerCountValue = 0;
+    this.setPeers([]);
+  }
+
+  private setPeers(peers: readonly HostPeerInfo[]): void {
+    if (peers.length === 0 && this.peersValue.length === 0) return;
+    this.peersValue = peers;
+    this.peerObservers.notify(peers);
   }
 
   private emit(stage: HostStage, message?: string): void {

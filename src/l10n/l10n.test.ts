@@ -23,6 +23,29 @@ describe('string tables', () => {
   });
 });
 
+describe('L10n.plural', () => {
+  it.each([
+    [AppLocale.en, 0, 'Controlled by 0 devices'],
+    [AppLocale.en, 1, 'Controlled by 1 device'],
+    [AppLocale.en, 2, 'Controlled by 2 devices'],
+    [AppLocale.en, 11, 'Controlled by 11 devices'],
+    [AppLocale.zh, 1, '受 1 台设备控制'],
+    [AppLocale.zh, 3, '受 3 台设备控制'],
+  ])('in %s counts %i as %j', (locale, n, text) => {
+    L10n.locale = locale;
+    expect(L10n.plural('host.controlling', n)).toBe(text);
+  });
+
+  it('has both forms of every plural row in both tables', () => {
+    const plurals = Object.keys(enStrings).filter((key) => /\.(one|other)$/.test(key));
+    const bases = new Set(plurals.map((key) => key.replace(/\.(one|other)$/, '')));
+    for (const base of bases) {
+      for (const table of [enStrings, zhStrings])
+        expect([base, `${base}.one` in table, `${base}.other` in table]).toEqual([base, true, true]);
+    }
+  });
+});
+
 describe('L10n.t', () => {
   it('starts in Chinese', () => {
     expect(L10n.t('home.titleHost')).toBe('Tembrix · 被控');

@@ -36,4 +36,17 @@ export class L10n {
     }
     return text;
   }
+
+  /**
+   * The plural form of `key` for the count `n`: the row `key.one` or `key.other` by the current
+   * language's rule, with `{n}` and `params` filled in.
+   */
+  static plural(key: string, n: number, params?: L10nParams): string {
+    return L10n.t(`${key}.${pluralCategory(L10n.locale, n)}`, { n, ...params });
+  }
+}
+
+/** English tells one from the rest; Chinese has a single form. */
+export function pluralCategory(locale: AppLocale, n: number): 'one' | 'other' {
+  return locale === AppLocale.en && n === 1 ? 'one' : 'other';
 }

@@ -147,7 +147,10 @@ export const zhStrings = {
   'host.msgServerError': '服务器错误: {code}',
   'host.msgStartFailed': '启动失败: {e}',
   'host.statusTitle': '被控状态',
-  'host.controlling': '被控中（{n} 个连接）',
+  // Chinese has no plural forms: both rows read alike.
+  'host.controlling.one': '受 {n} 台设备控制',
+  'host.controlling.other': '受 {n} 台设备控制',
+  'host.reconnecting': '与服务器的连接已断开，正在重连…',
   'host.online': '在线待命',
   'host.offline': '未连接',
   'host.notStarted': '未开启',
@@ -192,6 +195,19 @@ export const zhStrings = {
   'host.activityKeyDown': '按下 {key}',
   'host.activityKeyUp': '松开 {key}',
   'host.activityText': '输入文字「{text}」',
+  'host.regenWhileSharing': '停止被控后才能更换访问码',
+  'host.peersTitle': '已连接的主控端',
+  'host.peerConnected': '{time} 起已连接',
+  'host.peerConnecting': '连接中…',
+  'host.peerAwaiting': '等待你的确认',
+  'host.peerDisconnect': '断开',
+  'host.peerDisconnectLabel': '断开 {id}',
+  'host.askBefore': '设备控制前先询问我',
+  'host.askBeforeDesc': '每个新连接都要等你在此允许',
+  'host.approveTitle': '允许控制？',
+  'host.approveText': '主控端 {id} 请求查看并控制本设备。',
+  'host.approveAllow': '允许',
+  'host.approveRefuse': '拒绝',
 };
 
 export type L10nKey = keyof typeof zhStrings;

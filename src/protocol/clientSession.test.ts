@@ -657,6 +657,7 @@ describe('failure reasons', () => {
       'HOST_OFFLINE',
     ],
     ['a terminate with an error reason', 'terminate:general-error', 'hostEnded', 'general-error'],
+    ['a terminate declining the session', 'terminate:decline', 'refused', 'decline'],
   ])('names %s', async (_name, what, kind, code) => {
     const { host, session, connecting } = await rig();
     await host.acceptInitiate();

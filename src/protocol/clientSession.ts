@@ -15,7 +15,13 @@ import type { SerialTaskQueue } from './peer/serialTaskQueue';
 import { failureOfConnectError, failureOfErrorFrame, type SessionFailure } from './sessionFailure';
 import { clientJid, hostJid } from './signaling/jid';
 import type { EarlySignalingSocket } from './signaling/earlySignalingSocket';
-import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
+import {
+  IQ_RESPONSE_ACTION,
+  JingleBuilder,
+  JingleParser,
+  TERMINATE_DECLINE,
+  type JingleMessage,
+} from './signaling/jingle';
 import { errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
 
@@ -442,7 +448,9 @@ export class ClientSession {
       info !== undefined &&
       ((info.reason !== undefined && info.reason !== TERMINATE_SUCCESS) || !!info.errorCode);
     if (failed) {
-      this.fail({ kind: 'hostEnded', code: info.errorCode || info.reason, message: description });
+      // Declined by the sharing user: asking again would only repeat the question.
+      const kind = info.reason === TERMINATE_DECLINE ? 'refused' : 'hostEnded';
+      this.fail({ kind, code: info.errorCode || info.reason, message: description });
     } else {
       this.setState(SessionState.closed);
     }

@@ -20,7 +20,13 @@ import {
 } from './peer/peerConnectionFactory';
 import { PeerEngine } from './peer/peerEngine';
 import type { ClipboardEventMsg, EventMessage, VideoTrackLayout } from './proto/messages';
-import { IQ_RESPONSE_ACTION, JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
+import {
+  IQ_RESPONSE_ACTION,
+  JingleBuilder,
+  JingleParser,
+  TERMINATE_DECLINE,
+  type JingleMessage,
+} from './signaling/jingle';
 
 export enum HostPeerState {
   negotiating = 'negotiating',
@@ -68,6 +74,8 @@ export interface HostPeerSession {
   log(line: string): void;
   onPeerConnected(): void;
   onPeerClosed(clientId: string): void;
+  /** Whether the sharing user lets this controller in; awaited before the session-accept. Absent: yes. */
+  approve?(clientId: string): Promise<boolean>;
 }
 
 /**
@@ -290,6 +298,14 @@ export class HostPeer {
       await this.fail(`auth method rejected: ${authenticator.rejectionReason}`);
       return;
     }
+    if (this.session.approve && !(await this.session.approve(this.clientId))) {
+      if (this.ending) return; // gone while the question was open
+      this.log('refused by the user');
+      await this.close(true, TERMINATE_DECLINE);
+      this.session.onPeerClosed(this.clientId);
+      return;
+    }
+    if (this.ending) return;
     this.machine.set(HostPeerState.authenticating);
     const next: AuthMessage = authenticator.getNextMessage();
 

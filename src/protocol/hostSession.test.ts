@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from '../../server/server';
 import { getSharedSecretHash } from './auth/spake2';
 import type { HostInputEvent } from './hostInput';
 import { HostPeerState } from './hostPeer';
-import { HostSession, HostSessionState } from './hostSession';
+import { HostSession, HostSessionState, type HostPeerInfo, type HostSessionOptions } from './hostSession';
 import type { WebSocketTransport } from './signaling/webSocketTransport';
 import { until } from '../core/testing/until';
 
@@ -40,7 +40,7 @@ afterEach(async () => {
   for (const session of sessions.splice(0)) await session.stop();
 });
 
-async function listeningSession() {
+async function listeningSession(extra: Partial<HostSessionOptions> = {}) {
   const api = new HostApi(url);
   const { deviceId, deviceSecret } = await api.provision(crypto.randomUUID());
   await api.setAccessCode(ACCESS_CODE, deviceId, deviceSecret);
@@ -59,6 +59,7 @@ async function listeningSession() {
     screenHeight: 240,
     inputSink: (event) => void inputs.push(event),
     log: (line) => logs.push(line),
+    ...extra,
   });
   sessions.push(session);
   session.onStateChange((state) => states.push(state));
@@ -144,6 +145,99 @@ describe('HostSession', () => {
     expect(counts).toEqual([1, 0]);
     // Closed on the server's word: no terminate went out.
     expect(logs.filter((line) => line.includes('failed:'))).toEqual([]);
+  });
+
+  it('lists its controllers with their state and since when, and disconnects one with a terminate', async () => {
+    let clock = 1_000;
+    const { session, deviceId, logs } = await listeningSession({ now: () => clock });
+    const lists: (readonly HostPeerInfo[])[] = [];
+    session.onPeerListChange((list) => lists.push(list));
+    const a = await join(deviceId, 'android_aaaaaaaaaaaa');
+    await a.controller.start();
+    await waitFor(() => session.peerCount === 1, logs);
+    clock = 5_000;
+    const b = await join(deviceId, 'android_bbbbbbbbbbbb');
+    await b.controller.start();
+    await waitFor(() => session.peerCount === 2, logs);
+    await Promise.resolve();
+
+    expect(session.peerList).toEqual([
+      {
+        clientId: 'android_aaaaaaaaaaaa',
+        since: 1_000,
+        state: HostPeerState.connected,
+        awaitingApproval: false,
+      },
+      {
+        clientId: 'android_bbbbbbbbbbbb',
+        since: 5_000,
+        state: HostPeerState.connected,
+        awaitingApproval: false,
+      },
+    ]);
+    // Every change was told, the last one being the whole list.
+    expect(lists.at(-1)).toEqual(session.peerList);
+    expect(lists[0]).toEqual([expect.objectContaining({ state: HostPeerState.negotiating })]);
+
+    await expect(session.disconnectPeer('android_aaaaaaaaaaaa')).resolves.toBe(true);
+    await a.controller.until(() => a.controller.terminateReason !== undefined, 'terminate a');
+    expect(a.controller.terminateReason).toBe('success');
+    expect(session.peerList.map((peer) => peer.clientId)).toEqual(['android_bbbbbbbbbbbb']);
+    expect(session.peerCount).toBe(1);
+    await expect(session.disconnectPeer('android_aaaaaaaaaaaa')).resolves.toBe(false);
+    // The other controller goes on undisturbed.
+    expect(b.controller.terminateReason).toBeUndefined();
+    expect(session.peer('android_bbbbbbbbbbbb')?.state).toBe(HostPeerState.connected);
+  });
+
+  it('holds the session-accept until the approval answers, and declines a refused controller', async () => {
+    const asked: { clientId: string; answer: (yes: boolean) => void }[] = [];
+    const approve = (clientId: string) => new Promise<boolean>((answer) => asked.push({ clientId, answer }));
+    const { session, deviceId, logs } = await listeningSession({ approve });
+
+    const a = await join(deviceId, 'android_aaaaaaaaaaaa');
+    await a.controller.start();
+    await waitFor(() => asked.length === 1, logs);
+    expect(asked[0].clientId).toBe('android_aaaaaaaaaaaa');
+    await Promise.resolve();
+    expect(session.peerList).toEqual([expect.objectContaining({ awaitingApproval: true })]);
+    // Nothing but the acknowledgement of the session-initiate has gone out.
+    expect(logs.some((line) => line.includes('session-accept'))).toBe(false);
+    asked[0].answer(true);
+    await waitFor(() => session.peerCount === 1, logs);
+    expect(session.peerList).toEqual([expect.objectContaining({ awaitingApproval: false })]);
+
+    const b = await join(deviceId, 'android_bbbbbbbbbbbb');
+    await b.controller.start();
+    await waitFor(() => asked.length === 2, logs);
+    asked[1].answer(false);
+    await b.controller.until(() => b.controller.terminateReason !== undefined, 'terminate b');
+    expect(b.controller.terminateReason).toBe('decline');
+    await waitFor(() => session.peer('android_bbbbbbbbbbbb') === undefined, logs);
+    expect(logs).toContain('[HostSession] peer[android_bbbbbbbbbbbb] refused by the user');
+    expect(session.peerList.map((peer) => peer.clientId)).toEqual(['android_aaaaaaaaaaaa']);
+  });
+
+  it('drops an open question when its controller leaves, and a late answer changes nothing', async () => {
+    const answers: ((yes: boolean) => void)[] = [];
+    const withdrawn: AbortSignal[] = [];
+    const { session, deviceId, logs } = await listeningSession({
+      approve: (_clientId, signal) => {
+        withdrawn.push(signal);
+        return new Promise<boolean>((answer) => answers.push(answer));
+      },
+    });
+    const a = await join(deviceId, 'android_aaaaaaaaaaaa');
+    await a.controller.start();
+    await waitFor(() => answers.length === 1, logs);
+    expect(withdrawn[0].aborted).toBe(false);
+    a.transport.disconnect();
+    await waitFor(() => session.peer('android_aaaaaaaaaaaa') === undefined, logs);
+    expect(withdrawn[0].aborted).toBe(true);
+    answers[0](true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.peerList).toEqual([]);
+    expect(logs.some((line) => line.includes('session-accept'))).toBe(false);
   });
 
   it('turns a connection closed by the server into failed', async () => {

@@ -5,6 +5,7 @@ import { utf8Encode } from '../core/utf8';
 import type { HostClipboard, SharedDisplayLayout } from './hostDisplays';
 import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
+import { JingleParser } from './signaling/jingle';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
@@ -75,6 +76,26 @@ export interface HostSessionOptions {
   log?: (line: string) => void;
   /** Timers of the signaling transport (its auth_ok deadline); the system clock by default. */
   clock?: Clock;
+  /**
+   * Asked before a controller's session is accepted; false refuses it. `withdrawn` aborts when the
+   * controller goes away before the answer. Absent: every controller that holds a signal token
+   * (and so knew the access code) is accepted.
+   */
+  approve?: HostApproval;
+  /** Wall-clock milliseconds for `HostPeerInfo.since`; Date.now by default. */
+  now?: () => number;
+}
+
+export type HostApproval = (clientId: string, withdrawn: AbortSignal) => Promise<boolean>;
+
+/** One controller as the Share screen lists it. */
+export interface HostPeerInfo {
+  readonly clientId: string;
+  /** When it connected; while still connecting, when its first stanza arrived (epoch milliseconds). */
+  readonly since: number;
+  readonly state: HostPeerState;
+  /** Its session waits for the sharing user's answer. */
+  readonly awaitingApproval: boolean;
 }
 
 /**
@@ -95,6 +116,9 @@ export class HostSession implements HostPeerSession {
   private readonly peers = new Map<string, HostPeer>();
   private readonly stateObservers = new AsyncObservers<HostSessionState>();
   private readonly peerCountObservers = new AsyncObservers<number>();
+  private readonly peerListObservers = new AsyncObservers<readonly HostPeerInfo[]>();
+  /** Per client ID: since when, and whether its approval is pending. */
+  private readonly peerNotes = new Map<string, PeerNote>();
   private readonly writeLog: (line: string) => void;
   private cancelClipboard: (() => void) | undefined;
 
@@ -145,6 +169,42 @@ export class HostSession implements HostPeerSession {
     return this.peerCountObservers.add(observer);
   }
 
+  /** The controllers that are connecting or connected, oldest first. */
+  get peerList(): readonly HostPeerInfo[] {
+    const list: HostPeerInfo[] = [];
+    for (const [clientId, peer] of this.peers) {
+      const state = peer.state;
+      if (state === HostPeerState.failed || state === HostPeerState.closing || state === HostPeerState.closed)
+        continue;
+      const note = this.peerNotes.get(clientId);
+      if (!note?.listed) continue; // no session-initiate yet
+      list.push(
+        Object.freeze({
+          clientId,
+          since: note.since,
+          state,
+          awaitingApproval: note.awaitingApproval,
+        }),
+      );
+    }
+    return Object.freeze(list);
+  }
+
+  /** Told of every change to `peerList`. */
+  onPeerListChange(observer: (peers: readonly HostPeerInfo[]) => void): () => void {
+    return this.peerListObservers.add(observer);
+  }
+
+  /** Ends one controller's session with a session-terminate; false when no such peer is live. */
+  async disconnectPeer(clientId: string): Promise<boolean> {
+    const peer = this.peers.get(clientId);
+    if (!peer) return false;
+    this.log(`peer[${clientId}] disconnected by the user`);
+    await peer.close(true, 'success');
+    this.onPeerClosed(clientId);
+    return true;
+  }
+
   /** Close code of the last signaling socket the server closed; undefined before any close. */
   get lastCloseCode(): number | undefined {
     return this.closeCode;
@@ -178,6 +238,8 @@ export class HostSession implements HostPeerSession {
     this.cancelClipboard = undefined;
     for (const peer of [...this.peers.values()]) await peer.close(true, 'success');
     this.peers.clear();
+    for (const note of this.peerNotes.values()) note.pending?.abort();
+    this.peerNotes.clear();
     this.transport?.disconnect();
     this.transport = undefined;
     this.machine.set(HostSessionState.closed);
@@ -187,6 +249,7 @@ export class HostSession implements HostPeerSession {
     void this.stop();
     this.stateObservers.close();
     this.peerCountObservers.close();
+    this.peerListObservers.close();
   }
 
   updateScreenSize(width: number, height: number): void {
@@ -247,12 +310,64 @@ export class HostSession implements HostPeerSession {
   }
 
   onPeerConnected(): void {
-    this.peerCountObservers.notify(this.peerCount);
+    // A peer's time runs from its connection on: stamp the ones that just got there.
+    for (const [clientId, peer] of this.peers) {
+      const note = this.peerNotes.get(clientId);
+      if (note && !note.connected && peer.state === HostPeerState.connected) {
+        note.connected = true;
+        note.since = this.now();
+      }
+    }
+    this.peersChanged();
   }
 
   onPeerClosed(clientId: string): void {
+    if (!this.peers.has(clientId)) return;
     this.peers.delete(clientId);
+    this.peerNotes.get(clientId)?.pending?.abort();
+    this.peerNotes.delete(clientId);
+    this.peersChanged();
+  }
+
+  /** Asked once per peer, on its session-initiate: from here on the peer is listed. */
+  async approve(clientId: string): Promise<boolean> {
+    const note = this.peerNotes.get(clientId);
+    if (note) note.listed = true;
+    const ask = this.options.approve;
+    if (!ask) {
+      this.peerListObservers.notify(this.peerList);
+      return true;
+    }
+    const pending = new AbortController();
+    if (note) {
+      note.awaitingApproval = true;
+      note.pending = pending;
+    }
+    this.peerListObservers.notify(this.peerList);
+    let approved = false;
+    try {
+      const withdrawn = new Promise<boolean>((resolve) =>
+        pending.signal.addEventListener('abort', () => resolve(false)),
+      );
+      approved = await Promise.race([ask(clientId, pending.signal), withdrawn]);
+    } catch (error) {
+      this.log(`peer[${clientId}] approval failed: ${errorText(error)}`);
+    }
+    if (note) {
+      note.awaitingApproval = false;
+      note.pending = undefined;
+    }
+    if (!pending.signal.aborted) this.peerListObservers.notify(this.peerList);
+    return approved && !pending.signal.aborted;
+  }
+
+  private peersChanged(): void {
     this.peerCountObservers.notify(this.peerCount);
+    this.peerListObservers.notify(this.peerList);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   // ---- signaling ----
@@ -267,16 +382,29 @@ export class HostSession implements HostPeerSession {
       const peer = this.peers.get(clientId);
       if (peer) {
         void peer.close(false);
-        this.peers.delete(clientId);
-        this.peerCountObservers.notify(this.peerCount);
+        this.onPeerClosed(clientId);
       }
     } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
       if (!peer) {
+        // A controller acknowledging the terminate of its ended session starts no new one.
+        if (JingleParser.parse(payload.text)?.type === 'result') return;
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
+        this.peerNotes.set(clientId, { since: this.now(), listed: false, awaitingApproval: false });
       }
       peer.enqueue(payload.text);
     }
   }
+}
+
+interface PeerNote {
+  since: number;
+  /** Its session-initiate arrived: from then on it is listed. */
+  listed: boolean;
+  /** `since` was stamped with the time it connected. */
+  connected?: boolean;
+  awaitingApproval: boolean;
+  /** Aborted when the peer goes while its approval is open. */
+  pending?: AbortController;
 }

@@ -10,7 +10,10 @@ import { L10n } from '../../l10n/l10n';
 import { MemoryPreferencesStore, preferencesSlot } from '../../platform/preferences';
 import { MemorySecureStore, secureStoreSlot } from '../../platform/secureStore';
 import { ConnectPage } from '../ConnectPage';
+import { HostPeerState } from '../../protocol/hostPeer';
+import { AskBeforeCard } from '../host/AskBeforeCard';
 import { CredentialsCard } from '../host/CredentialsCard';
+import { PeersCard } from '../host/PeersCard';
 import { ScreenStack } from '../navigation';
 import { KeyboardBar } from '../remote/KeyboardBar';
 import { KeyboardInput } from '../remote/keyboardInput';
@@ -178,12 +181,43 @@ describe.each(LOCALES)('in %s', (_name, locale) => {
         deviceId="123456789"
         accessCode="123456"
         regenerateEnabled
+        sharing={false}
         onRegenerate={() => undefined}
         onCopy={() => undefined}
       />,
     );
     expect(nameOf(element('host-device-id-copy'))).toBe(L10n.t('common.copy'));
     expect(nameOf(element('host-regenerate-code'))).toBe(L10n.t('host.regenCode'));
+    for (const control of readableControls()) expect(nameOf(control)).not.toBe('');
+  });
+});
+
+describe.each(LOCALES)("the Share screen's controllers in %s", (_name, locale) => {
+  beforeEach(() => {
+    L10n.locale = locale;
+  });
+
+  it('names each Disconnect by its controller, and the ask-before switch, with its state', () => {
+    const peers = [
+      { clientId: 'c_aaaa', since: 0, state: HostPeerState.connected, awaitingApproval: false },
+      { clientId: 'c_bbbb', since: 0, state: HostPeerState.authenticated, awaitingApproval: true },
+    ];
+    show(
+      <>
+        <PeersCard peers={peers} onDisconnect={() => undefined} />
+        <AskBeforeCard ask onChange={() => undefined} />
+      </>,
+    );
+    for (const { clientId } of peers) {
+      expect(nameOf(element(`host-peer-disconnect-${clientId}`))).toBe(
+        L10n.t('host.peerDisconnectLabel', { id: clientId }),
+      );
+    }
+    const toggle = screen.UNSAFE_root.find((node) => node.type === 'input' && node.props.role === 'switch');
+    expect([toggle.props['aria-label'], toggle.props.checked]).toEqual([L10n.t('host.askBefore'), true]);
+    // One control for the setting: the row around the switch is no second stop.
+    expect(element('host-ask-row').props.tabIndex).toBe(-1);
+    expect(element('host-ask-row').props.role).toBeUndefined();
     for (const control of readableControls()) expect(nameOf(control)).not.toBe('');
   });
 });

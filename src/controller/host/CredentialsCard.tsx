@@ -10,6 +10,8 @@ export interface CredentialsCardProps {
   deviceId: string;
   accessCode: string | undefined;
   regenerateEnabled: boolean;
+  /** While sharing the code stays as the controllers know it; the card says so. */
+  sharing: boolean;
   onRegenerate(): void;
   onCopy(label: string, value: string): void;
 }
@@ -19,9 +21,12 @@ export function CredentialsCard({
   deviceId,
   accessCode,
   regenerateEnabled,
+  sharing,
   onRegenerate,
   onCopy,
 }: CredentialsCardProps): ReactNode {
+  const theme = useTheme();
+  const regenTip = sharing ? L10n.t('host.regenWhileSharing') : L10n.t('host.regenCode');
   return (
     <Card mode="elevated" testID="host-credentials">
       <Card.Content>
@@ -38,18 +43,24 @@ export function CredentialsCard({
           testID="host-access-code"
           onCopy={onCopy}
           action={
-            <Tooltip title={L10n.t('host.regenCode')}>
+            <Tooltip title={regenTip}>
               <IconButton
                 icon="refresh"
                 testID="host-regenerate-code"
                 accessibilityLabel={L10n.t('host.regenCode')}
                 style={touchTarget.iconButton}
+                accessibilityHint={sharing ? regenTip : undefined}
                 disabled={!regenerateEnabled}
                 onPress={onRegenerate}
               />
             </Tooltip>
           }
         />
+        {sharing && (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="host-regen-why">
+            {L10n.t('host.regenWhileSharing')}
+          </Text>
+        )}
       </Card.Content>
     </Card>
   );

@@ -15,7 +15,10 @@ import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { InputInjector } from '../../host/inputInjector';
 import { HostInputEvent, MouseButton } from '../../protocol/hostInput';
 import { AppTheme } from '../../theme/appTheme';
-import { HostPage, type HostControl } from './HostPage';
+import { HostPeerState } from '../../protocol/hostPeer';
+import type { HostPeerInfo } from '../../protocol/hostSession';
+import { MemoryPreferencesStore, preferencesSlot } from '../../platform/preferences';
+import { HostPage, type HostControl, type HostControlOptions } from './HostPage';
 import { LocaleContext } from '../localeContext';
 
 jest.mock('../../platform/wakeLock', () => ({
@@ -42,6 +45,9 @@ function deferred<T = void>() {
 /** A controller whose statuses the test emits and whose calls it can hold open. */
 class ScriptedController implements HostControl {
   private readonly observers = new ObserverList<HostStatus>();
+  private readonly peerObservers = new ObserverList<readonly HostPeerInfo[]>();
+  options: HostControlOptions | undefined;
+  readonly disconnectPeer = jest.fn((_clientId: string): Promise<void> => Promise.resolve());
   credentials = new HostCredentials('uuid-1', '123456789', 'secret', '654321');
   credentialsGate: Promise<void> = Promise.resolve();
   readonly start = jest.fn((): Promise<void> => Promise.resolve());
@@ -52,6 +58,19 @@ class ScriptedController implements HostControl {
 
   onStatus(observer: (status: HostStatus) => void): () => void {
     return this.observers.add(observer);
+  }
+
+  onPeersChange(observer: (peers: readonly HostPeerInfo[]) => void): () => void {
+    return this.peerObservers.add(observer);
+  }
+
+  emitPeers(peers: readonly HostPeerInfo[]): Promise<void> {
+    return act(async () => this.peerObservers.notify(peers));
+  }
+
+  /** What the run asks the screen when a controller arrives. */
+  approve(clientId: string, withdrawn = new AbortController().signal): Promise<boolean> {
+    return this.options!.approve(clientId, withdrawn);
   }
 
   async loadCredentials(): Promise<HostCredentials> {
@@ -112,7 +131,14 @@ async function show(page: ReactNode): Promise<void> {
 }
 
 async function showWith(controller: ScriptedController): Promise<void> {
-  await show(<HostPage createController={() => controller} />);
+  await show(
+    <HostPage
+      createController={(_url, _key, options) => {
+        controller.options = options;
+        return controller;
+      }}
+    />,
+  );
 }
 
 function find(testID: string): HTMLElement | null {
@@ -133,8 +159,12 @@ async function press(testID: string): Promise<void> {
   await settle();
 }
 
+let prefs: MemoryPreferencesStore;
+
 beforeEach(() => {
   L10n.locale = AppLocale.en;
+  prefs = new MemoryPreferencesStore();
+  preferencesSlot.set(prefs);
   clipboardSlot.set(new MemoryClipboard());
   installInputSide();
   jest.mocked(acquireWakeLock).mockClear();
@@ -149,8 +179,8 @@ afterEach(async () => {
 
 describe('status card', () => {
   it.each([
-    [HostStage.online, 2, 'Controlled (2 peer(s))', 'cast-connected'],
-    [HostStage.online, 1, 'Controlled (1 peer(s))', 'cast-connected'],
+    [HostStage.online, 2, 'Controlled by 2 devices', 'cast-connected'],
+    [HostStage.online, 1, 'Controlled by 1 device', 'cast-connected'],
     [HostStage.online, 0, 'Online, idle', 'access-point'],
     [HostStage.error, 0, 'Not connected', 'alert-circle-outline'],
     [HostStage.idle, 0, 'Off', 'cloud-off-outline'],
@@ -179,6 +209,168 @@ describe('status card', () => {
     expect(text('host-start-button')).toContain('Start sharing');
     await controller.emit({ stage: HostStage.online, peerCount: 1 });
     expect(find('host-message')).toBeNull();
+  });
+});
+
+describe('a run whose server connection dropped', () => {
+  const dropped = {
+    stage: HostStage.error,
+    peerCount: 1,
+    message: 'Signaling connection dropped',
+    reconnecting: true as const,
+  };
+
+  it('still shares: says it reconnects, offers Stop, keeps the screen awake and the code fixed', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await controller.emit({ stage: HostStage.online, peerCount: 1 });
+    await controller.emit(dropped);
+    await settle();
+    expect(text('host-status')).toBe('Server connection lost — reconnecting…');
+    expect(find('host-status-icon-cloud-sync-outline')).not.toBeNull();
+    expect(find('host-message')).toBeNull();
+    expect(text('host-start-button')).toContain('Stop sharing');
+    expect(disabled('host-regenerate-code')).toBe(true);
+    expect(text('host-regen-why')).toBe('Stop sharing to change the access code');
+    expect(acquireWakeLock).toHaveBeenCalledTimes(1);
+    expect(releaseWakeLock).not.toHaveBeenCalled();
+
+    await press('host-start-button');
+    expect(controller.stop).toHaveBeenCalledTimes(1);
+    expect(controller.start).not.toHaveBeenCalled();
+    await controller.emit({ stage: HostStage.idle });
+    await settle();
+    expect(text('host-status')).toBe('Off');
+    expect(find('host-regen-why')).toBeNull();
+    expect(releaseWakeLock).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers Stop after a drop that is not retried while controllers are still connected', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await controller.emit({ stage: HostStage.online, peerCount: 1 });
+    await controller.emitPeers([
+      { clientId: 'c_aaaa', since: 0, state: HostPeerState.connected, awaitingApproval: false },
+    ]);
+    await controller.emit({ stage: HostStage.error, peerCount: 1, message: 'Signaling connection dropped' });
+    expect(text('host-status')).toBe('Not connected');
+    expect(text('host-message')).toBe('Signaling connection dropped');
+    expect(text('host-start-button')).toContain('Stop sharing');
+    expect(find('host-peer-c_aaaa')).not.toBeNull();
+    await settle();
+    expect(releaseWakeLock).not.toHaveBeenCalled();
+    await press('host-start-button');
+    expect(controller.stop).toHaveBeenCalledTimes(1);
+
+    await controller.emitPeers([]);
+    expect(text('host-start-button')).toContain('Start sharing');
+    await settle();
+    expect(releaseWakeLock).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads in Chinese too', async () => {
+    L10n.locale = AppLocale.zh;
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await controller.emit(dropped);
+    expect(text('host-status')).toBe('与服务器的连接已断开，正在重连…');
+    await controller.emit({ stage: HostStage.online, peerCount: 2 });
+    expect(text('host-status')).toBe('受 2 台设备控制');
+    expect(text('host-regen-why')).toBe('停止被控后才能更换访问码');
+  });
+});
+
+describe('connected controllers', () => {
+  const peer = (clientId: string, state: HostPeerState, extra: Partial<HostPeerInfo> = {}): HostPeerInfo => ({
+    clientId,
+    since: new Date(2026, 11, 20, 9, 5).getTime(),
+    state,
+    awaitingApproval: false,
+    ...extra,
+  });
+
+  it('are listed while sharing, each with its state and a Disconnect button', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await controller.emit({ stage: HostStage.online, peerCount: 1 });
+    expect(find('host-peers')).toBeNull();
+    await controller.emitPeers([
+      peer('c_aaaa', HostPeerState.connected),
+      peer('c_bbbb', HostPeerState.authenticating),
+      peer('c_cccc', HostPeerState.negotiating, { awaitingApproval: true }),
+    ]);
+    expect(text('host-peer-state-c_aaaa')).toBe('Connected since 09:05');
+    expect(text('host-peer-state-c_bbbb')).toBe('Connecting…');
+    expect(text('host-peer-state-c_cccc')).toBe('Waiting for your answer');
+    expect(get('host-peer-disconnect-c_aaaa').getAttribute('aria-label')).toBe('Disconnect c_aaaa');
+
+    await press('host-peer-disconnect-c_bbbb');
+    expect(controller.disconnectPeer.mock.calls).toEqual([['c_bbbb']]);
+
+    await controller.emitPeers([peer('c_aaaa', HostPeerState.connected)]);
+    expect(find('host-peer-c_bbbb')).toBeNull();
+    await controller.emit({ stage: HostStage.idle });
+    expect(find('host-peers')).toBeNull();
+  });
+});
+
+describe('asking before a device takes control', () => {
+  const askChecked = () => get('host-ask-switch').querySelector('input')!.checked;
+
+  it('is off by default: every controller is let in without a question', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    expect(askChecked()).toBe(false);
+    await expect(controller.approve('c_aaaa')).resolves.toBe(true);
+    await settle();
+    expect(find('host-approve-dialog')).toBeNull();
+  });
+
+  it('when on, names the controller and lets it in or refuses it by the answer', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await press('host-ask-row');
+    expect(askChecked()).toBe(true);
+    expect(prefs.values.get('host_ask_before_control')).toBe('true');
+
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    await act(async () => {
+      first = controller.approve('c_aaaa');
+      second = controller.approve('c_bbbb');
+    });
+    await settle();
+    expect(text('host-approve-text')).toBe('Controller c_aaaa wants to see and control this device.');
+    await press('host-approve-allow');
+    await expect(first).resolves.toBe(true);
+    // The next question follows.
+    expect(text('host-approve-text')).toBe('Controller c_bbbb wants to see and control this device.');
+    await press('host-approve-refuse');
+    await expect(second).resolves.toBe(false);
+    await settle();
+    expect(find('host-approve-text')).toBeNull();
+  });
+
+  it('drops the question of a controller that went away, and keeps the choice for the next visit', async () => {
+    prefs.values.set('host_ask_before_control', 'true');
+    const controller = new ScriptedController();
+    await showWith(controller);
+    expect(askChecked()).toBe(true);
+    const withdrawn = new AbortController();
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = controller.approve('c_aaaa', withdrawn.signal);
+    });
+    await settle();
+    expect(find('host-approve-text')).not.toBeNull();
+    await act(async () => withdrawn.abort());
+    await settle();
+    await expect(answer).resolves.toBe(false);
+    expect(find('host-approve-text')).toBeNull();
+
+    await press('host-ask-row');
+    expect(prefs.values.get('host_ask_before_control')).toBe('false');
+    await expect(controller.approve('c_bbbb')).resolves.toBe(true);
   });
 });
 
@@ -336,7 +528,9 @@ describe('wake lock and lifecycle', () => {
     const controller = new ScriptedController();
     const create = jest.fn(() => controller);
     await show(<HostPage createController={create} />);
-    expect(create).toHaveBeenCalledWith(expect.stringMatching(/^wss?:\/\//), undefined);
+    expect(create).toHaveBeenCalledWith(expect.stringMatching(/^wss?:\/\//), undefined, {
+      approve: expect.any(Function),
+    });
   });
 });
 

@@ -5,16 +5,21 @@ import { ActivityIndicator, Snackbar, Text, useTheme } from 'react-native-paper'
 import { AppSettings } from '../../core/appSettings';
 import { errorText } from '../../core/errors';
 import { HostController, HostStage, type HostStatus } from '../../host/hostController';
+import { SharePreferences } from '../../host/sharePreferences';
 import { InputInjector } from '../../host/inputInjector';
 import { L10n } from '../../l10n/l10n';
 import { clipboard } from '../../platform/clipboard';
 import { inputPreview, type InputPreview } from '../../platform/inputPreview';
+import type { HostApproval, HostPeerInfo } from '../../protocol/hostSession';
 import { Button } from '../a11y/Button';
 import { AccessibilityCard } from './AccessibilityCard';
+import { ApprovalDialog } from './ApprovalDialog';
+import { AskBeforeCard } from './AskBeforeCard';
 import { BackendCard } from './BackendCard';
 import { CredentialsCard } from './CredentialsCard';
 import { HostFilePanel } from './HostFilePanel';
 import { HostInputPreview } from './HostInputPreview';
+import { PeersCard } from './PeersCard';
 import { StatusCard } from './StatusCard';
 import { WakeLockSwitch } from './wakeLockSwitch';
 import { useLocale } from '../localeContext';
@@ -30,11 +35,23 @@ export type HostControl = Pick<
   | 'dispose'
   | 'regenerateAccessCode'
   | 'openAccessibilitySettings'
+  | 'onPeersChange'
+  | 'disconnectPeer'
 >;
+
+/** What the screen hands its controller. */
+export interface HostControlOptions {
+  /** Asked before each controller is let in. */
+  approve: HostApproval;
+}
 
 export interface HostPageProps {
   /** Makes the screen's controller from the settings; the real one when absent. */
-  createController?: (signalingUrl: string, apiKey: string | undefined) => HostControl;
+  createController?: (
+    signalingUrl: string,
+    apiKey: string | undefined,
+    options: HostControlOptions,
+  ) => HostControl;
   /** Answers the Shizuku questions; one of the screen's own when absent. */
   injector?: InputInjector;
   /** Where remote input is shown instead of executed; the platform's when not given. */
@@ -46,8 +63,17 @@ const COPIED_SNACK_MS = 1000;
 
 const INITIAL_STATUS: HostStatus = { stage: HostStage.idle, peerCount: 0 };
 
-const createRealController = (signalingUrl: string, apiKey: string | undefined): HostControl =>
-  new HostController(signalingUrl, apiKey);
+const createRealController = (
+  signalingUrl: string,
+  apiKey: string | undefined,
+  options: HostControlOptions,
+): HostControl => new HostController(signalingUrl, apiKey, options);
+
+/** A controller waiting for the user's answer. */
+interface Question {
+  clientId: string;
+  answer(allow: boolean): void;
+}
 
 /** The Share tab: start and stop sharing this device, its credentials, input backend and status. */
 export function HostPage({
@@ -65,6 +91,11 @@ export function HostPage({
   const [busy, setBusy] = useState(false);
   const [shizuku, setShizuku] = useState({ running: false, available: false });
   const [copiedLabel, setCopiedLabel] = useState<string | null>(null);
+  const [peers, setPeers] = useState<readonly HostPeerInfo[]>([]);
+  const [ask, setAsk] = useState(false);
+  const [questions, setQuestions] = useState<readonly Question[]>([]);
+  // Read by the approval hook when a controller arrives, so a change applies to the next one.
+  const askRef = useRef(false);
   const create = useRef(createController).current;
 
   useEffect(() => {
@@ -72,16 +103,56 @@ export function HostPage({
     let created: HostControl | undefined;
     let unsubscribe: (() => void) | undefined;
     const wakeLock = new WakeLockSwitch(WAKE_LOCK_TAG);
+    let lastStatus: HostStatus = INITIAL_STATUS;
+    let peerCount = 0;
+    // Awake while online, and while controllers still watch a run that lost its server connection.
+    const updateWakeLock = () => {
+      const { stage, reconnecting } = lastStatus;
+      if (stage === HostStage.online || reconnecting || (stage === HostStage.error && peerCount > 0))
+        wakeLock.set(true);
+      else if (stage === HostStage.idle || stage === HostStage.error) wakeLock.set(false);
+    };
     const onStatus = (next: HostStatus) => {
       if (shown) setStatus(next);
-      if (next.stage === HostStage.online) wakeLock.set(true);
-      else if (next.stage === HostStage.idle || next.stage === HostStage.error) wakeLock.set(false);
+      lastStatus = next;
+      updateWakeLock();
     };
+    const approve: HostApproval = (clientId, withdrawn) => {
+      if (!shown) return Promise.resolve(false);
+      if (!askRef.current) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const question: Question = {
+          clientId,
+          answer: (allow) => {
+            withdrawn.removeEventListener('abort', drop);
+            setQuestions((open) => open.filter((q) => q !== question));
+            resolve(allow);
+          },
+        };
+        const drop = () => question.answer(false);
+        withdrawn.addEventListener('abort', drop);
+        setQuestions((open) => [...open, question]);
+      });
+    };
+    void SharePreferences.askBeforeControl()
+      .then((stored) => {
+        askRef.current = stored;
+        if (shown) setAsk(stored);
+      })
+      .catch((error) => console.log(`[HostPage] preference not read: ${errorText(error)}`));
+    let unsubscribePeers: (() => void) | undefined;
     void (async () => {
       const settings = await AppSettings.load();
       if (!shown) return;
-      created = create(settings.signalingUrl, settings.apiKey === '' ? undefined : settings.apiKey);
+      created = create(settings.signalingUrl, settings.apiKey === '' ? undefined : settings.apiKey, {
+        approve,
+      });
       unsubscribe = created.onStatus(onStatus);
+      unsubscribePeers = created.onPeersChange((next) => {
+        if (shown) setPeers(next);
+        peerCount = next.length;
+        updateWakeLock();
+      });
       const credentials = await created.loadCredentials();
       if (!shown) return;
       setController(created);
@@ -108,6 +179,7 @@ export function HostPage({
     return () => {
       shown = false;
       unsubscribe?.();
+      unsubscribePeers?.();
       created?.dispose();
       injector.setShizukuPermissionResultHandler(null);
       wakeLock.set(false);
@@ -151,8 +223,30 @@ export function HostPage({
       .catch((error) => console.log(`[HostPage] copy failed: ${errorText(error)}`));
   };
 
-  const online = status.stage === HostStage.online;
+  const changeAsk = (next: boolean) => {
+    askRef.current = next;
+    setAsk(next);
+    void SharePreferences.setAskBeforeControl(next).catch((error) =>
+      console.log(`[HostPage] preference not saved: ${errorText(error)}`),
+    );
+  };
+
+  const disconnect = (clientId: string) => {
+    void controller?.disconnectPeer(clientId).catch((error) => {
+      console.log(`[HostPage] disconnect failed: ${errorText(error)}`);
+    });
+  };
+
+  // Sharing goes on while the server connection is retried, and after a drop that is not retried,
+  // as long as controllers are still connected: they see the screen, so Stop must stay at hand.
+  const reconnecting = status.reconnecting === true;
+  const online =
+    status.stage === HostStage.online ||
+    reconnecting ||
+    (status.stage === HostStage.error && peers.length > 0);
   const regenerateEnabled = !online && !busy && controller !== undefined;
+  const message = reconnecting ? undefined : status.message;
+  const question = questions[0] ?? null;
 
   return (
     <View style={styles.root}>
@@ -163,10 +257,13 @@ export function HostPage({
             deviceId={status.deviceId}
             accessCode={status.accessCode}
             regenerateEnabled={regenerateEnabled}
+            sharing={online}
             onRegenerate={regenerate}
             onCopy={copy}
           />
         )}
+        {online && peers.length > 0 && <PeersCard peers={peers} onDisconnect={disconnect} />}
+        <AskBeforeCard ask={ask} onChange={changeAsk} />
         <BackendCard
           preview={preview !== null}
           shizukuAvailable={shizuku.available}
@@ -192,7 +289,7 @@ export function HostPage({
         >
           {online ? L10n.t('host.stop') : L10n.t('host.start')}
         </Button>
-        {status.message !== undefined && (
+        {message !== undefined && (
           <Text
             testID="host-message"
             style={[
@@ -202,7 +299,7 @@ export function HostPage({
               },
             ]}
           >
-            {status.message}
+            {message}
           </Text>
         )}
         {preview && <HostInputPreview preview={preview} />}
@@ -211,6 +308,7 @@ export function HostPage({
           {L10n.t('host.hint')}
         </Text>
       </ScrollView>
+      <ApprovalDialog clientId={question?.clientId ?? null} onAnswer={(allow) => question?.answer(allow)} />
       <Snackbar
         visible={copiedLabel !== null}
         duration={COPIED_SNACK_MS}

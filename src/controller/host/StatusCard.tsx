@@ -12,9 +12,11 @@ export function statusLook(status: HostStatus): {
   icon: string;
   color: 'primary' | 'error' | 'onSurfaceVariant' | 'tertiary';
 } {
+  if (status.reconnecting)
+    return { text: L10n.t('host.reconnecting'), icon: 'cloud-sync-outline', color: 'tertiary' };
   if (status.stage === HostStage.online && status.peerCount >= 1) {
     return {
-      text: L10n.t('host.controlling', { n: status.peerCount }),
+      text: L10n.plural('host.controlling', status.peerCount),
       icon: 'cast-connected',
       color: 'primary',
     };

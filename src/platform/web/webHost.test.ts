@@ -10,7 +10,7 @@ import {
   PlatformException,
   type MethodCall,
 } from '../methodChannel';
-import { ACTIVITY_LIMIT, SIZE_POLL_MS, WebHost } from './webHost';
+import { ACTIVITY_LIMIT, FIRST_FRAME_WAIT_MS, SIZE_POLL_MS, WebHost } from './webHost';
 
 /** A captured screen whose size the test changes, as a resized shared window would. */
 function fakeStream(width: number, height: number) {
@@ -26,10 +26,18 @@ function fakeStream(width: number, height: number) {
   return { stream, track };
 }
 
-function setUp(source: (options: Record<string, unknown>) => Promise<MediaStream>) {
+type FrameProbe = (
+  stream: MediaStream,
+  timeoutMs: number,
+) => Promise<{ width: number; height: number } | undefined>;
+
+function setUp(
+  source: (options: Record<string, unknown>) => Promise<MediaStream>,
+  frameSize: FrameProbe = async () => undefined,
+) {
   const bridge = new NativeBridge();
   nativeBridgeSlot.set(bridge);
-  const host = new WebHost(bridge, source, () => ({ width: 1920, height: 1080 }));
+  const host = new WebHost(bridge, source, () => ({ width: 1920, height: 1080 }), frameSize);
   host.install();
   const appCalls: MethodCall[] = [];
   bridge.setAppHandler(CHANNEL_SCREEN_CAPTURE, (call) => {
@@ -90,6 +98,51 @@ describe('WebHost capture', () => {
     jest.advanceTimersByTime(SIZE_POLL_MS * 2);
     expect(appCalls).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  describe('answers the size question with the shared surface, not the screen', () => {
+    it('at once when the capture knows its size', async () => {
+      const { stream } = fakeStream(1072, 604);
+      const { host, capture } = setUp(async () => stream);
+      await host.getDisplayMedia();
+      await expect(capture.invokeMethod('getScreenSize')).resolves.toEqual({ width: 1072, height: 604 });
+    });
+
+    it('once the capture learns its size from its first frame', async () => {
+      const { stream, track } = fakeStream(0, 0);
+      const { host, capture } = setUp(async () => stream);
+      await host.getDisplayMedia();
+      const answer = capture.invokeMethod('getScreenSize');
+      setTimeout(() => (track.settings = { width: 1072, height: 604 }), 120);
+      await expect(answer).resolves.toEqual({ width: 1072, height: 604 });
+      expect(host.current()).toMatchObject({ width: 1072, height: 604 });
+    });
+
+    it('from the decoded frame when the track never tells', async () => {
+      const { stream } = fakeStream(0, 0);
+      const probe = jest.fn<ReturnType<FrameProbe>, Parameters<FrameProbe>>(async () => ({
+        width: 1072,
+        height: 604,
+      }));
+      const { host, capture } = setUp(async () => stream, probe);
+      await host.getDisplayMedia();
+      await expect(capture.invokeMethod('getScreenSize')).resolves.toEqual({ width: 1072, height: 604 });
+      expect(probe).toHaveBeenCalledWith(stream, FIRST_FRAME_WAIT_MS);
+    });
+
+    it('with the screen after the wait when nothing tells, and when the capture has ended', async () => {
+      jest.useFakeTimers();
+      const { stream, track } = fakeStream(0, 0);
+      const { host, capture } = setUp(async () => stream);
+      await host.getDisplayMedia();
+      const answer = capture.invokeMethod('getScreenSize');
+      await jest.advanceTimersByTimeAsync(FIRST_FRAME_WAIT_MS + 100);
+      await expect(answer).resolves.toEqual({ width: 1920, height: 1080 });
+
+      track.settings = { width: 1072, height: 604 };
+      track.readyState = 'ended';
+      await expect(capture.invokeMethod('getScreenSize')).resolves.toEqual({ width: 1920, height: 1080 });
+    });
   });
 
   it('forgets the stream, pointer and activity when the service stops', async () => {

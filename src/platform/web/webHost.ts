@@ -17,8 +17,17 @@ export const SCREEN_CAPTURE_UNAVAILABLE = 'SCREEN_CAPTURE_UNAVAILABLE';
 export const ACTIVITY_LIMIT = 20;
 /** How often the captured surface's size is read: a shared window can be resized at any time. */
 export const SIZE_POLL_MS = 1000;
+/**
+ * How long a size question waits for a capture that does not know its size yet (some browsers
+ * learn it with the first frame), and how often it looks meanwhile.
+ */
+export const FIRST_FRAME_WAIT_MS = 3000;
+const FIRST_FRAME_POLL_MS = 50;
 
 type DisplayMediaSource = (options: Record<string, unknown>) => Promise<MediaStream>;
+type Size = { width: number; height: number };
+/** The size of the first decoded frame of a stream, or undefined when it cannot be told. */
+type FrameSize = (stream: MediaStream, timeoutMs: number) => Promise<Size | undefined>;
 
 const EMPTY: InputPreviewState = {
   stream: null,
@@ -45,7 +54,8 @@ export class WebHost implements InputPreview {
   constructor(
     private readonly bridge: NativeBridge,
     private readonly source: DisplayMediaSource = browserDisplayMedia,
-    private readonly screenSize: () => { width: number; height: number } = screenSizeInDevicePixels,
+    private readonly screenSize: () => Size = screenSizeInDevicePixels,
+    private readonly frameSize: FrameSize = videoFrameSize,
   ) {}
 
   /** Takes over the capture and input channels of the bridge. */
@@ -85,7 +95,7 @@ export class WebHost implements InputPreview {
         this.forgetCapture();
         return null;
       case 'getScreenSize':
-        return this.screenSize();
+        return this.capturedSize();
       default:
         throw NOT_IMPLEMENTED;
     }
@@ -138,6 +148,42 @@ export class WebHost implements InputPreview {
         .invokeApp(CHANNEL_SCREEN_CAPTURE, { method: 'displayChanged', arguments: { width, height } })
         .catch(() => undefined);
     }, SIZE_POLL_MS);
+  }
+
+  /**
+   * The shared surface's size, which is what a controller's pointer must map onto: a phone's
+   * screen is 1072x2380 while its captured tab may be 1072x604. Without a capture (or when the
+   * capture never tells), the screen's.
+   */
+  private async capturedSize(): Promise<Size> {
+    const stream = this.state.stream;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track || track.readyState === 'ended') return this.screenSize();
+    const known = (size: Size | undefined): size is Size => !!size && size.width > 0 && size.height > 0;
+    const now = trackSize(track);
+    if (known(now)) return now;
+    let settled = false;
+    const fromSettings = (async () => {
+      const deadline = Date.now() + FIRST_FRAME_WAIT_MS;
+      for (;;) {
+        const size = trackSize(track);
+        if (known(size)) return size;
+        if (settled || Date.now() >= deadline) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_POLL_MS));
+      }
+    })();
+    const fromFrame = this.frameSize(stream, FIRST_FRAME_WAIT_MS).catch(() => undefined);
+    const size = await firstKnown([fromSettings, fromFrame], known);
+    settled = true;
+    if (!size) return this.screenSize();
+    if (
+      this.state.stream === stream &&
+      (size.width !== this.state.width || size.height !== this.state.height)
+    ) {
+      this.state = { ...this.state, ...size };
+      this.changed();
+    }
+    return size;
   }
 
   private forgetCapture(): void {
@@ -211,13 +257,56 @@ function isRefusal(error: unknown): boolean {
   );
 }
 
-function trackSize(track: MediaStreamTrack): { width: number; height: number } {
+function trackSize(track: MediaStreamTrack): Size {
   try {
     const settings = track.getSettings();
     return { width: Math.round(settings.width ?? 0), height: Math.round(settings.height ?? 0) };
   } catch {
     return { width: 0, height: 0 };
   }
+}
+
+/** The first of `sources` to give a value `known` accepts; undefined when none does. */
+function firstKnown<T>(
+  sources: Promise<T | undefined>[],
+  known: (value: T | undefined) => value is T,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let left = sources.length;
+    for (const source of sources) {
+      void source.then((value) => {
+        if (known(value)) resolve(value);
+        else if (--left === 0) resolve(undefined);
+      });
+    }
+  });
+}
+
+/** Plays the stream muted in a detached video element until it knows its frame size. */
+export function videoFrameSize(stream: MediaStream, timeoutMs: number): Promise<Size | undefined> {
+  const document = globalThis.document;
+  if (!document?.createElement) return Promise.resolve(undefined);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  return new Promise<Size | undefined>((resolve) => {
+    const done = (size: Size | undefined) => {
+      clearTimeout(timer);
+      video.removeEventListener('loadedmetadata', check);
+      video.removeEventListener('resize', check);
+      video.srcObject = null;
+      resolve(size);
+    };
+    const check = () => {
+      if (video.videoWidth > 0 && video.videoHeight > 0)
+        done({ width: video.videoWidth, height: video.videoHeight });
+    };
+    const timer = setTimeout(() => done(undefined), timeoutMs);
+    video.addEventListener('loadedmetadata', check);
+    video.addEventListener('resize', check);
+    video.srcObject = stream;
+    video.play().catch(() => undefined);
+  });
 }
 
 function mapOf(value: unknown): Record<string, unknown> {

@@ -17,6 +17,8 @@ export const NS_WEBRTC_TRANSPORT = 'google:remoting:webrtc';
 
 /** Pseudo-action of a result or error iq that carries no jingle element. */
 export const IQ_RESPONSE_ACTION = '_iq_response';
+/** Terminate reason of a session the sharing user refused. */
+export const TERMINATE_DECLINE = 'decline';
 
 export interface SdpInfo {
   type: string;

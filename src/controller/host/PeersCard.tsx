@@ -1,0 +1,81 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
+
+import { L10n } from '../../l10n/l10n';
+import { Button } from '../a11y/Button';
+import { HostPeerState } from '../../protocol/hostPeer';
+import type { HostPeerInfo } from '../../protocol/hostSession';
+import { hostStyles } from './hostStyles';
+
+export interface PeersCardProps {
+  peers: readonly HostPeerInfo[];
+  onDisconnect(clientId: string): void;
+}
+
+/** The controllers of this run, each with its state and a Disconnect button. */
+export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
+  const theme = useTheme();
+  return (
+    <Card mode="elevated" testID="host-peers">
+      <Card.Content style={styles.column}>
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {L10n.t('host.peersTitle')}
+        </Text>
+        {peers.map((peer, index) => (
+          <View key={peer.clientId} testID={`host-peer-${peer.clientId}`}>
+            {index > 0 && <Divider style={styles.divider} />}
+            <View style={hostStyles.row}>
+              <Icon
+                source={peer.state === HostPeerState.connected ? 'monitor-account' : 'timer-sand'}
+                size={28}
+                color={theme.colors.primary}
+              />
+              <View style={hostStyles.grow}>
+                <Text variant="bodyLarge" style={styles.id} numberOfLines={1}>
+                  {peer.clientId}
+                </Text>
+                <Text
+                  variant="bodySmall"
+                  style={{ color: theme.colors.onSurfaceVariant }}
+                  testID={`host-peer-state-${peer.clientId}`}
+                >
+                  {peerStateText(peer)}
+                </Text>
+              </View>
+              <Button
+                mode="outlined"
+                icon="link-variant-off"
+                testID={`host-peer-disconnect-${peer.clientId}`}
+                accessibilityLabel={L10n.t('host.peerDisconnectLabel', { id: peer.clientId })}
+                onPress={() => onDisconnect(peer.clientId)}
+              >
+                {L10n.t('host.peerDisconnect')}
+              </Button>
+            </View>
+          </View>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function peerStateText(peer: HostPeerInfo): string {
+  if (peer.awaitingApproval) return L10n.t('host.peerAwaiting');
+  if (peer.state === HostPeerState.connected)
+    return L10n.t('host.peerConnected', { time: clockTime(peer.since) });
+  return L10n.t('host.peerConnecting');
+}
+
+/** Hours and minutes on the local clock, the same in every language. */
+function clockTime(epochMs: number): string {
+  const at = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 8 },
+  divider: { marginBottom: 8 },
+  id: { fontVariant: ['tabular-nums'] },
+});
