@@ -100,6 +100,64 @@ async function smallTargets(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/**
+ * Texts under 4.5:1 (3:1 for large text) against the backgrounds painted behind them. axe leaves the
+ * colour rule incomplete on this page (it takes the toolkit's layered surfaces for overlapping
+ * elements), so the ratio is also worked out here: text colour over the ancestors' backgrounds,
+ * composited up to the first opaque one, the white page last.
+ */
+async function lowContrastTexts(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(function () {
+    function rgba(c) {
+      var m = c.match(/rgba?\\(([^)]+)\\)/);
+      if (!m) return [0, 0, 0, 0];
+      var p = m[1].split(',').map(function (x) { return parseFloat(x); });
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    }
+    function over(top, bottom) {
+      var a = top[3];
+      return [0, 1, 2].map(function (i) { return top[i] * a + bottom[i] * (1 - a); }).concat([1]);
+    }
+    function lum(c) {
+      var v = c.slice(0, 3).map(function (x) { x /= 255; return x <= 0.03928 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4); });
+      return 0.2126 * v[0] + 0.7152 * v[1] + 0.0722 * v[2];
+    }
+    var icon = /^[\\uE000-\\uF8FF\\uDB80-\\uDBFF\\uDC00-\\uDFFF]+$/;
+    var found = [];
+    var all = document.querySelectorAll('body *');
+    Array.prototype.forEach.call(all, function (e) {
+      var text = Array.prototype.filter.call(e.childNodes, function (n) { return n.nodeType === 3; })
+        .map(function (n) { return n.textContent; }).join('').trim();
+      if (!text || icon.test(text)) return;
+      if (e.closest('[aria-hidden="true"], [inert], [aria-disabled="true"], [disabled], video')) return;
+      var r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return;
+      var cs = getComputedStyle(e);
+      if (cs.visibility === 'hidden') return;
+      var fg = rgba(cs.color);
+      var layers = [];
+      var opacity = 1;
+      for (var a = e; a; a = a.parentElement) {
+        var s = getComputedStyle(a);
+        opacity *= parseFloat(s.opacity);
+        var bg = rgba(s.backgroundColor);
+        if (bg[3] > 0) layers.push(bg);
+        if (bg[3] >= 1) break;
+      }
+      if (opacity < 0.99) return;
+      var back = [255, 255, 255, 1];
+      for (var i = layers.length - 1; i >= 0; i--) back = over(layers[i], back);
+      var front = over(fg, back);
+      var l1 = lum(front), l2 = lum(back);
+      var ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+      var size = parseFloat(cs.fontSize), bold = parseInt(cs.fontWeight, 10) >= 700;
+      var need = size >= 24 || (size >= 18.66 && bold) ? 3 : 4.5;
+      if (ratio < need) found.push('"' + text.slice(0, 40) + '" ' + ratio.toFixed(2) + ':1 (needs ' + need + ')');
+    });
+    return found;
+  })()`)) as string[];
+}
+
 /** Waits until the element and all around it are fully opaque: a dialog fades in, and axe would measure mid-fade. */
 async function waitOpaque(page: Page, testId: string): Promise<void> {
   await page.waitForFunction(
@@ -152,6 +210,7 @@ describe.each([
     const check = async (screen: string) => {
       await page.screenshot({ path: join(ARTIFACTS_DIR, `a11y-${screen}-${lang}-${scheme}.png`) });
       for (const line of await blockingViolations(page)) failures.push(`[${screen}] ${line}`);
+      for (const text of await lowContrastTexts(page)) failures.push(`[${screen}] low contrast: ${text}`);
       for (const target of await smallTargets(page))
         failures.push(`[${screen}] touch target under 48 dp: ${target}`);
     };

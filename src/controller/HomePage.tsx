@@ -31,7 +31,8 @@ export function HomePage(): ReactNode {
   ];
   const title = index === ROLE_SHARE ? L10n.t('home.titleHost') : L10n.t('home.titleController');
   return (
-    <View style={styles.root}>
+    // The theme's background under everything: the page behind it is white, also in the dark theme.
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View role="banner">
         <Appbar.Header elevated>
           <Appbar.Content title={title} testID="home-title" />
