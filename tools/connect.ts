@@ -14,6 +14,8 @@
  * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
  * loopback (the host runs on this machine); --relay-only uses relayed (TURN) candidates only. Once
  * connected the route of the session (direct, STUN or relay) is reported from its statistics.
+ * When the connection reports itself disconnected (no packets from the host for a while) the tool
+ * reports "interrupted", and "resumed" once it is connected again.
  *
  * --order picks how the connection is prepared (see `prepareConnection`; "sequential" is the plain
  * order, for comparison). --timings adds "mark" events: milliseconds from the first request to each
@@ -129,6 +131,12 @@ class Reporter {
 
   route(route: string, local: string, remote: string): void {
     this.emit({ event: 'route', route, local, remote }, `route: ${route}, ${local} -> ${remote}`);
+  }
+
+  /** The peer connection went quiet (true) or came back (false). */
+  interruption(interrupted: boolean): void {
+    const event = interrupted ? 'interrupted' : 'resumed';
+    this.emit({ event }, `connection ${event}`);
   }
 
   mark(name: string, ms: number): void {
@@ -343,6 +351,17 @@ async function main(): Promise<number> {
       const pc = session.peerConnection;
       pc?.addEventListener('connectionstatechange', () => {
         if (pc.connectionState === 'connected') mark('dtls');
+      });
+      let interrupted = false;
+      pc?.addEventListener('iceconnectionstatechange', () => {
+        const ice = pc.iceConnectionState;
+        if (ice === 'disconnected' && !interrupted) {
+          interrupted = true;
+          reporter.interruption(true);
+        } else if ((ice === 'connected' || ice === 'completed') && interrupted) {
+          interrupted = false;
+          reporter.interruption(false);
+        }
       });
     }
     reporter.state(state);
