@@ -352,17 +352,6 @@ async function main(): Promise<number> {
       pc?.addEventListener('connectionstatechange', () => {
         if (pc.connectionState === 'connected') mark('dtls');
       });
-      let interrupted = false;
-      pc?.addEventListener('iceconnectionstatechange', () => {
-        const ice = pc.iceConnectionState;
-        if (ice === 'disconnected' && !interrupted) {
-          interrupted = true;
-          reporter.interruption(true);
-        } else if ((ice === 'connected' || ice === 'completed') && interrupted) {
-          interrupted = false;
-          reporter.interruption(false);
-        }
-      });
     }
     reporter.state(state);
     if (state === SessionState.connected) {
@@ -371,6 +360,16 @@ async function main(): Promise<number> {
     }
     if (state === SessionState.failed) fail();
     if (state === SessionState.closed) settle(0);
+  });
+  let interrupted = false;
+  session.onIceStateChange((ice) => {
+    if (ice === 'disconnected' && !interrupted) {
+      interrupted = true;
+      reporter.interruption(true);
+    } else if ((ice === 'connected' || ice === 'completed') && interrupted) {
+      interrupted = false;
+      reporter.interruption(false);
+    }
   });
   session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout, options.display)));
   session.dcHandler.onVideoLayout((message) => {
