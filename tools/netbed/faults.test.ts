@@ -179,8 +179,72 @@ onBed('on the network test bed', () => {
     );
   });
 
-  it.skip('a 30 s partition ends in a reconnected session (waits for the reconnect of the screens issue)', () =>
-    undefined);
+  it('a 30 s partition of the controller ends in a reconnected session, input flowing again in order', async () => {
+    const ctl = stack.startController(['--reconnect']);
+    try {
+      await ctl.waitFor((e) => e.event === 'mark' && e.name === 'eventOpen', 'event channel open', 60_000);
+      await ctl.waitFor((e) => e.event === 'video', 'first video report');
+      const first = stack.mouseInputs().length;
+      for (let seq = 1; seq <= 10; seq++) ctl.write(sequencedMove(seq));
+      await until(() => stack.mouseInputs().length - first === 10, 'inputs before the partition');
+
+      const beforeCut = ctl.events.length;
+      bed.setPartition(true);
+      const cutAt = performance.now();
+      try {
+        await ctl.waitFor((e) => e.event === 'interrupted', 'the interruption', 20_000, beforeCut);
+        await until(() => performance.now() - cutAt >= 30_000, 'the end of the partition', 40_000);
+      } finally {
+        bed.setPartition(false);
+      }
+      const reconnecting = await ctl.waitFor(
+        (e) => e.event === 'reconnecting',
+        'a reconnect attempt',
+        30_000,
+        beforeCut,
+      );
+      await ctl.waitFor(
+        (e) => e.event === 'state' && e.state === 'connected',
+        'the reconnected session',
+        60_000,
+        ctl.events.indexOf(reconnecting),
+      );
+      const reconnectedAt = performance.now();
+      console.log(
+        `30 s partition: ${ctl.events
+          .slice(beforeCut)
+          .filter((e) => ['state', 'interrupted', 'resumed', 'reconnecting'].includes(e.event))
+          .map(
+            (e) =>
+              `${e.event}${e.state ? ` ${String(e.state)}` : ''}${e.attempt ? ` ${String(e.attempt)}` : ''} at ${((e.at - cutAt) / 1000).toFixed(1)} s`,
+          )
+          .join(', ')}`,
+      );
+
+      // The new session's channel carries input again, once and in order.
+      const resumed = stack.mouseInputs().length;
+      for (let seq = 1001; seq <= 1020; seq++) ctl.write(sequencedMove(seq));
+      await until(
+        () =>
+          stack.mouseInputs().length - resumed >= 20 && videoReports(ctl).some((at) => at > reconnectedAt),
+        'input and video after the reconnect',
+        30_000,
+      );
+      expect(
+        stack
+          .mouseInputs()
+          .slice(resumed)
+          .map((input) => input.x),
+      ).toEqual(Array.from({ length: 20 }, (_, i) => 1001 + i));
+      expect(ctl.events.some((e) => e.event === 'error')).toBe(false);
+
+      ctl.endInput();
+      expect(await ctl.wait()).toBe(0);
+    } finally {
+      bed.setPartition(false);
+      ctl.kill('SIGKILL');
+    }
+  });
 
   it('killing the server (SIGKILL) and starting it again on its data folder keeps media and input flowing, and the host comes back online', async () => {
     const host = stack.host!;
