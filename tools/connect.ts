@@ -327,7 +327,7 @@ async function main(): Promise<number> {
   let settle: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (settle = resolve));
   const model = options.reconnect
-    ? reconnectingModel(options, prepared, api, sessionLog, (outcome) => settle(outcome === 'failed' ? 1 : 0))
+    ? reconnectingModel(options, prepared, api, sessionLog, () => settle(0))
     : undefined;
   const session: RemoteSession =
     model?.session ?? new ClientSession(options.server, iceServers, { earlySocket, log: sessionLog });
@@ -492,7 +492,8 @@ function reconnectingModel(
   prepared: PreparedConnection,
   api: SignalingApi,
   log: (line: string) => void,
-  onEnd: (outcome: 'failed' | 'ended') => void,
+  /** The screen closed: the user left or the host ended the session (giving up is `overlay`). */
+  onClose: () => void,
 ): RemoteScreenModel {
   // The model logs to the console; standard output is this tool's report.
   console.log = (...parts: unknown[]) => log(parts.map(String).join(' '));
@@ -511,7 +512,7 @@ function reconnectingModel(
     },
     {
       renderer: { attach: () => undefined },
-      close: () => onEnd('ended'),
+      close: () => onClose(),
       acquireWakeLock: () => undefined,
       releaseWakeLock: () => undefined,
       applyOrientation: () => undefined,
