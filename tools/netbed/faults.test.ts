@@ -192,7 +192,14 @@ onBed('on the network test bed', () => {
       bed.setPartition(true);
       const cutAt = performance.now();
       try {
-        await ctl.waitFor((e) => e.event === 'interrupted', 'the interruption', 20_000, beforeCut);
+        // The engine mostly reports ICE "disconnected" first, but now and then goes from connected
+        // straight to failed; either way the screen's model takes it from there.
+        await ctl.waitFor(
+          (e) => e.event === 'interrupted' || (e.event === 'state' && e.state === 'failed'),
+          'the interruption',
+          20_000,
+          beforeCut,
+        );
         await until(() => performance.now() - cutAt >= 30_000, 'the end of the partition', 40_000);
       } finally {
         bed.setPartition(false);
