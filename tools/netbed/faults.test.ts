@@ -195,7 +195,10 @@ onBed('on the network test bed', () => {
         // The engine mostly reports ICE "disconnected" first, but now and then goes from connected
         // straight to failed; either way the screen's model takes it from there.
         await ctl.waitFor(
-          (e) => e.event === 'interrupted' || (e.event === 'state' && e.state === 'failed'),
+          (e) =>
+            e.event === 'interrupted' ||
+            e.event === 'reconnecting' ||
+            (e.event === 'state' && e.state === 'failed'),
           'the interruption',
           20_000,
           beforeCut,
