@@ -4,7 +4,7 @@
  *
  *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
  *                            [--order overlapped|sequential] [--timings]
- *                            [--display N] [--sample "X,Y X,Y"] [--relay-only]
+ *                            [--display N] [--sample "X,Y X,Y"] [--relay-only] [--reconnect]
  *
  * --display picks the host's display N (from 1, in layout order) instead of its primary one;
  * --sample adds the colours of the decoded frame at those points to each video report.
@@ -14,6 +14,11 @@
  * The session's log lines go to standard error. With a server on a loopback address ICE is kept on
  * loopback (the host runs on this machine); --relay-only uses relayed (TURN) candidates only. Once
  * connected the route of the session (direct, STUN or relay) is reported from its statistics.
+ * When the connection reports itself disconnected (no packets from the host for a while) the tool
+ * reports "interrupted", and "resumed" once it is connected again. With --reconnect the remote
+ * screen's model runs the session as the app does: an interruption that lasts, or a failure after
+ * connecting, starts new sessions after its waits ("reconnecting" events with the attempt), and
+ * the tool exits 1 only when the model gives up.
  *
  * --order picks how the connection is prepared (see `prepareConnection`; "sequential" is the plain
  * order, for comparison). --timings adds "mark" events: milliseconds from the first request to each
@@ -35,6 +40,8 @@ import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoSta
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import { ClientSession, SessionState } from '../src/protocol/clientSession';
+import { RemoteScreenModel } from '../src/controller/remote/remoteScreenModel';
+import type { RemoteDataChannel, RemoteSession } from '../src/controller/remote/remoteSession';
 import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol/proto/messages';
 import { isLoopbackServer } from './host';
 import { relayOnlyEngine } from './icePolicy';
@@ -53,6 +60,8 @@ interface Options {
   /** Display number from 1; the layout's primary display when absent. */
   display?: number;
   sample: [number, number][];
+  /** Reconnect as the remote screen does. */
+  reconnect?: boolean;
 }
 
 interface VideoSinkLike {
@@ -64,16 +73,19 @@ type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
   'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
-  '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"] [--relay-only]';
+  '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"] [--relay-only] [--reconnect]';
 
 export function parseArgs(argv: readonly string[]): Options {
   const values: Record<string, string> = {};
   let json = false;
   let timings = false;
   let relayOnly = false;
+  let reconnect = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--json') {
+    if (arg === '--reconnect') {
+      reconnect = true;
+    } else if (arg === '--json') {
       json = true;
     } else if (arg === '--timings') {
       timings = true;
@@ -102,6 +114,7 @@ export function parseArgs(argv: readonly string[]): Options {
     display,
     sample: parsePoints(values.sample ?? ''),
     ...(relayOnly ? { relayOnly } : {}),
+    ...(reconnect ? { reconnect } : {}),
   };
 }
 
@@ -131,8 +144,18 @@ class Reporter {
     this.emit({ event: 'route', route, local, remote }, `route: ${route}, ${local} -> ${remote}`);
   }
 
+  /** The peer connection went quiet (true) or came back (false). */
+  interruption(interrupted: boolean): void {
+    const event = interrupted ? 'interrupted' : 'resumed';
+    this.emit({ event }, `connection ${event}`);
+  }
+
   mark(name: string, ms: number): void {
     this.emit({ event: 'mark', name, ms: Math.round(ms * 10) / 10 }, `mark: ${name} ${ms.toFixed(1)} ms`);
+  }
+
+  reconnecting(attempt: number): void {
+    this.emit({ event: 'reconnecting', attempt }, `reconnecting: attempt ${attempt}`);
   }
 
   failure(fields: Record<string, unknown>, text: string): void {
@@ -198,7 +221,10 @@ class VideoMonitor {
 }
 
 /** Turns one input line into a send on the session's event channel; returns false for a line it cannot read. */
-export function sendInputLine(session: ClientSession, line: string): boolean {
+export function sendInputLine(
+  session: { dcHandler: Pick<RemoteDataChannel, 'sendMouseEvent' | 'sendKeyEvent' | 'sendTextEvent'> },
+  line: string,
+): boolean {
   const text = line.trim();
   if (text === '') return true;
   let value: unknown;
@@ -237,7 +263,7 @@ function chosenLayoutTrack(layout: VideoLayoutMsg | undefined, display: number |
 }
 
 function selectedTrack(
-  session: ClientSession,
+  session: Pick<RemoteSession, 'remoteStreams'>,
   layout: VideoLayoutMsg | undefined,
   display: number | undefined,
 ): MediaStreamTrack | undefined {
@@ -293,19 +319,24 @@ async function main(): Promise<number> {
   const { signalToken, iceServers, earlySocket } = prepared;
 
   // The session's log lines go to standard error; standard output carries only this tool's report.
-  const session = new ClientSession(options.server, iceServers, {
-    earlySocket,
-    log: (line) => {
-      // The end of the authentication exchange is visible only in the session's log.
-      if (line.endsWith('] authentication successful')) mark('authenticated');
-      process.stderr.write(line + '\n');
-    },
-  });
+  const sessionLog = (line: string) => {
+    // The end of the authentication exchange is visible only in the session's log.
+    if (line.endsWith('] authentication successful')) mark('authenticated');
+    process.stderr.write(line + '\n');
+  };
+  let settle: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (settle = resolve));
+  const model = options.reconnect
+    ? reconnectingModel(options, prepared, api, sessionLog, () => settle(0))
+    : undefined;
+  const session: RemoteSession =
+    model?.session ?? new ClientSession(options.server, iceServers, { earlySocket, log: sessionLog });
+  /** The client session of this moment: a reconnect replaces it. */
+  const current = (): ClientSession =>
+    model ? (model.session.current as ClientSession) : (session as ClientSession);
   const monitor = new VideoMonitor(wrtc.nonstandard.RTCVideoSink, reporter, options.sample);
   monitor.onFirstFrame = () => mark('firstFrame');
   let layout: VideoLayoutMsg | undefined;
-  let settle: (code: number) => void = () => undefined;
-  const finished = new Promise<number>((resolve) => (settle = resolve));
   let connectedOnce: () => void = () => undefined;
   const connected = new Promise<void>((resolve) => (connectedOnce = resolve));
   let eventChannelOpen = false;
@@ -350,8 +381,19 @@ async function main(): Promise<number> {
       connectedOnce();
       stats.start();
     }
-    if (state === SessionState.failed) fail();
+    // With --reconnect a failed session is not the end: the model decides that.
+    if (state === SessionState.failed && !model) fail();
     if (state === SessionState.closed) settle(0);
+  });
+  let interrupted = false;
+  session.onIceStateChange((ice) => {
+    if (ice === 'disconnected' && !interrupted) {
+      interrupted = true;
+      reporter.interruption(true);
+    } else if ((ice === 'connected' || ice === 'completed') && interrupted) {
+      interrupted = false;
+      reporter.interruption(false);
+    }
   });
   session.onRemoteStreamsChanged(() => monitor.watch(selectedTrack(session, layout, options.display)));
   session.dcHandler.onVideoLayout((message) => {
@@ -366,23 +408,49 @@ async function main(): Promise<number> {
     session.dcHandler.sendAudioControl();
   });
 
-  // Input lines wait until the event channel is open; nothing typed early is lost.
+  if (model) {
+    let attempt = 0;
+    model.onChange = () => {
+      if (model.reconnectAttempt > 0 && model.reconnectAttempt !== attempt)
+        reporter.reconnecting(model.reconnectAttempt);
+      attempt = model.reconnectAttempt;
+      if (model.overlay?.kind === 'failed') {
+        reporter.failure(
+          { stage: 'session', state: SessionState.failed, reason: model.overlay.reason.details },
+          model.overlay.reason.details,
+        );
+        settle(1);
+      }
+    };
+  }
+
+  // Input lines wait until the event channel is open; nothing typed early is lost. A reconnect
+  // brings a new channel, which the lines wait for too.
   const pending: string[] = [];
+  let retry: ReturnType<typeof setTimeout> | undefined;
   const flush = (): void => {
-    if (!eventChannelOpen) return;
+    if (!eventChannelOpen || pending.length === 0) return;
+    if (!current().dcHandler.eventOpen) {
+      retry ??= setTimeout(() => {
+        retry = undefined;
+        flush();
+      }, 20);
+      return;
+    }
     for (const line of pending.splice(0)) {
       if (!sendInputLine(session, line)) process.stderr.write(`ignored input line: ${line}\n`);
     }
   };
   const eventReady = (async () => {
     await connected;
-    while (!session.dcHandler.eventOpen && session.state === SessionState.connected) {
+    while (!current().dcHandler.eventOpen && session.state === SessionState.connected) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    eventChannelOpen = session.dcHandler.eventOpen;
+    eventChannelOpen = current().dcHandler.eventOpen;
     if (eventChannelOpen) mark('eventOpen');
     flush();
   })();
+  const end = (): Promise<void> => (model ? model.leave() : session.disconnect());
 
   const stdin = createInterface({ input: process.stdin });
   stdin.on('line', (line) => {
@@ -393,23 +461,71 @@ async function main(): Promise<number> {
     void (async () => {
       await eventReady;
       flush();
-      await drained(session);
+      await drained(current());
       // The terminate travels over the signaling socket and can overtake the last input still in
       // flight on the data channel; give that input a moment to land before the host hangs up.
       await new Promise((resolve) => setTimeout(resolve, INPUT_SETTLE_MS));
-      await session.disconnect();
+      await end();
     })();
   });
-  process.on('SIGINT', () => void session.disconnect());
+  process.on('SIGINT', () => void end());
 
-  session.connect(options.device, options.code, signalToken).catch(() => undefined);
+  if (model) void model.start();
+  else session.connect(options.device, options.code, signalToken).catch(() => undefined);
   const code = await finished;
+  clearTimeout(retry);
   stats.stop();
   monitor.stop();
   stdin.close();
   if (session.state !== SessionState.closed) await session.disconnect().catch(() => undefined);
-  session.dispose();
+  if (model) model.dispose();
+  else session.dispose();
   return code;
+}
+
+/**
+ * The remote screen's model around the prepared connection, with nothing to draw: it runs the
+ * interruption grace and the reconnects, each with a fresh token and ICE list.
+ */
+function reconnectingModel(
+  options: Options,
+  prepared: PreparedConnection,
+  api: SignalingApi,
+  log: (line: string) => void,
+  /** The screen closed: the user left or the host ended the session (giving up is `overlay`). */
+  onClose: () => void,
+): RemoteScreenModel {
+  // The model logs to the console; standard output is this tool's report.
+  console.log = (...parts: unknown[]) => log(parts.map(String).join(' '));
+  let first = true;
+  return new RemoteScreenModel(
+    {
+      signalingUrl: options.server,
+      deviceId: options.device,
+      accessCode: options.code,
+      signalToken: prepared.signalToken,
+      iceServers: prepared.iceServers,
+      renewCredentials: async () => {
+        const renewed = await prepareConnection(api, options.device, options.code, { order: 'sequential' });
+        return { signalToken: renewed.signalToken, iceServers: renewed.iceServers };
+      },
+    },
+    {
+      renderer: { attach: () => undefined },
+      close: () => onClose(),
+      acquireWakeLock: () => undefined,
+      releaseWakeLock: () => undefined,
+      applyOrientation: () => undefined,
+      restoreOrientation: () => undefined,
+      lifecycle: { subscribe: () => () => undefined },
+      createSession: (url, iceServers) => {
+        // Only the first session may take the socket opened during the check.
+        const earlySocket = first ? prepared.earlySocket : undefined;
+        first = false;
+        return new ClientSession(url, iceServers, { earlySocket, log });
+      },
+    },
+  );
 }
 
 const INPUT_SETTLE_MS = 300;

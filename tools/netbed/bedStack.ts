@@ -56,9 +56,17 @@ export class ToolProcess {
     return () => this.listeners.delete(listener);
   }
 
-  /** The first event (already seen or coming) that matches; fails after `limitMs` or on exit. */
-  waitFor(match: (event: ToolEvent) => boolean, what: string, limitMs = 30_000): Promise<ToolEvent> {
-    const seen = this.events.find(match);
+  /**
+   * The first event from index `since` on (already seen or coming) that matches; fails after
+   * `limitMs` or on exit. `events.length` taken before an action makes `since` its "after".
+   */
+  waitFor(
+    match: (event: ToolEvent) => boolean,
+    what: string,
+    limitMs = 30_000,
+    since = 0,
+  ): Promise<ToolEvent> {
+    const seen = this.events.slice(since).find(match);
     if (seen) return Promise.resolve(seen);
     const child = this.child;
     return new Promise((resolve, reject) => {
@@ -97,6 +105,35 @@ export class ToolProcess {
   kill(signal: NodeJS.Signals = 'SIGTERM'): void {
     if (this.exitCode === undefined) this.child.kill(signal);
   }
+
+  /** Freezes the process (SIGSTOP), as a hung machine would be. */
+  pause(): void {
+    this.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.kill('SIGCONT');
+  }
+
+  /**
+   * Ends the process: SIGTERM (after a SIGCONT, as a stopped process would not act on it), then
+   * SIGKILL if it has not exited within `graceMs`.
+   */
+  async end(graceMs = 5000): Promise<void> {
+    if (this.exitCode !== undefined) return;
+    this.resume();
+    this.kill('SIGTERM');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const killed = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.kill('SIGKILL');
+        resolve();
+      }, graceMs);
+    });
+    await Promise.race([this.exited, killed]);
+    clearTimeout(timer);
+    await this.exited;
+  }
 }
 
 function tsx(
@@ -120,6 +157,7 @@ export class BedStack {
   server: ToolProcess | undefined;
   host: ToolProcess | undefined;
   identity: HostIdentity | undefined;
+  private readonly controllers = new Set<ToolProcess>();
 
   constructor(readonly bed: NetBed) {}
 
@@ -127,7 +165,10 @@ export class BedStack {
     return `ws://${this.bed.address('server')}:${SERVER_PORT}`;
   }
 
-  /** Starts (or restarts) the server and waits until it listens. */
+  /**
+   * Starts (or restarts) the server and waits until it listens. Its database lives in the bed's
+   * folder, so a restarted server still knows the registered host.
+   */
   async startServer(): Promise<void> {
     const server = new ToolProcess(
       tsx(this.bed, 'server', 'server/main.ts', [
@@ -136,7 +177,7 @@ export class BedStack {
         '--host',
         this.bed.address('server'),
         '--data',
-        ':memory:',
+        this.bed.folder('server-data'),
       ]),
     );
     this.server = server;
@@ -170,10 +211,10 @@ export class BedStack {
     return this.identity;
   }
 
-  /** Starts a controller for the host; it reports marks, states and video. */
+  /** Starts a controller for the host; it reports marks, states and video. Ended by `stop`. */
   startController(extraArgs: string[] = []): ToolProcess {
     if (!this.identity) throw new Error('host not started');
-    return new ToolProcess(
+    const controller = new ToolProcess(
       tsx(this.bed, 'controller', 'tools/connect.ts', [
         '--server',
         this.serverUrl,
@@ -186,6 +227,9 @@ export class BedStack {
         ...extraArgs,
       ]),
     );
+    this.controllers.add(controller);
+    void controller.wait().then(() => this.controllers.delete(controller));
+    return controller;
   }
 
   /** Inputs the host printed, in order, as the x coordinate of mouse moves with their arrival time. */
@@ -199,10 +243,9 @@ export class BedStack {
     return inputs;
   }
 
+  /** Ends every process of the stack, frozen ones too; none is left running when this resolves. */
   async stop(): Promise<void> {
-    this.host?.kill();
-    this.server?.kill();
-    await Promise.all([this.host?.wait(), this.server?.wait()]);
+    await Promise.all([...this.controllers, this.host, this.server].map((tool) => tool?.end()));
   }
 }
 

@@ -109,12 +109,23 @@ function listNamespaces(): string[] {
     .filter((name) => name !== undefined && name !== '');
 }
 
-/** Removes beds whose creating process no longer exists (a killed test run). */
+/** The pid of the process that made a bed, from a namespace or work folder name; undefined for others. */
+function ownerPid(name: string): number | undefined {
+  if (!name.startsWith(NAME_PREFIX)) return undefined;
+  const pid = Number(name.slice(NAME_PREFIX.length).split('-')[0]);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** Removes beds (namespaces and work folders) whose creating process no longer exists (a killed test run). */
 function sweepStale(): void {
   for (const ns of listNamespaces()) {
-    if (!ns.startsWith(NAME_PREFIX)) continue;
-    const pid = Number(ns.slice(NAME_PREFIX.length).split('-')[0]);
-    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) removeNamespace(ns);
+    const pid = ownerPid(ns);
+    if (pid !== undefined && !alive(pid)) removeNamespace(ns);
+  }
+  for (const entry of fs.readdirSync(os.tmpdir())) {
+    const pid = ownerPid(entry);
+    if (pid !== undefined && !alive(pid))
+      fs.rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
   }
 }
 
@@ -180,7 +191,8 @@ export class NetBed {
     this.delayMs = Math.max(0, Math.round(options.delayMs ?? 0));
     this.jitterMs = Math.max(0, Math.round(options.jitterMs ?? 0));
     this.serverPort = options.serverPort ?? 8060;
-    this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bed-'));
+    // Named after this process, like the namespaces, so the next bed can sweep it after a hard kill.
+    this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), `${NAME_PREFIX}${process.pid}-`));
   }
 
   /** Builds a bed; throws `NetBedUnavailable` with the reason where namespaces cannot be made. */
@@ -214,6 +226,13 @@ export class NetBed {
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
     return child;
+  }
+
+  /** A folder of its own under the bed's work folder (made if missing), removed by `destroy`. */
+  folder(name: string): string {
+    const dir = path.join(this.workDir, name);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
   }
 
   /** Drops this share of the packets on the impaired link, each direction (0 to 100). */

@@ -1,8 +1,9 @@
 /**
- * Test fixture: builds a delayed bed, prints its namespaces and the processes inside them as one
- * JSON line, then waits to be stopped by a signal.
+ * Test fixture: builds a delayed bed, prints its namespaces, the processes inside them and its work
+ * folder as one JSON line, then waits to be stopped by a signal.
  */
 import { execFileSync } from 'node:child_process';
+import * as path from 'node:path';
 
 import { NetBed } from '../netBed';
 
@@ -11,5 +12,6 @@ const namespaces = Object.values(bed.namespaces);
 const pids = namespaces.flatMap((ns) =>
   execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number),
 );
-process.stdout.write(JSON.stringify({ namespaces, pids }) + '\n');
+const workDir = path.dirname(bed.folder('held'));
+process.stdout.write(JSON.stringify({ namespaces, pids, workDir }) + '\n');
 setInterval(() => undefined, 60_000);
