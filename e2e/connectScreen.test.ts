@@ -246,7 +246,7 @@ describe('home screen sizes in the browser', () => {
       // The language toggle is named and big enough to hit.
       const toggle = page.getByTestId('language-toggle');
       expect(await toggle.getAttribute('aria-label')).toBe(
-        english ? 'Language: switch to Chinese' : '语言：切换为英文',
+        english ? 'Language: switch to Chinese 中' : '语言：切换为英文 EN',
       );
       const target = (await toggle.boundingBox())!;
       expect(target.width).toBeGreaterThanOrEqual(48);

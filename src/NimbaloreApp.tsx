@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DecorativeIcon } from './controller/a11y/DecorativeIcon';
 import { HomePage } from './controller/HomePage';
 import { LocaleContext } from './controller/localeContext';
 import { ScreenStack } from './controller/navigation';
@@ -11,6 +12,7 @@ import { AppTheme } from './theme/appTheme';
 
 const lightTheme = AppTheme.light();
 const darkTheme = AppTheme.dark();
+const paperSettings = { icon: DecorativeIcon };
 
 /** The root application object: re-renders every screen when the language changes. */
 export function NimbaloreApp(): ReactNode {
@@ -22,7 +24,7 @@ export function NimbaloreApp(): ReactNode {
   }, []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={scheme === 'dark' ? darkTheme : lightTheme}>
+      <PaperProvider theme={scheme === 'dark' ? darkTheme : lightTheme} settings={paperSettings}>
         <LocaleContext.Provider value={locale}>
           <ScreenStack>
             <HomePage />

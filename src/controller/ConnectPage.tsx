@@ -7,22 +7,16 @@ import {
   type LayoutChangeEvent,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Icon,
-  Snackbar,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { SignalingApi } from '../api/signalingApi';
 import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
 import { errorText as textOfError } from '../core/errors';
 import { L10n } from '../l10n/l10n';
 import { clipboard } from '../platform/clipboard';
+import { decorativeAdornment } from './a11y/a11yProps';
+import { Button } from './a11y/Button';
+import { touchTarget } from './a11y/touchTarget';
 import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSettingsDialog';
 import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
 import { shownSignalingUrl } from './connect/signalingAddress';
@@ -134,6 +128,7 @@ export function ConnectPage(): ReactNode {
           <RemotePage
             signalingUrl={signalingUrl}
             deviceId={deviceId}
+            deviceName={history.find((entry) => entry.deviceId === deviceId)?.name || undefined}
             accessCode={accessCode}
             signalToken={signalToken}
             iceServers={iceServers}
@@ -229,11 +224,13 @@ export function ConnectPage(): ReactNode {
             testID="device-id-input"
             mode="outlined"
             label={L10n.t('connect.deviceId')}
+            accessibilityLabel={L10n.t('connect.deviceId')}
             placeholder={L10n.t('connect.deviceIdHint')}
-            left={<TextInput.Icon icon="tag" />}
+            left={<TextInput.Icon icon="tag" {...decorativeAdornment} />}
             right={
               <TextInput.Icon
                 testID="device-id-paste"
+                style={touchTarget.iconButton}
                 icon="content-paste"
                 accessibilityLabel={L10n.t('connect.paste')}
                 onPress={() => void paste()}
@@ -249,10 +246,12 @@ export function ConnectPage(): ReactNode {
             ref={accessCodeField}
             mode="outlined"
             label={L10n.t('connect.accessCode')}
-            left={<TextInput.Icon icon="key" />}
+            accessibilityLabel={L10n.t('connect.accessCode')}
+            left={<TextInput.Icon icon="key" {...decorativeAdornment} />}
             right={
               <TextInput.Icon
                 testID="access-code-visibility"
+                style={touchTarget.iconButton}
                 icon={codeShown ? 'eye-off' : 'eye'}
                 accessibilityLabel={codeShown ? L10n.t('connect.hideCode') : L10n.t('connect.showCode')}
                 onPress={() => setCodeShown((shown) => !shown)}
@@ -269,7 +268,11 @@ export function ConnectPage(): ReactNode {
             testID="connect-button"
             mode="contained"
             disabled={busy}
-            icon={busy ? () => <ActivityIndicator size={16} /> : 'cast-connected'}
+            icon={
+              busy
+                ? () => <ActivityIndicator size={16} aria-label={L10n.t('common.working')} />
+                : 'cast-connected'
+            }
             onPress={() => void connect(deviceIdInput, accessCodeInput)}
           >
             {L10n.t('connect.connect')}
@@ -282,7 +285,7 @@ export function ConnectPage(): ReactNode {
                 {errorDetails !== undefined && (
                   <Text
                     variant="bodySmall"
-                    style={{ color: theme.colors.outline }}
+                    style={{ color: theme.colors.onSurfaceVariant }}
                     testID="connect-error-details"
                   >
                     {L10n.t('connect.errDetails', { details: errorDetails })}
@@ -296,7 +299,7 @@ export function ConnectPage(): ReactNode {
       <View style={styles.serverRow}>
         <Text
           variant="bodySmall"
-          style={[styles.serverText, { color: theme.colors.outline }]}
+          style={[styles.serverText, { color: theme.colors.onSurfaceVariant }]}
           numberOfLines={1}
           testID="server-shown"
         >

@@ -71,6 +71,9 @@ describe('history rows', () => {
     const star = (id: string) => byTestId(`history-star-${id}`).props;
     expect(star(STARRED)).toMatchObject({ icon: 'star', accessibilityLabel: 'Unfavorite' });
     expect(star(PLAIN)).toMatchObject({ icon: 'star-outline', accessibilityLabel: 'Favorite' });
+    // A reader hears the star as a toggle, pressed for a favourite.
+    expect(star(STARRED)['aria-pressed']).toBe(true);
+    expect(star(PLAIN)['aria-pressed']).toBe(false);
 
     expect(rowItem(HOME).props).toMatchObject({ title: 'Home PC', description: HOME });
     expect(rowItem(PLAIN).props.title).toBe(PLAIN);

@@ -1,21 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import {
-  Button,
-  Card,
-  Dialog,
-  Icon,
-  IconButton,
-  List,
-  Portal,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Card, Dialog, Icon, IconButton, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../core/errors';
 import { L10n } from '../l10n/l10n';
 import { useEscapeKey } from '../platform/escapeKey';
+import { toggleButtonProps } from './a11y/a11yProps';
+import { Button } from './a11y/Button';
+import { touchTarget } from './a11y/touchTarget';
 import type { ConnectionEntry, ConnectionStore, RemovedEntry } from './connectionStore';
 import { useMounted } from './useMounted';
 
@@ -179,6 +171,8 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
               icon={entry.favorite ? 'star' : 'star-outline'}
               iconColor={entry.favorite ? AMBER : undefined}
               accessibilityLabel={entry.favorite ? L10n.t('connect.unfavorite') : L10n.t('connect.favorite')}
+              {...toggleButtonProps(entry.favorite)}
+              style={touchTarget.iconButton}
               onPress={onStar}
             />
           )}
@@ -187,6 +181,7 @@ function HistoryRow({ entry, onPick, onStar, onRename, onRemove }: HistoryRowPro
               testID={`history-rename-${entry.deviceId}`}
               icon="pencil"
               accessibilityLabel={L10n.t('connect.rename')}
+              style={touchTarget.iconButton}
               onPress={onRename}
             />
           )}
@@ -224,6 +219,7 @@ function RenameDialog({
         <Dialog.Content>
           <TextInput
             testID="rename-input"
+            accessibilityLabel={L10n.t('connect.rename')}
             autoFocus
             value={text}
             onChangeText={setText}

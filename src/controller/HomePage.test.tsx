@@ -1,6 +1,7 @@
 import { byTestId, isShown, shownText } from './testing/appTestEnv';
 
-import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
@@ -88,18 +89,45 @@ describe('HomePage', () => {
     expect(mockMounts).toEqual({ control: 1, share: 1 });
   });
 
+  it.each([
+    ['bottom bar', 400],
+    ['rail', 900],
+  ])('marks its landmarks and the selected tab for a reader (%s)', async (_name, width) => {
+    resizeWindow(width);
+    render(<NimbaloreApp />);
+    await waitFor(() => expect(isShown('home-title')).toBe(true));
+    const dom = (pick: (node: ReactTestInstance) => boolean) =>
+      screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && pick(node));
+    const roles = (role: string) => dom((node) => node.props.role === role).length;
+    expect([roles('banner'), roles('main'), roles('navigation')]).toEqual([1, 1, 1]);
+    const selected = () =>
+      dom((node) => node.props.role === 'tab').map((tab) => [
+        tab.props['data-testid'],
+        tab.props['aria-selected'],
+      ]);
+    expect(selected()).toEqual([
+      ['tab-control', true],
+      ['tab-share', false],
+    ]);
+    fireEvent.press(byTestId('tab-share'));
+    expect(selected()).toEqual([
+      ['tab-control', false],
+      ['tab-share', true],
+    ]);
+  });
+
   it('names the language toggle, gives it a 48 dp target and marks the page language', async () => {
     resizeWindow(400);
     render(<NimbaloreApp />);
     await waitFor(() => expect(document.documentElement.lang).toBe('en'));
     const toggle = byTestId('language-toggle');
-    expect(toggle.props.accessibilityLabel).toBe('Language: switch to Chinese');
+    expect(toggle.props.accessibilityLabel).toBe('Language: switch to Chinese 中');
     expect(toggle.props.contentStyle).toMatchObject({ minHeight: 48, minWidth: 48 });
 
     fireEvent.press(toggle);
     await waitFor(() => expect(document.documentElement.lang).toBe('zh-CN'));
     expect(L10n.locale).toBe(AppLocale.zh);
-    expect(byTestId('language-toggle').props.accessibilityLabel).toBe('语言：切换为英文');
+    expect(byTestId('language-toggle').props.accessibilityLabel).toBe('语言：切换为英文 EN');
     expect(shownText('language-toggle')).toBe('EN');
   });
 });

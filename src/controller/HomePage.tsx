@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
@@ -31,34 +31,39 @@ export function HomePage(): ReactNode {
   ];
   const title = index === ROLE_SHARE ? L10n.t('home.titleHost') : L10n.t('home.titleController');
   return (
-    <View style={styles.root}>
-      <Appbar.Header elevated>
-        <Appbar.Content title={title} testID="home-title" />
-        <Button
-          testID="language-toggle"
-          accessibilityLabel={L10n.t('home.switchLanguage')}
-          onPress={() => void LocaleController.instance.toggle()}
-          style={styles.languageButton}
-          contentStyle={styles.languageContent}
-          labelStyle={[styles.languageLabel, { color: theme.colors.onSurface }]}
-        >
-          {locale === AppLocale.zh ? 'EN' : '中'}
-        </Button>
-      </Appbar.Header>
+    // The theme's background under everything: the page behind it is white, also in the dark theme.
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <View role="banner">
+        <Appbar.Header elevated>
+          <Appbar.Content title={title} testID="home-title" />
+          <Button
+            testID="language-toggle"
+            accessibilityLabel={L10n.t('home.switchLanguage')}
+            onPress={() => void LocaleController.instance.toggle()}
+            style={styles.languageButton}
+            contentStyle={styles.languageContent}
+            labelStyle={[styles.languageLabel, { color: theme.colors.onSurface }]}
+          >
+            {locale === AppLocale.zh ? 'EN' : '中'}
+          </Button>
+        </Appbar.Header>
+      </View>
       <View style={[styles.fill, rail && styles.row]}>
         {rail && (
-          <NavigationRail
-            destinations={routes.map((r) => ({
-              key: r.key,
-              title: r.title,
-              icon: r.focusedIcon,
-              testID: r.testID,
-            }))}
-            index={index}
-            onSelect={setIndex}
-          />
+          <View role="navigation" aria-label={L10n.t('home.roles')}>
+            <NavigationRail
+              destinations={routes.map((r) => ({
+                key: r.key,
+                title: r.title,
+                icon: r.focusedIcon,
+                testID: r.testID,
+              }))}
+              index={index}
+              onSelect={setIndex}
+            />
+          </View>
         )}
-        <View style={styles.fill}>
+        <View style={styles.fill} role="main">
           <RoleBody visible={index === ROLE_CONTROL}>
             <ControlTab />
           </RoleBody>
@@ -68,10 +73,21 @@ export function HomePage(): ReactNode {
         </View>
       </View>
       {!rail && (
-        <BottomNavigation.Bar
-          navigationState={{ index, routes }}
-          onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
-        />
+        <View role="navigation" aria-label={L10n.t('home.roles')}>
+          <BottomNavigation.Bar
+            navigationState={{ index, routes }}
+            onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+            // The selected tab as the browser build reads it too (it ignores the accessibility state).
+            renderTouchable={({ key, route: _route, ...touchable }) => (
+              <TouchableRipple
+                key={key}
+                {...touchable}
+                disabled={touchable.disabled || undefined}
+                aria-selected={touchable.accessibilityState?.selected === true}
+              />
+            )}
+          />
+        </View>
       )}
     </View>
   );

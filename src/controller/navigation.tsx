@@ -1,6 +1,17 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+
+import { setSubtreeInert } from '../platform/inertSubtree';
 
 /** Builds a pushed screen; `close` removes it again and settles the `push` promise. */
 export type ScreenBuilder = (close: () => void) => ReactNode;
@@ -49,11 +60,18 @@ export function ScreenStack({ children }: { children: ReactNode }): ReactNode {
     [],
   );
   const navigator = useMemo(() => ({ push }), [push]);
+  const base = useRef<View>(null);
+  const covered = screens.length > 0;
+  useEffect(() => setSubtreeInert(base.current, covered), [covered]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={styles.fill}>
-        <View style={styles.fill} importantForAccessibility={screens.length ? 'no-hide-descendants' : 'auto'}>
+        <View
+          ref={base}
+          style={styles.fill}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        >
           {children}
         </View>
         {screens.map((screen) => (

@@ -9,13 +9,15 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'common.copy': 'Copy',
   'common.copied': 'Copied {label}',
   'common.save': 'Save',
+  'common.working': 'Please wait',
 
   'home.controller': 'Control',
   'home.host': 'Share',
   'home.titleController': 'Tembrix · Control',
   'home.titleHost': 'Tembrix · Share',
   'home.language': 'Language',
-  'home.switchLanguage': 'Language: switch to Chinese',
+  'home.switchLanguage': 'Language: switch to Chinese 中',
+  'home.roles': 'Roles',
 
   'connect.title': 'Connect to a device',
   'connect.deviceId': 'Device ID',
@@ -63,6 +65,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
 
   'remote.stats': 'Statistics',
   'remote.connecting': 'Connecting...',
+  'remote.screenOf': 'Remote screen of {name}',
   'remote.stateConnecting': 'Connecting to signaling...',
   'remote.stateInitiating': 'Starting session...',
   'remote.stateAccepting': 'Waiting for the host...',
@@ -127,6 +130,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'stats.remoteAddr': 'Remote address',
 
   'file.transfer': 'File transfer',
+  'file.hideSheet': 'Hide the transfer',
   'file.upload': 'Send file to remote',
   'file.download': 'Download file from remote',
   'file.uploading': 'Uploading',

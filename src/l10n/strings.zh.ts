@@ -7,13 +7,15 @@ export const zhStrings = {
   'common.copy': '复制',
   'common.copied': '已复制 {label}',
   'common.save': '保存',
+  'common.working': '请稍候',
 
   'home.controller': '主控',
   'home.host': '被控',
   'home.titleController': 'Tembrix · 主控',
   'home.titleHost': 'Tembrix · 被控',
   'home.language': '语言',
-  'home.switchLanguage': '语言：切换为英文',
+  'home.switchLanguage': '语言：切换为英文 EN',
+  'home.roles': '角色',
 
   'connect.title': '连接远程设备',
   'connect.deviceId': '设备 ID',
@@ -61,6 +63,7 @@ export const zhStrings = {
 
   'remote.stats': '性能统计',
   'remote.connecting': '连接中...',
+  'remote.screenOf': '远程屏幕：{name}',
   'remote.stateConnecting': '连接信令服务器...',
   'remote.stateInitiating': '发起会话...',
   'remote.stateAccepting': '等待对方接受...',
@@ -125,6 +128,7 @@ export const zhStrings = {
   'stats.remoteAddr': '远端地址',
 
   'file.transfer': '文件传输',
+  'file.hideSheet': '隐藏传输面板',
   'file.upload': '发送文件到远端',
   'file.download': '从远端下载文件',
   'file.uploading': '正在上传',

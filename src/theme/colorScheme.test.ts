@@ -33,6 +33,22 @@ describe.each([
     expect(Contrast.ratioOfTones(tone(scheme[back]), tone(scheme[front]))).toBeGreaterThanOrEqual(4.5);
   });
 
+  // Status and caption texts sit on the page and on elevated cards: each role they use stays readable
+  // there (4.5:1); the outline role, a border colour, does not, and carries no text.
+  it.each(['primary', 'tertiary', 'error', 'onSurfaceVariant'] as const)(
+    'keeps %s text readable on surfaces and cards',
+    (front) => {
+      for (const back of [
+        scheme.surface,
+        scheme.background,
+        scheme.elevation.level1,
+        scheme.elevation.level2,
+      ]) {
+        expect(Contrast.ratioOfTones(tone(back), tone(scheme[front]))).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
   it('keeps the hue of the seed in the primary colour', () => {
     const hueGap = Math.abs(Hct.fromInt(argbFromHex(scheme.primary)).hue - Hct.fromInt(SEED_COLOR).hue);
     expect(Math.min(hueGap, 360 - hueGap)).toBeLessThan(10);

@@ -1,9 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import { useEscapeKey } from '../../platform/escapeKey';
+import { Button } from '../a11y/Button';
+import { touchTarget } from '../a11y/touchTarget';
 import { signalingUrlProblem } from './signalingAddress';
 
 export interface ServerSettings {
@@ -73,6 +75,7 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
             testID="server-url-input"
             mode="outlined"
             label={L10n.t('connect.serverUrl')}
+            accessibilityLabel={L10n.t('connect.serverUrl')}
             placeholder={L10n.t('connect.serverUrlHint')}
             value={url}
             onChangeText={setUrl}
@@ -90,6 +93,7 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
             testID="api-key-input"
             mode="outlined"
             label={L10n.t('connect.apiKey')}
+            accessibilityLabel={L10n.t('connect.apiKey')}
             value={apiKey}
             onChangeText={setApiKey}
             secureTextEntry={!showKey}
@@ -100,6 +104,7 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
             right={
               <TextInput.Icon
                 testID="api-key-visibility"
+                style={touchTarget.iconButton}
                 icon={showKey ? 'eye-off' : 'eye'}
                 accessibilityLabel={showKey ? L10n.t('connect.hideApiKey') : L10n.t('connect.showApiKey')}
                 onPress={() => setShowKey((shown) => !shown)}

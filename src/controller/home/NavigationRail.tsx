@@ -35,6 +35,7 @@ export function NavigationRail({ destinations, index, onSelect }: NavigationRail
             testID={destination.testID}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={destination.title}
             onPress={() => onSelect(i)}
             style={styles.destination}

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { Button } from '../a11y/Button';
 import { hostStyles as styles } from './hostStyles';
 
 /** Asks for the accessibility service, without which remote input cannot run. */

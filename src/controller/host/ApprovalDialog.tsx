@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { Button } from '../a11y/Button';
 import { useEscapeKey } from '../../platform/escapeKey';
 
 export interface ApprovalDialogProps {

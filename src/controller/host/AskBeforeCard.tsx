@@ -17,10 +17,10 @@ export function AskBeforeCard({ ask, onChange }: AskBeforeCardProps): ReactNode 
     <Card mode="elevated" testID="host-ask-card">
       <TouchableRipple
         onPress={() => onChange(!ask)}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: ask }}
-        aria-checked={ask}
-        accessibilityLabel={L10n.t('host.askBefore')}
+        // The switch is the one control a reader or the keyboard stops at; the row only widens
+        // what a finger can hit (a switch inside a switch is a control in a control).
+        accessible={false}
+        tabIndex={-1}
         testID="host-ask-row"
         borderless
         style={{ borderRadius: theme.roundness * 3 }}
@@ -28,11 +28,16 @@ export function AskBeforeCard({ ask, onChange }: AskBeforeCardProps): ReactNode 
         <Card.Content style={[hostStyles.row, styles.content]}>
           <View style={hostStyles.grow}>
             <Text variant="titleSmall">{L10n.t('host.askBefore')}</Text>
-            <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
               {L10n.t('host.askBeforeDesc')}
             </Text>
           </View>
-          <Switch value={ask} onValueChange={onChange} testID="host-ask-switch" />
+          <Switch
+            value={ask}
+            onValueChange={onChange}
+            testID="host-ask-switch"
+            accessibilityLabel={L10n.t('host.askBefore')}
+          />
         </Card.Content>
       </TouchableRipple>
     </Card>

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { Button } from '../a11y/Button';
 import { hostStyles as styles } from './hostStyles';
 
 interface BackendCardProps {
@@ -60,7 +61,11 @@ export function BackendCard({
               {L10n.t('host.enableShizuku')}
             </Button>
           ) : (
-            <Text variant="bodySmall" style={{ color: theme.colors.outline }} testID="host-shizuku-hint">
+            <Text
+              variant="bodySmall"
+              style={{ color: theme.colors.onSurfaceVariant }}
+              testID="host-shizuku-hint"
+            >
               {L10n.t('host.shizukuHint')}
             </Text>
           ))}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { touchTarget } from '../a11y/touchTarget';
 import { hostStyles } from './hostStyles';
 
 export interface CredentialsCardProps {
@@ -47,6 +48,7 @@ export function CredentialsCard({
                 icon="refresh"
                 testID="host-regenerate-code"
                 accessibilityLabel={L10n.t('host.regenCode')}
+                style={touchTarget.iconButton}
                 accessibilityHint={sharing ? regenTip : undefined}
                 disabled={!regenerateEnabled}
                 onPress={onRegenerate}
@@ -55,7 +57,7 @@ export function CredentialsCard({
           }
         />
         {sharing && (
-          <Text variant="bodySmall" style={{ color: theme.colors.outline }} testID="host-regen-why">
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="host-regen-why">
             {L10n.t('host.regenWhileSharing')}
           </Text>
         )}
@@ -77,7 +79,7 @@ function CredentialRow({ label, value, testID, onCopy, action }: CredentialRowPr
   return (
     <View style={hostStyles.row}>
       <View style={hostStyles.grow}>
-        <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {label}
         </Text>
         <Text variant="headlineSmall" style={styles.tabular} selectable testID={testID}>
@@ -89,6 +91,7 @@ function CredentialRow({ label, value, testID, onCopy, action }: CredentialRowPr
           icon="content-copy"
           testID={`${testID}-copy`}
           accessibilityLabel={L10n.t('common.copy')}
+          style={touchTarget.iconButton}
           onPress={() => onCopy(label, value)}
         />
       )}

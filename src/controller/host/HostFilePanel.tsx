@@ -5,12 +5,13 @@
  */
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
 import { MemoryHostStorage, setHostFileStorage, type StoredFile } from '../../protocol/fileTransferHost';
+import { Button } from '../a11y/Button';
 
 export interface HostFiles {
   storage: MemoryHostStorage;

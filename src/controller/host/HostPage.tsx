@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { AppSettings } from '../../core/appSettings';
 import { errorText } from '../../core/errors';
@@ -11,6 +11,7 @@ import { L10n } from '../../l10n/l10n';
 import { clipboard } from '../../platform/clipboard';
 import { inputPreview, type InputPreview } from '../../platform/inputPreview';
 import type { HostApproval, HostPeerInfo } from '../../protocol/hostSession';
+import { Button } from '../a11y/Button';
 import { AccessibilityCard } from './AccessibilityCard';
 import { ApprovalDialog } from './ApprovalDialog';
 import { AskBeforeCard } from './AskBeforeCard';
@@ -276,7 +277,13 @@ export function HostPage({
           mode="contained"
           testID="host-start-button"
           disabled={busy}
-          icon={busy ? () => <ActivityIndicator size={16} testID="host-busy" /> : online ? 'stop' : 'play'}
+          icon={
+            busy
+              ? () => <ActivityIndicator size={16} testID="host-busy" aria-label={L10n.t('common.working')} />
+              : online
+                ? 'stop'
+                : 'play'
+          }
           onPress={() => void run(online ? (c) => c.stop() : (c) => c.start())}
           contentStyle={styles.startContent}
         >
@@ -287,7 +294,9 @@ export function HostPage({
             testID="host-message"
             style={[
               styles.message,
-              { color: status.stage === HostStage.error ? theme.colors.error : theme.colors.outline },
+              {
+                color: status.stage === HostStage.error ? theme.colors.error : theme.colors.onSurfaceVariant,
+              },
             ]}
           >
             {message}
@@ -295,7 +304,7 @@ export function HostPage({
         )}
         {preview && <HostInputPreview preview={preview} />}
         <HostFilePanel />
-        <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {L10n.t('host.hint')}
         </Text>
       </ScrollView>

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { Button } from '../a11y/Button';
 import { HostPeerState } from '../../protocol/hostPeer';
 import type { HostPeerInfo } from '../../protocol/hostSession';
 import { hostStyles } from './hostStyles';
@@ -18,7 +19,7 @@ export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
   return (
     <Card mode="elevated" testID="host-peers">
       <Card.Content style={styles.column}>
-        <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {L10n.t('host.peersTitle')}
         </Text>
         {peers.map((peer, index) => (
@@ -36,7 +37,7 @@ export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
                 </Text>
                 <Text
                   variant="bodySmall"
-                  style={{ color: theme.colors.outline }}
+                  style={{ color: theme.colors.onSurfaceVariant }}
                   testID={`host-peer-state-${peer.clientId}`}
                 >
                   {peerStateText(peer)}

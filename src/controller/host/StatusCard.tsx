@@ -10,7 +10,7 @@ import { hostStyles as styles } from './hostStyles';
 export function statusLook(status: HostStatus): {
   text: string;
   icon: string;
-  color: 'primary' | 'error' | 'outline' | 'tertiary';
+  color: 'primary' | 'error' | 'onSurfaceVariant' | 'tertiary';
 } {
   if (status.reconnecting)
     return { text: L10n.t('host.reconnecting'), icon: 'cloud-sync-outline', color: 'tertiary' };
@@ -26,7 +26,7 @@ export function statusLook(status: HostStatus): {
   if (status.stage === HostStage.error)
     return { text: L10n.t('host.offline'), icon: 'alert-circle-outline', color: 'error' };
   if (status.stage === HostStage.idle)
-    return { text: L10n.t('host.notStarted'), icon: 'cloud-off-outline', color: 'outline' };
+    return { text: L10n.t('host.notStarted'), icon: 'cloud-off-outline', color: 'onSurfaceVariant' };
   return { text: L10n.t('host.preparing'), icon: 'timer-sand', color: 'tertiary' };
 }
 
@@ -39,7 +39,7 @@ export function StatusCard({ status }: { status: HostStatus }): ReactNode {
       <Card.Content style={styles.row}>
         <Icon source={look.icon} size={48} color={color} testID={`host-status-icon-${look.icon}`} />
         <View style={styles.grow}>
-          <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {L10n.t('host.statusTitle')}
           </Text>
           <Text variant="titleLarge" style={{ color }} testID="host-status">

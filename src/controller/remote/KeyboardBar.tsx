@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { Icon, Text, TextInput, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import { useComposition } from '../../platform/textComposition';
+import { toggleButtonProps } from '../a11y/a11yProps';
+import { MIN_TOUCH_TARGET } from '../a11y/touchTarget';
 import type { KeyboardInput } from './keyboardInput';
 import { SPECIAL_KEYS, type SpecialKey } from './specialKeys';
 import type { ModifierState } from './stickyModifiers';
@@ -24,6 +26,18 @@ const STATE_KEYS: Record<ModifierState, string> = {
   off: 'remote.modifierOff',
   once: 'remote.modifierOnce',
   locked: 'remote.modifierLocked',
+};
+
+/** A modifier's look by state, as the toolkit's filled, tonal and text buttons colour themselves. */
+const KEY_BACKGROUND: Record<ModifierState, (theme: MD3Theme) => string> = {
+  off: () => 'transparent',
+  once: (theme) => theme.colors.secondaryContainer,
+  locked: (theme) => theme.colors.primary,
+};
+const KEY_TEXT: Record<ModifierState, (theme: MD3Theme) => string> = {
+  off: (theme) => theme.colors.primary,
+  once: (theme) => theme.colors.onSecondaryContainer,
+  locked: (theme) => theme.colors.onPrimary,
 };
 
 /**
@@ -59,24 +73,29 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
       special.kind === 'modifier'
         ? `${special.label}, ${L10n.t(STATE_KEYS[state])}`
         : L10n.t('remote.sendKey', { key: special.label });
+    const on = state !== 'off';
     return (
-      <Button
+      <TouchableRipple
         key={special.id}
         testID={`special-key-${special.id}`}
-        compact
-        mode={state === 'locked' ? 'contained' : state === 'once' ? 'contained-tonal' : 'text'}
-        icon={state === 'locked' ? 'lock' : undefined}
+        accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={special.kind === 'modifier' ? { selected: state !== 'off' } : undefined}
-        style={styles.key}
-        labelStyle={styles.keyLabel}
+        accessibilityState={special.kind === 'modifier' ? { selected: on } : undefined}
+        {...(special.kind === 'modifier' ? toggleButtonProps(on) : {})}
+        borderless
+        style={[styles.key, { backgroundColor: KEY_BACKGROUND[state](theme) }]}
         onPress={() => {
           if (special.kind === 'modifier') input.modifiers.tap(special.id);
           else input.pressCombination(special.codes);
         }}
       >
-        {special.label}
-      </Button>
+        <View style={styles.keyFace}>
+          {state === 'locked' && <Icon source="lock" size={14} color={KEY_TEXT[state](theme)} />}
+          <Text variant="labelLarge" style={[styles.keyLabel, { color: KEY_TEXT[state](theme) }]}>
+            {special.label}
+          </Text>
+        </View>
+      </TouchableRipple>
     );
   };
 
@@ -100,6 +119,7 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
         autoFocus
         value={text}
         placeholder={L10n.t('remote.textInputHint')}
+        accessibilityLabel={L10n.t('remote.textInputHint')}
         keyboardType="default"
         // The field is empty before every character, so sentence capitals would capitalise them all.
         autoCapitalize="none"
@@ -116,6 +136,19 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
 
 const styles = StyleSheet.create({
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 8, paddingVertical: 6 },
-  key: { marginRight: 4, minWidth: 44 },
-  keyLabel: { marginHorizontal: 8, fontSize: 13 },
+  key: {
+    marginRight: 4,
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    borderRadius: 20,
+    justifyContent: 'center',
+  },
+  keyFace: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+  },
+  keyLabel: { fontSize: 13 },
 });

@@ -187,6 +187,26 @@ describe('overlays', () => {
     expect(origin.top).toBeCloseTo(199);
   });
 
+  it.each([
+    ['its ID', undefined, 'Remote screen of 123456789'],
+    ['its nickname', 'Home PC', 'Remote screen of Home PC'],
+  ])('announce the screen by %s and each status text as it changes', async (_name, deviceName, title) => {
+    const session = await showRemotePage({ deviceName });
+    const dom = (testId: string) =>
+      screen.UNSAFE_root.find(
+        (node) => typeof node.type === 'string' && node.props['data-testid'] === testId,
+      );
+    expect([dom('remote-page').props.role, dom('remote-page').props['aria-label']]).toEqual(['main', title]);
+    const live = () => [shownText('status-text'), dom('status-text').props['aria-live']];
+    expect(live()).toEqual(['Connecting...', 'polite']);
+    await setState(session, SessionState.authenticating);
+    expect(live()).toEqual(['Authenticating...', 'polite']);
+    // An interruption (like a failure) cuts in on whatever the reader is saying.
+    await setState(session, SessionState.connected);
+    await act(async () => session.iceStates.notify('disconnected'));
+    expect(live()).toEqual(['Connection interrupted — reconnecting…', 'assertive']);
+  });
+
   it('show a failure by its reason, the code only in the details, and a Back that closes without another disconnect', async () => {
     const session = await showRemotePage();
     await act(async () =>
@@ -197,6 +217,10 @@ describe('overlays', () => {
       }),
     );
     expect(shownText('status-text')).toBe('The device disconnected');
+    const text = screen.UNSAFE_root.find(
+      (node) => typeof node.type === 'string' && node.props['data-testid'] === 'status-text',
+    );
+    expect(text.props['aria-live']).toBe('assertive');
     expect(shownText('failure-details')).toBe(
       'Details: PEER_DISCONNECTED: signaling error: PEER_DISCONNECTED',
     );

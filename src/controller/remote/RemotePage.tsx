@@ -13,6 +13,7 @@ import { PointerSurface } from '../../platform/PointerSurface';
 import { canLockOrientation, setImmersive, setPreferredOrientation } from '../../platform/systemUi';
 import { VideoView } from '../../platform/VideoView';
 import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
+import { Button } from '../a11y/Button';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
@@ -25,6 +26,8 @@ const WAKE_LOCK_TAG = 'remote-session';
 
 /** What the connect screen hands over: the session to open, and how to leave the screen. */
 export interface RemotePageProps extends RemoteScreenArgs {
+  /** The nickname the device is remembered under, which the screen is announced by. */
+  deviceName?: string;
   onClose(outcome: RemoteScreenOutcome): void;
 }
 
@@ -79,7 +82,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       : undefined;
 
   return (
-    <SafeAreaView style={styles.screen} testID="remote-page">
+    <SafeAreaView
+      style={styles.screen}
+      testID="remote-page"
+      role="main"
+      aria-label={L10n.t('remote.screenOf', { name: props.deviceName || props.deviceId })}
+    >
       {model.rendererReady && (
         <PointerSurface
           testID="remote-surface"
@@ -117,8 +125,10 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       )}
       {connected && !model.hasFrame && (
         <View style={[StyleSheet.absoluteFill, styles.waiting]} pointerEvents="none" testID="waiting-overlay">
-          <ActivityIndicator color="white" />
-          <Text style={styles.white}>{L10n.t('remote.waitingFrame')}</Text>
+          <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
+          <Text style={styles.white} aria-live="polite">
+            {L10n.t('remote.waitingFrame')}
+          </Text>
         </View>
       )}
       {cursor && (
@@ -132,7 +142,9 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       )}
       {connected && model.touch.touchHoldsLeft && (
         <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
-          <Text style={styles.white}>{L10n.t('remote.leftHold')}</Text>
+          <Text style={styles.white} aria-live="polite">
+            {L10n.t('remote.leftHold')}
+          </Text>
         </View>
       )}
       <SessionStatusOverlay

@@ -4,6 +4,8 @@ import { IconButton } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import type { VideoTrackLayout } from '../../protocol/proto/messages';
+import { toggleButtonProps } from '../a11y/a11yProps';
+import { touchTarget } from '../a11y/touchTarget';
 import type { MouseMode } from './touch/mouseMode';
 import { VIEW_MODES, type ViewMode } from './touch/viewMode';
 import { ToolbarMenu } from './ToolbarMenu';
@@ -14,7 +16,10 @@ export interface ToolbarButtonSpec {
   key: string;
   icon: string;
   tooltip: string;
+  /** Present on a two-state button: whether it is on (shown highlighted, announced as pressed). */
   active?: boolean;
+  /** A two-state button that keeps its look: announced as pressed or not. */
+  pressed?: boolean;
   onPress(): void;
 }
 
@@ -71,6 +76,10 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
       iconColor={item.active ? ACCENT : 'white'}
       size={20}
       accessibilityLabel={item.tooltip}
+      {...(item.active !== undefined || item.pressed !== undefined
+        ? toggleButtonProps(item.pressed ?? item.active === true)
+        : {})}
+      style={touchTarget.iconButton}
       onPress={item.onPress}
     />
   );
@@ -105,6 +114,7 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
           icon: props.mouseMode === 'direct' ? 'gesture-tap' : 'gesture-swipe',
           tooltip:
             props.mouseMode === 'direct' ? L10n.t('remote.mouseDirect') : L10n.t('remote.mouseTrackpad'),
+          pressed: props.mouseMode === 'direct',
           onPress: props.onToggleMouseMode,
         })}
       {props.viewMode !== undefined && props.onSelectViewMode && (
@@ -127,6 +137,7 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
           key: 'fullscreen',
           icon: props.fullscreen.active ? 'fullscreen-exit' : 'fullscreen',
           tooltip: props.fullscreen.active ? L10n.t('remote.exitFullscreen') : L10n.t('remote.fullscreen'),
+          pressed: props.fullscreen.active,
           onPress: props.fullscreen.toggle,
         })}
       {props.zoomed &&

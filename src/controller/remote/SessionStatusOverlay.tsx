@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import { Button } from '../a11y/Button';
 import { MAX_RECONNECT_ATTEMPTS, type StatusOverlay } from './remoteScreenModel';
 
 export interface SessionStatusOverlayProps {
@@ -26,7 +27,7 @@ export function SessionStatusOverlay({
   if (!overlay) return null;
   const attempt =
     overlay.kind !== 'failed' && overlay.attempt !== undefined ? (
-      <Text style={styles.small} testID="reconnect-attempt">
+      <Text style={styles.small} testID="reconnect-attempt" aria-live="polite">
         {L10n.t('remote.reconnectAttempt', { n: overlay.attempt, max: MAX_RECONNECT_ATTEMPTS })}
       </Text>
     ) : null;
@@ -45,8 +46,8 @@ export function SessionStatusOverlay({
     case 'progress':
       return (
         <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
-          <ActivityIndicator color="white" />
-          <Text style={styles.white} testID="status-text">
+          <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
+          <Text style={styles.white} testID="status-text" aria-live="polite">
             {overlay.text}
           </Text>
           {attempt}
@@ -54,21 +55,24 @@ export function SessionStatusOverlay({
         </View>
       );
     case 'interrupted':
-      // A lighter veil: the frozen frame stays visible beneath.
+      // A lighter veil: the frozen frame stays visible beneath. The texts sit on a dark panel of
+      // their own, so they stay readable over a bright frame.
       return (
         <View style={[StyleSheet.absoluteFill, styles.veil, styles.light]} testID="interrupted-overlay">
-          <ActivityIndicator color="white" />
-          <Text style={styles.white} testID="status-text">
-            {L10n.t('remote.interrupted')}
-          </Text>
-          {attempt}
-          {cancel}
+          <View style={styles.panel}>
+            <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
+            <Text style={styles.white} testID="status-text" aria-live="assertive">
+              {L10n.t('remote.interrupted')}
+            </Text>
+            {attempt}
+            {cancel}
+          </View>
         </View>
       );
     case 'failed':
       return (
         <View style={[StyleSheet.absoluteFill, styles.veil]} testID="status-overlay">
-          <Text style={[styles.white, styles.title]} testID="status-text">
+          <Text style={[styles.white, styles.title]} testID="status-text" aria-live="assertive">
             {overlay.reason.text()}
           </Text>
           {overlay.reason.details !== '' && (
@@ -104,6 +108,14 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   light: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  panel: {
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    borderRadius: 16,
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
   white: { color: 'white', textAlign: 'center', marginTop: 12 },
   title: { fontSize: 18 },
   small: { color: 'rgba(255,255,255,0.8)', textAlign: 'center', fontSize: 13 },

@@ -2,6 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Surface } from 'react-native-paper';
 
+import { menuButtonProps } from '../a11y/a11yProps';
+import { touchTarget } from '../a11y/touchTarget';
+
 export interface ToolbarMenuItem {
   key: string;
   title: string;
@@ -34,10 +37,12 @@ export function ToolbarMenu({ icon, tooltip, buttonTestID, menuTestID, items }: 
         iconColor="white"
         size={20}
         accessibilityLabel={tooltip}
+        {...menuButtonProps(open)}
+        style={touchTarget.iconButton}
         onPress={() => setOpen((shown) => !shown)}
       />
       {open && (
-        <Surface style={styles.menu} elevation={2} testID={menuTestID}>
+        <Surface style={styles.menu} elevation={2} testID={menuTestID} role="menu" aria-label={tooltip}>
           {items.map((item) => (
             <Menu.Item
               key={item.key}
@@ -57,5 +62,5 @@ export function ToolbarMenu({ icon, tooltip, buttonTestID, menuTestID, items }: 
 }
 
 const styles = StyleSheet.create({
-  menu: { position: 'absolute', top: 44, right: 0, minWidth: 240, borderRadius: 4, paddingVertical: 8 },
+  menu: { position: 'absolute', top: 48, right: 0, minWidth: 240, borderRadius: 4, paddingVertical: 8 },
 });

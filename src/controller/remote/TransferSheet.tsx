@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { ToolbarMenu } from './ToolbarMenu';
 
@@ -16,6 +16,7 @@ import {
   type FileTransferProgress,
   type ProgressFeed,
 } from '../../protocol/fileTransfer';
+import { Button } from '../a11y/Button';
 
 // ---- progress text ----
 
@@ -52,7 +53,7 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
   const failed = latest?.error !== undefined;
   return (
     <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]} testID="transfer-sheet">
-      <Text variant="titleMedium" testID="transfer-title">
+      <Text variant="titleMedium" testID="transfer-title" aria-live="polite">
         {latest?.done ? L10n.t('file.done') : title}
       </Text>
       {latest && (
@@ -64,6 +65,7 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
         <>
           <ProgressBar
             testID="transfer-progress"
+            aria-label={title}
             indeterminate={!latest || latest.total <= 0}
             progress={latest && latest.total > 0 ? Math.min(1, latest.transferred / latest.total) : 0}
           />
@@ -71,7 +73,7 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
         </>
       )}
       {failed && (
-        <Text style={{ color: theme.colors.error }} testID="transfer-error">
+        <Text style={{ color: theme.colors.error }} testID="transfer-error" aria-live="assertive">
           {`${L10n.t('file.failed')}: ${latest.error}`}
         </Text>
       )}
@@ -228,8 +230,14 @@ export function useFileTransfer(
   // A modal bottom sheet: the veil takes every touch above the screen's layers and dismisses it.
   const sheet = request ? (
     <View style={StyleSheet.absoluteFill} testID="transfer-modal">
-      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={close} testID="transfer-veil" />
-      <View style={styles.bottom}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.veil]}
+        onPress={close}
+        testID="transfer-veil"
+        accessibilityRole="button"
+        accessibilityLabel={L10n.t('file.hideSheet')}
+      />
+      <View style={styles.bottom} role="dialog" aria-modal aria-label={request.title}>
         <TransferSheet key={request.id} title={request.title} progress={request.progress} onClose={close} />
       </View>
     </View>
