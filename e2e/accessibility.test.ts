@@ -355,6 +355,7 @@ describe.each([
     } finally {
       await context.close();
     }
-    if (failures.length) throw new Error(`axe found blocking violations:\n${failures.join('\n')}`);
+    // Every blocking finding of the walk, one a line: rule, element, screen.
+    expect(failures.join('\n')).toBe('');
   });
 });

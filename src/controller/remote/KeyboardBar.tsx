@@ -7,7 +7,7 @@ import { useComposition } from '../../platform/textComposition';
 import { toggleButtonProps } from '../a11y/a11yProps';
 import { MIN_TOUCH_TARGET } from '../a11y/touchTarget';
 import type { KeyboardInput } from './keyboardInput';
-import { SPECIAL_KEYS, type SpecialKey } from './specialKeys';
+import { SPECIAL_KEYS, type SpecialKey } from './keyRow';
 import type { ModifierState } from './stickyModifiers';
 
 /** What the screen keeps of the bar's field: enough to move the focus in and out. */
