@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /** Types the device ID and access code on the connect screen and presses connect. */
 export async function fillConnectForm(page: Page, deviceId: string, accessCode: string): Promise<void> {
@@ -33,4 +33,43 @@ export async function swipeLeft(page: Page, element: Locator): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.x + 20, y, { steps: 12 });
   await page.mouse.up();
+}
+
+/** One phone: a browser context of its own (so its own storage), the app in English, its console kept for the report of a failure. */
+export async function openPhone(
+  browser: Browser,
+  contexts: BrowserContext[],
+  url: string,
+  name: string,
+): Promise<{ page: Page; logs: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(`[${name}] ${message.text()}`));
+  page.on('pageerror', (error) => logs.push(`[${name}] page error: ${error.message}`));
+  await page.goto(url);
+  await page.getByTestId('language-toggle').click();
+  await page.getByText('Tembrix · Control').waitFor();
+  return { page, logs };
+}
+
+export const textOf = async (page: Page, testId: string): Promise<string> =>
+  (await page.getByTestId(testId).innerText()).trim();
+
+export async function waitForText(
+  page: Page,
+  testId: string,
+  expected: string,
+  timeout = 60_000,
+): Promise<void> {
+  // Runs in the page: kept free of syntax the test's compiler would turn into helper calls.
+  await page.waitForFunction(
+    (args: { id: string; text: string }) => {
+      const element = document.querySelector('[data-testid="' + args.id + '"]');
+      return element !== null && (element.textContent || '').trim() === args.text;
+    },
+    { id: testId, text: expected },
+    { timeout },
+  );
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { fillConnectForm, waitForRemoteVideo } from './appPage';
+import { fillConnectForm, openPhone, textOf, waitForRemoteVideo, waitForText } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startServerStack, type ServerStack } from './stack';
 
@@ -23,34 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-/** One phone: its own storage, the app in English, with its console kept for the report of a failure. */
-async function openPhone(name: string): Promise<{ page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(`[${name}] ${message.text()}`));
-  page.on('pageerror', (error) => logs.push(`[${name}] page error: ${error.message}`));
-  await page.goto(stack.httpUrl);
-  await page.getByTestId('language-toggle').click();
-  await page.getByText('Tembrix · Control').waitFor();
-  return { page, logs };
-}
-
-const textOf = async (page: Page, testId: string) => (await page.getByTestId(testId).innerText()).trim();
-
-async function waitForText(page: Page, testId: string, expected: string, timeout = 30_000): Promise<void> {
-  // Runs in the page: kept free of syntax the test's compiler would turn into helper calls.
-  await page.waitForFunction(
-    (args: { id: string; text: string }) => {
-      const element = document.querySelector('[data-testid="' + args.id + '"]');
-      return element !== null && (element.textContent || '').trim() === args.text;
-    },
-    { id: testId, text: expected },
-    { timeout },
-  );
-}
 
 async function activity(page: Page): Promise<string[]> {
   return page.getByTestId('host-activity-entry').allInnerTexts();
@@ -94,8 +66,8 @@ async function endCaptureFromBrowser(page: Page): Promise<void> {
 
 describe('sharing a phone in the browser', () => {
   it('is found, watched and driven by another phone, and ends cleanly from either side', async () => {
-    const a = await openPhone('share');
-    const b = await openPhone('control');
+    const a = await openPhone(browser, contexts, stack.httpUrl, 'share');
+    const b = await openPhone(browser, contexts, stack.httpUrl, 'control');
     const logs = () => [...a.logs, ...b.logs, ...stack.process.lines].join('\n');
     try {
       // Share: off, then online with credentials.
@@ -210,8 +182,8 @@ describe('sharing a phone in the browser', () => {
   });
 
   it("ends when the capture is stopped from the browser's own bar", async () => {
-    const a = await openPhone('share');
-    const b = await openPhone('control');
+    const a = await openPhone(browser, contexts, stack.httpUrl, 'share');
+    const b = await openPhone(browser, contexts, stack.httpUrl, 'control');
     const logs = () => [...a.logs, ...b.logs, ...stack.process.lines].join('\n');
     try {
       await a.page.getByTestId('tab-share').click();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { until } from '../src/core/testing/until';
-import { fillConnectForm, waitForRemoteVideo } from './appPage';
+import { fillConnectForm, openPhone, textOf, waitForRemoteVideo, waitForText } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startServerStack, type ServerStack } from './stack';
 
@@ -30,34 +30,6 @@ async function serve(args: string[] = []): Promise<ServerStack> {
   const stack = await startServerStack(args);
   stacks.push(stack);
   return stack;
-}
-
-/** One phone with its own storage and the app in English; its console is kept for a failure report. */
-async function openPhone(stack: ServerStack, name: string): Promise<{ page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(`[${name}] ${message.text()}`));
-  page.on('pageerror', (error) => logs.push(`[${name}] page error: ${error.message}`));
-  await page.goto(stack.httpUrl);
-  await page.getByTestId('language-toggle').click();
-  await page.getByText('Tembrix · Control').waitFor();
-  return { page, logs };
-}
-
-const textOf = async (page: Page, testId: string) => (await page.getByTestId(testId).innerText()).trim();
-
-async function waitForText(page: Page, testId: string, expected: string, timeout = 60_000): Promise<void> {
-  // Runs in the page: kept free of syntax the test's compiler would turn into helper calls.
-  await page.waitForFunction(
-    (args: { id: string; text: string }) => {
-      const element = document.querySelector('[data-testid="' + args.id + '"]');
-      return element !== null && (element.textContent || '').trim() === args.text;
-    },
-    { id: testId, text: expected },
-    { timeout },
-  );
 }
 
 /** Share: started, online; answers its device ID and access code. */
@@ -127,8 +99,8 @@ async function reportFailure(
 describe('the controllers of a browser that shares its screen', () => {
   it('are listed with a Disconnect each; asking first lets one in and refuses another', async () => {
     const stack = await serve();
-    const a = await openPhone(stack, 'share');
-    const b = await openPhone(stack, 'control');
+    const a = await openPhone(browser, contexts, stack.httpUrl, 'share');
+    const b = await openPhone(browser, contexts, stack.httpUrl, 'control');
     const logs = () => [...a.logs, ...b.logs, ...stack.process.lines].join('\n');
     try {
       const { deviceId, accessCode } = await startSharing(a.page);
@@ -203,8 +175,8 @@ describe('the controllers of a browser that shares its screen', () => {
     try {
       let stack = await serve(['--data', dataDir]);
       const port = new URL(stack.httpUrl).port;
-      const a = await openPhone(stack, 'share');
-      const b = await openPhone(stack, 'control');
+      const a = await openPhone(browser, contexts, stack.httpUrl, 'share');
+      const b = await openPhone(browser, contexts, stack.httpUrl, 'control');
       const logs = () => [...a.logs, ...b.logs, ...stacks.flatMap((s) => s.process.lines)].join('\n');
       try {
         const { deviceId, accessCode } = await startSharing(a.page);
