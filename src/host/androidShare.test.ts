@@ -7,11 +7,8 @@ import { L10n } from '../l10n/l10n';
 import { MouseButton } from '../protocol/hostInput';
 import type { WebSocketTransport } from '../protocol/signaling/webSocketTransport';
 import { connectTestController, type TestController } from '../protocol/testing/testController';
-import {
-  installExpoNativeBridge,
-  type ExpoModuleLike,
-  type ExpoSubscription,
-} from '../platform/expoNativeBridge';
+import { installExpoNativeBridge, type ExpoModuleLike } from '../platform/expoNativeBridge';
+import { expoAddListener } from '../platform/testing/expoListeners';
 import { NativeBridge } from '../platform/methodChannel';
 import { loopbackOnlyEngine, SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { MemoryPreferencesStore, preferencesSlot } from '../platform/preferences';
@@ -32,15 +29,7 @@ class PhoneModules {
 
   module(name: string, functions: Record<string, (args?: unknown) => unknown>): ExpoModuleLike {
     const members: Record<string, unknown> = {
-      addListener: (
-        event: string,
-        listener: (payload: Record<string, unknown>) => void,
-      ): ExpoSubscription => {
-        const set = this.listeners.get(event) ?? new Set();
-        set.add(listener);
-        this.listeners.set(event, set);
-        return { remove: () => set.delete(listener) };
-      },
+      addListener: expoAddListener(this.listeners),
     };
     for (const [method, body] of Object.entries(functions)) {
       members[method] = async (args?: unknown) => {

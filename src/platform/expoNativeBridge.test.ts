@@ -4,12 +4,8 @@ import { join, resolve } from 'node:path';
 import { InputInjector } from '../host/inputInjector';
 import { ScreenCapture } from '../host/screenCapture';
 import { HostInputEvent } from '../protocol/hostInput';
-import {
-  EXPO_CHANNEL_ROUTES,
-  installExpoNativeBridge,
-  type ExpoModuleLike,
-  type ExpoSubscription,
-} from './expoNativeBridge';
+import { EXPO_CHANNEL_ROUTES, installExpoNativeBridge, type ExpoModuleLike } from './expoNativeBridge';
+import { expoAddListener } from './testing/expoListeners';
 import {
   CHANNEL_HOST_IDENTITY,
   CHANNEL_INPUT,
@@ -33,15 +29,7 @@ class FakeExpoModule {
 
   constructor(methods: readonly string[], behaviours: Record<string, Behaviour> = {}) {
     const members: Record<string, unknown> = {
-      addListener: (
-        event: string,
-        listener: (payload: Record<string, unknown>) => void,
-      ): ExpoSubscription => {
-        const set = this.listeners.get(event) ?? new Set();
-        set.add(listener);
-        this.listeners.set(event, set);
-        return { remove: () => set.delete(listener) };
-      },
+      addListener: expoAddListener(this.listeners),
     };
     for (const method of methods) {
       members[method] = async (...args: unknown[]) => {
