@@ -38,6 +38,7 @@ import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { openDisplay, requireExtension, type XDisplay, type XEvent } from '../tools/desktop/xconnection';
 import { sampleI420, type I420Frame } from '../tools/videoProbe';
 import { until } from '../src/core/testing/until';
+import { cpuSeconds } from './support/cpu';
 import { percentile } from './support/percentile';
 
 interface VideoSink {
@@ -162,12 +163,6 @@ async function stopHost(host: HostChild): Promise<void> {
   const exited = new Promise((resolve) => host.child.once('exit', resolve));
   host.child.kill('SIGTERM');
   await exited;
-}
-
-/** CPU seconds (user + system) a process has used, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 async function connectSession(

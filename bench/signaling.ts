@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import WebSocket, { WebSocketServer } from 'ws';
+import { mainThreadCpuSeconds } from './support/cpu';
 import { median, percentile } from './support/percentile';
 
 type Kind = 'server' | 'relay' | 'cluster';
@@ -367,6 +368,13 @@ interface Measured {
   routedPerS: number;
   load: { p50: number; p99: number };
   paced: { p50: number; p99: number };
+  /**
+   * Share of the load phase the busiest main thread was at work: of the server instances (or the
+   * relay), of the client processes, and of Redis (two instances only). The side near 1 is the
+   * one that set the figure; a server well below it was measured against clients that could not
+   * keep it busy.
+   */
+  busy: { target: number; clients: number; redis: number | undefined };
 }
 
 function percentiles(values: number[]): { p50: number; p99: number } {
@@ -381,6 +389,11 @@ function medianRun(runs: Measured[]): Measured {
     routedPerS: mid((m) => m.routedPerS),
     load: { p50: mid((m) => m.load.p50), p99: mid((m) => m.load.p99) },
     paced: { p50: mid((m) => m.paced.p50), p99: mid((m) => m.paced.p99) },
+    busy: {
+      target: mid((m) => m.busy.target),
+      clients: mid((m) => m.busy.clients),
+      redis: runs[0].busy.redis === undefined ? undefined : mid((m) => m.busy.redis!),
+    },
   };
 }
 
@@ -392,6 +405,7 @@ const shares = (total: number, parts: number) =>
 interface SharedStores {
   databaseUrl: string;
   redisUrl: string;
+  redisPid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -401,6 +415,7 @@ async function startSharedStores(): Promise<SharedStores> {
   return {
     databaseUrl: postgres.url,
     redisUrl: redis.url,
+    redisPid: () => redis.pid,
     stop: async () => {
       await Promise.all([postgres.stop(), redis.stop()]);
     },
@@ -449,11 +464,25 @@ async function measure(kind: Kind, settings: Settings, stores?: SharedStores): P
       cmd: 'pingpong',
       total: shares(Math.min(10_000, settings.messages), settings.workers)[i],
     }));
+    const redisPid = kind === 'cluster' ? stores?.redisPid() : undefined;
+    const watch = (pids: number[]) => {
+      const before = pids.map(mainThreadCpuSeconds);
+      return () => pids.map((pid, i) => mainThreadCpuSeconds(pid) - before[i]);
+    };
+    const targetCpu = watch(started.map(({ child }) => child.pid!));
+    const clientCpu = watch(workers.map((w) => w.child.pid!));
+    const redisCpu = redisPid === undefined ? undefined : watch([redisPid]);
     t = performance.now();
     const load = (
       await all<number[]>((i) => ({ cmd: 'pingpong', total: shares(settings.messages, settings.workers)[i] }))
     ).flat();
     const loadSeconds = (performance.now() - t) / 1000;
+    const busiest = (used: number[]) => Math.max(...used) / loadSeconds;
+    const busy = {
+      target: busiest(targetCpu()),
+      clients: busiest(clientCpu()),
+      redis: redisCpu && busiest(redisCpu()),
+    };
     // Let the garbage of the load phase be collected before latency is read at a calm rate.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const slow = (
@@ -469,6 +498,7 @@ async function measure(kind: Kind, settings: Settings, stores?: SharedStores): P
       routedPerS: load.length / loadSeconds,
       load: percentiles(load),
       paced: percentiles(slow),
+      busy,
     };
   } finally {
     for (const w of workers) w.child.kill('SIGKILL');
@@ -604,12 +634,28 @@ async function main(): Promise<void> {
       `${settings.messages} envelopes ping-pong, then ${settings.paced} paced at ${settings.rate}/s; ` +
       `${settings.rounds} rounds`,
   );
-  const cols = ['conn/s', 'routed/s', 'load p50', 'load p99', 'paced p50', 'paced p99'];
+  const cols = [
+    'conn/s',
+    'routed/s',
+    'load p50',
+    'load p99',
+    'paced p50',
+    'paced p99',
+    'srv busy',
+    'cli busy',
+    'redis',
+  ];
+  const share = (v: number | undefined) => (v === undefined ? '-' : `${(v * 100).toFixed(0)}%`).padStart(10);
   const row = (name: string, m: Measured) =>
     name.padEnd(22) +
     [m.connectionsPerS, m.routedPerS].map((v) => v.toFixed(0).padStart(10)).join('') +
-    [m.load.p50, m.load.p99, m.paced.p50, m.paced.p99].map((v) => v.toFixed(2).padStart(10)).join('');
-  console.log(''.padEnd(22) + cols.map((c) => c.padStart(10)).join('') + '   (latency in ms)');
+    [m.load.p50, m.load.p99, m.paced.p50, m.paced.p99].map((v) => v.toFixed(2).padStart(10)).join('') +
+    [m.busy.target, m.busy.clients, m.busy.redis].map(share).join('');
+  console.log(
+    ''.padEnd(22) +
+      cols.map((c) => c.padStart(10)).join('') +
+      '   (latency in ms; busy: the busiest main thread during the load)',
+  );
   const floors: Measured[] = [];
   const ours: Measured[] = [];
   const twos: Measured[] = [];

@@ -98,8 +98,9 @@ describe('routing across instances', () => {
       socket.send({ client_id: 'android_zzzzzzzzzzzz', payload: `<iq from="${id}"/>` });
       expect(await host.next()).toEqual({ client_id: id, payload: `<iq from="${id}"/>` });
     }
-    for (let i = 0; i < 50; i++) far.send({ client_id: 'x', payload: `<n i="${i}"/>` });
-    for (let i = 0; i < 50; i++)
+    // More than one batch between the instances: the frames still arrive in order.
+    for (let i = 0; i < 300; i++) far.send({ client_id: 'x', payload: `<n i="${i}"/>` });
+    for (let i = 0; i < 300; i++)
       expect(await host.next()).toEqual({ client_id: 'android_bbbbbbbbbbbb', payload: `<n i="${i}"/>` });
     host.send({ client_id: 'android_bbbbbbbbbbbb', payload: '<to-far/>' });
     host.send({ client_id: 'android_aaaaaaaaaaaa', payload: '<to-near/>' });

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 import type { Cluster, ClusterDelivery, ClusterHandlers } from './cluster';
+import { BATCH_MARK, decodeBatch, encodeBatch } from './deliveryBatch';
 import { REDIS_PREFIX } from './redisConnection';
 
 export interface RedisClusterOptions {
@@ -51,10 +52,30 @@ return 0`;
 const DELIVERY = 'D';
 const REPLACE = 'R';
 
+/**
+ * A batch goes out before the end of the turn once it holds this many frames or characters. Kept
+ * small on purpose: a batch of everything in flight makes the instances take turns, each idle while
+ * the other works through the whole batch; small ones keep both busy at once.
+ */
+const MAX_BATCH_FRAMES = 64;
+const MAX_BATCH_CHARS = 1 << 16;
+
+/** Frames waiting for the end of this turn of the event loop, bound for one instance. */
+interface Outgoing {
+  deliveries: ClusterDelivery[];
+  /** Characters of frame text in the batch. */
+  size: number;
+  /** Whether an instance was listening, for every frame of the batch. */
+  heard: Promise<boolean>;
+  settle: (publish: Promise<number>) => void;
+}
+
 export class RedisCluster implements Cluster {
   readonly instanceId = randomBytes(6).toString('hex');
   private handlers: ClusterHandlers | undefined;
   private readonly refresher: NodeJS.Timeout;
+  private readonly outgoing = new Map<string, Outgoing>();
+  private flushScheduled = false;
 
   private constructor(
     private readonly redis: Redis,
@@ -143,24 +164,55 @@ export class RedisCluster implements Cluster {
     else await this.leaveController(deviceId, clientId, ref);
   }
 
-  async deliver(delivery: ClusterDelivery): Promise<boolean> {
-    const message = [
-      DELIVERY,
-      delivery.to,
-      delivery.from,
-      delivery.target,
-      delivery.clientId,
-      delivery.text,
-    ].join('\n');
-    return (await this.redis.publish(channelOf(instanceOf(delivery.to)), message)) > 0;
+  /**
+   * Queues the frame for its instance; the batch goes out when this turn of the event loop ends,
+   * so frames that arrive together (on any connection) share one publish, each batch in order.
+   */
+  deliver(delivery: ClusterDelivery): Promise<boolean> {
+    const instance = instanceOf(delivery.to);
+    let batch = this.outgoing.get(instance);
+    if (!batch) {
+      let settle!: (publish: Promise<number>) => void;
+      const heard = new Promise<boolean>((resolve, reject) => {
+        settle = (publish) => publish.then((listeners) => resolve(listeners > 0), reject);
+      });
+      // Callers that do not wait for the answer must not turn a Redis outage into an unhandled rejection.
+      heard.catch(() => undefined);
+      batch = { deliveries: [], size: 0, heard, settle };
+      this.outgoing.set(instance, batch);
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    }
+    batch.deliveries.push(delivery);
+    batch.size += delivery.text.length;
+    const heard = batch.heard;
+    if (batch.deliveries.length >= MAX_BATCH_FRAMES || batch.size >= MAX_BATCH_CHARS) this.flushTo(instance);
+    return heard;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    for (const instance of [...this.outgoing.keys()]) this.flushTo(instance);
+  }
+
+  private flushTo(instance: string): void {
+    const batch = this.outgoing.get(instance);
+    if (!batch) return;
+    this.outgoing.delete(instance);
+    batch.settle((async () => this.redis.publish(channelOf(instance), encodeBatch(batch.deliveries)))());
   }
 
   async replace(ref: string): Promise<void> {
+    // Frames queued for that instance go first, as they were sent first.
+    this.flushTo(instanceOf(ref));
     await this.redis.publish(channelOf(instanceOf(ref)), `${REPLACE}\n${ref}`);
   }
 
   async close(): Promise<void> {
     clearInterval(this.refresher);
+    this.flush();
     await this.subscriber.unsubscribe().catch(() => undefined);
   }
 
@@ -208,8 +260,13 @@ export class RedisCluster implements Cluster {
       handlers.replaced(message.slice(2));
       return;
     }
+    if (message.startsWith(BATCH_MARK + '\n')) {
+      for (const delivery of decodeBatch(message)) handlers.deliver(delivery);
+      return;
+    }
     if (!message.startsWith(DELIVERY + '\n')) return;
-    // The header fields never hold a line break; the frame text is the rest, whatever it holds.
+    // A single frame, as instances of an earlier release send it: header fields never hold a line
+    // break; the frame text is the rest, whatever it holds.
     const fields: string[] = [];
     let at = 2;
     for (let i = 0; i < 4; i++) {

@@ -12,6 +12,8 @@ import path from 'node:path';
 export interface Service {
   readonly url: string;
   readonly port: number;
+  /** Process ID of the running server (the postmaster for PostgreSQL), for readings of its load. */
+  readonly pid: number | undefined;
   /** Stops and starts again on the same port and data (a restart the clients must survive). */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -103,6 +105,13 @@ export async function startPostgres(): Promise<Service> {
   return {
     url: `postgres://tembrix@127.0.0.1:${port}/postgres`,
     port,
+    get pid() {
+      try {
+        return Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+      } catch {
+        return undefined;
+      }
+    },
     async restart() {
       halt();
       start();
@@ -135,6 +144,9 @@ async function childService(
   return {
     url,
     port,
+    get pid() {
+      return child?.pid;
+    },
     async restart() {
       if (child) await stopChild(child);
       await start();

@@ -1,6 +1,6 @@
 /** A small typed observer list; `add` returns the function that removes the observer again. */
 export class ObserverList<T> {
-  private readonly observers: Array<(value: T) => void> = [];
+  private readonly observers: ((value: T) => void)[] = [];
 
   add(observer: (value: T) => void): () => void {
     this.observers.push(observer);

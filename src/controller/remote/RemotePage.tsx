@@ -13,7 +13,6 @@ import { PointerSurface } from '../../platform/PointerSurface';
 import { canLockOrientation, setImmersive, setPreferredOrientation } from '../../platform/systemUi';
 import { VideoView } from '../../platform/VideoView';
 import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
-import { Button } from '../a11y/Button';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';

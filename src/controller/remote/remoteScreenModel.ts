@@ -136,7 +136,7 @@ export class RemoteScreenModel {
   onChange: (() => void) | undefined;
 
   private readonly store: ConnectionStore;
-  private readonly subscriptions: Array<() => void> = [];
+  private readonly subscriptions: (() => void)[] = [];
   private readonly attachments: RemoteScreenAttachment[] = [];
   private recorded = false;
   private connectedHandled = false;
