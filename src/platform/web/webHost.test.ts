@@ -31,11 +31,21 @@ type FrameProbe = (
   timeoutMs: number,
 ) => Promise<{ width: number; height: number } | undefined>;
 
+/** Bridges of the hosts a test set up: their captures are stopped afterwards, as a live one keeps its size watch running. */
+const bridges: NativeBridge[] = [];
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) {
+    nativeBridgeSlot.set(bridge);
+    await new MethodChannel(CHANNEL_SCREEN_CAPTURE).invokeMethod('stopService');
+  }
+});
+
 function setUp(
   source: (options: Record<string, unknown>) => Promise<MediaStream>,
   frameSize: FrameProbe = async () => undefined,
 ) {
   const bridge = new NativeBridge();
+  bridges.push(bridge);
   nativeBridgeSlot.set(bridge);
   const host = new WebHost(bridge, source, () => ({ width: 1920, height: 1080 }), frameSize);
   host.install();
