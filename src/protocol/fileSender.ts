@@ -3,7 +3,7 @@
  * downloads: metadata, the pieces under back-pressure, and end.
  */
 import { SendQueueGate, type BackPressure, type Sleep } from './peer/channelBackPressure';
-import { encodeFtData, encodeFtEnd, encodeFtMetadata, FT_PIECE_SIZE } from './fileTransferMessages';
+import { encodeFtEnd, encodeFtMetadata, FT_PIECE_SIZE, FtDataRunEncoder } from './fileTransferMessages';
 import type { Bytes } from './proto/wireCodec';
 
 /**
@@ -61,6 +61,9 @@ export function closeQuietly(channel: RTCDataChannel): void {
   }
 }
 
+/** The part of the file encoded at a time: 32 pieces, 256 KiB, into one array used again for the next. */
+const RUN_BYTES = 32 * FT_PIECE_SIZE;
+
 export interface SendFileOptions {
   pacing: BackPressure;
   /** Polls of the queue where the engine does not report it running low. */
@@ -88,20 +91,23 @@ export async function sendFile(
     gate.sent(message.length);
   };
   send(encodeFtMetadata(name, total));
+  const encoder = new FtDataRunEncoder();
   let offset = 0;
   while (offset < total && !options.stopped()) {
-    const end = Math.min(offset + FT_PIECE_SIZE, total);
-    send(encodeFtData(bytes.subarray(offset, end)));
-    options.onPiece?.(end);
-    offset = end;
-    // Pieces go out back to back until the queue may be full: a turn per piece costs a few per
-    // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
-    // (among them the queue size where it is reported, not read) and the far end's answer arrive.
-    if (!gate.mayBeFull) continue;
-    await yieldToEventLoop();
-    if (options.stopped()) return;
-    await gate.ready();
-    if (options.stopped()) return;
+    // Every message of a run is sent (or the transfer has ended) before the next run is encoded.
+    for (const message of encoder.encode(bytes.subarray(offset, offset + RUN_BYTES))) {
+      if (options.stopped()) return;
+      send(message);
+      offset = Math.min(offset + FT_PIECE_SIZE, total);
+      options.onPiece?.(offset);
+      // Pieces go out back to back until the queue may be full: a turn per piece costs a few per
+      // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
+      // (among them the queue size where it is reported, not read) and the far end's answer arrive.
+      if (!gate.mayBeFull) continue;
+      await yieldToEventLoop();
+      if (options.stopped()) return;
+      await gate.ready();
+    }
   }
   if (!options.stopped()) channel.send(encodeFtEnd());
 }

@@ -149,7 +149,10 @@ describe('ProgressFeed', () => {
   });
 });
 
-/** An open channel stand-in whose queue the test controls, without a low-water report (as in Node). */
+/**
+ * An open channel stand-in whose queue the test controls, without a low-water report (as in Node).
+ * Like every engine it takes a copy of what it is given.
+ */
 function queuedChannel(buffered: () => number) {
   const sent: Uint8Array[] = [];
   return {
@@ -159,7 +162,7 @@ function queuedChannel(buffered: () => number) {
       get bufferedAmount() {
         return buffered();
       },
-      send: (bytes: Uint8Array) => sent.push(bytes),
+      send: (bytes: Uint8Array) => sent.push(bytes.slice()),
     } as unknown as RTCDataChannel,
   };
 }
@@ -189,6 +192,24 @@ describe('upload pacing', () => {
     // queue down to at most 8 KiB, and the same again after the next three.
     expect(pollsAfterPiece).toEqual([3, 3, 3, 6, 6, 6]);
     expect(FILE_SEND_PACING.pollMs).toBe(1);
+  });
+
+  it('sends a file of many pieces whole and in order, each piece in a message of its own', async () => {
+    // Pieces are encoded in runs into one array that each run rewrites: a message must be right
+    // when it is sent, whatever comes after it.
+    const { channel, sent } = queuedChannel(() => 0);
+    const bytes = patternBytes(100 * 8192 + 5, 9);
+    await sendFile(channel, 'many', bytes, {
+      pacing: FILE_SEND_PACING,
+      sleep: async () => undefined,
+      stopped: () => false,
+    });
+    const messages = sent.map((message) => decodeFtMessage(message));
+    expect(messages[0]).toMatchObject({ fileName: 'many', fileSize: bytes.length });
+    const chunks = messages.slice(1, -1).map((message) => message.chunk!);
+    expect(chunks.map((chunk) => chunk.length)).toEqual([...Array<number>(100).fill(8192), 5]);
+    expect(digest(Buffer.concat(chunks))).toBe(digest(bytes));
+    expect(messages[messages.length - 1].isEnd).toBe(true);
   });
 
   it('sends no data message for an empty file, only metadata and end', async () => {

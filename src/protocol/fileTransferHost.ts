@@ -64,8 +64,9 @@ export interface HostFileStorage {
 /** A received upload kept in memory. */
 export interface StoredFile {
   /** The sanitised name, safe to save under. */
-  name: string;
-  bytes: Uint8Array;
+  readonly name: string;
+  /** The file; for a received one, joined from its pieces when first read. */
+  readonly bytes: Uint8Array;
 }
 
 /**
@@ -100,22 +101,29 @@ export class MemoryHostStorage implements HostFileStorage {
     this.observers.notify();
   }
 
-  receive(name: string, size?: number): IncomingFile {
-    // Collected into one array as it arrives: joining the pieces at the end would keep the
-    // controller waiting for its answer while megabytes are copied.
-    let file: ByteAccumulator | undefined = new ByteAccumulator(size);
+  receive(name: string): IncomingFile {
+    // The pieces are kept as they arrive (each is a view into a message of its own) and joined
+    // only when the file is read. Copying each into one growing array churned through fresh
+    // memory while the channel was running, and joining before the answer would keep the
+    // controller waiting while megabytes are copied.
+    let pieces: ByteAccumulator | undefined = new ByteAccumulator();
     return {
       write: (bytes) => {
-        file?.append(bytes);
+        pieces?.append(bytes);
       },
       complete: () => {
-        const bytes = file?.bytes() ?? new Uint8Array(0);
-        file = undefined;
-        this.received.push({ name: sanitize(name), bytes });
+        const file = pieces ?? new ByteAccumulator();
+        pieces = undefined;
+        this.received.push({
+          name: sanitize(name),
+          get bytes() {
+            return file.bytes();
+          },
+        });
         this.observers.notify();
       },
       discard: () => {
-        file = undefined;
+        pieces = undefined;
       },
     };
   }
