@@ -80,7 +80,12 @@ describe('wire format', () => {
     ['metadata with malformed UTF-8', '0a04 0a02 61ff', { fileName: 'a\ufffd' }],
     ['metadata with unknown inner fields', '0a07 1801 0a01 78 2000', { fileName: 'x' }],
     ['data', '1205 0a03 010203', { chunk: fromHex('010203') }],
+    ['data of an empty piece', '1202 0a00', { chunk: new Uint8Array(0) }],
     ['data without its inner field', '1202 1801', { chunk: new Uint8Array(0) }],
+    ['data with an unknown field before the piece', '1207 1801 0a03 010203', { chunk: fromHex('010203') }],
+    ['data with a second piece field', '120a 0a03 010203 0a03 040506', { chunk: fromHex('010203') }],
+    ['data followed by end', '1205 0a03 010203 1a00', { chunk: fromHex('010203'), isEnd: true }],
+    ['data with an over-long length varint', '1285 00 0a03 010203', { chunk: fromHex('010203') }],
     ['end', '1a00', { isEnd: true }],
     ['success', '2200', { isSuccess: true }],
     ['request', '2a00', { isRequest: true }],
@@ -97,8 +102,22 @@ describe('wire format', () => {
     });
   });
 
-  it('refuses a value that runs past the end', () => {
-    expect(() => decodeFtMessage(fromHex('1205 0a03 01'))).toThrow(RangeError);
+  it.each([
+    ['data', '1205 0a03 01'],
+    ['a piece', '1205 0a09 010203'],
+  ])('refuses %s that runs past the end', (_name, bytes) => {
+    expect(() => decodeFtMessage(fromHex(bytes))).toThrow(RangeError);
+  });
+
+  it('reads back every piece size up to a full one, and a piece larger than this sender makes', () => {
+    for (const size of [1, 127, 128, 8186, 8192, 70_000]) {
+      const piece = patternBytes(size, size);
+      const message = encodeFtData(piece);
+      const chunk = decodeFtMessage(message).chunk!;
+      expect(hex(chunk)).toBe(hex(piece));
+      // A view into the message, not a copy.
+      expect(chunk.buffer).toBe(message.buffer);
+    }
   });
 });
 

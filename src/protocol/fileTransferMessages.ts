@@ -176,8 +176,36 @@ function decodeErrorCode(bytes: Uint8Array): number {
   return code;
 }
 
+/** A varint of up to four bytes at `at` (lengths up to 256 MiB): its value and where it ends, or null. */
+function readShortVarint(bytes: Uint8Array, at: number): { value: number; end: number } | null {
+  let value = 0;
+  for (let shift = 0; shift <= 21 && at < bytes.length; shift += 7) {
+    const byte = bytes[at++];
+    value |= (byte & 0x7f) << shift;
+    if (byte < 0x80) return { value, end: at };
+  }
+  return null;
+}
+
+/**
+ * The piece of a message that is exactly one data field holding exactly one piece, as senders
+ * write it; null for anything else, which the general decoder reads. A file is thousands of these,
+ * so they are read without the general decoder's 64-bit arithmetic; the result is the same.
+ */
+function soleDataPiece(bytes: Uint8Array): Uint8Array | null {
+  if (bytes[0] !== FIELD_DATA * 8 + WireType.lengthDelimited) return null;
+  const outer = readShortVarint(bytes, 1);
+  if (!outer || outer.end + outer.value !== bytes.length) return null;
+  if (bytes[outer.end] !== 1 * 8 + WireType.lengthDelimited) return null;
+  const inner = readShortVarint(bytes, outer.end + 1);
+  if (!inner || inner.end + inner.value !== bytes.length) return null;
+  return bytes.subarray(inner.end);
+}
+
 /** Decodes one message; malformed bytes raise (the caller drops the message). */
 export function decodeFtMessage(bytes: Uint8Array): FtMessage {
+  const piece = soleDataPiece(bytes);
+  if (piece) return { isEnd: false, isSuccess: false, isRequest: false, chunk: piece };
   const message: FtMessage = { isEnd: false, isSuccess: false, isRequest: false };
   const reader = new ProtobufReader(bytes);
   while (reader.hasMore) {
