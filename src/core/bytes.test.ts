@@ -13,7 +13,7 @@ describe('ByteAccumulator', () => {
   ])('keeps every byte in order: %s', (_name, total, pieceSize) => {
     const accumulator = new ByteAccumulator();
     const pieces: Uint8Array[] = [];
-    for (let at = 0; at < total; ) {
+    for (let at = 0; at < total;) {
       const piece = run(at, Math.min(pieceSize, total - at));
       accumulator.append(piece);
       accumulator.append(new Uint8Array(0));

@@ -261,7 +261,8 @@ class HostTransfer {
   private handle(message: FtMessage): void | Promise<void> {
     switch (this.phase) {
       case 'waiting':
-        if (message.fileName !== undefined || message.fileSize !== undefined) return this.beginUpload(message);
+        if (message.fileName !== undefined || message.fileSize !== undefined)
+          return this.beginUpload(message);
         if (message.isRequest) return this.sendOffered();
         if (message.chunk !== undefined || message.isEnd) {
           // Ignoring it would lose a piece, or leave the controller waiting for an answer to its end.
