@@ -61,8 +61,8 @@ export function closeQuietly(channel: RTCDataChannel): void {
   }
 }
 
-/** The part of the file encoded at a time: 32 pieces, 256 KiB, into one array used again for the next. */
-const RUN_BYTES = 32 * FT_PIECE_SIZE;
+/** The most pieces encoded at a time (256 KiB), into one array used again for the next run. */
+const RUN_PIECES = 32;
 
 export interface SendFileOptions {
   pacing: BackPressure;
@@ -92,22 +92,28 @@ export async function sendFile(
   };
   send(encodeFtMetadata(name, total));
   const encoder = new FtDataRunEncoder();
+  // A run never holds more than the high-water mark, so the queue is looked at no later than before.
+  const runBytes =
+    Math.min(RUN_PIECES, Math.max(1, Math.floor(options.pacing.highWater / FT_PIECE_SIZE))) * FT_PIECE_SIZE;
   let offset = 0;
   while (offset < total && !options.stopped()) {
-    // Every message of a run is sent (or the transfer has ended) before the next run is encoded.
-    for (const message of encoder.encode(bytes.subarray(offset, offset + RUN_BYTES))) {
-      if (options.stopped()) return;
-      send(message);
+    // A run goes out back to back, with nothing between two sends: the engine takes a message
+    // sooner when the one before has only just gone. Its progress is reported after it, which
+    // listeners cannot tell apart, since the reports reach them only once the loop turns; so
+    // does the far end's answer, so nothing can end the transfer in the middle of a run.
+    const messages = encoder.encode(bytes.subarray(offset, offset + runBytes));
+    for (const message of messages) send(message);
+    for (let piece = 0; piece < messages.length; piece++) {
       offset = Math.min(offset + FT_PIECE_SIZE, total);
       options.onPiece?.(offset);
-      // Pieces go out back to back until the queue may be full: a turn per piece costs a few per
-      // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
-      // (among them the queue size where it is reported, not read) and the far end's answer arrive.
-      if (!gate.mayBeFull) continue;
-      await yieldToEventLoop();
-      if (options.stopped()) return;
-      await gate.ready();
     }
+    // Runs go out back to back until the queue may be full: a turn per piece costs a few per
+    // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
+    // (among them the queue size where it is reported, not read) and the far end's answer arrive.
+    if (!gate.mayBeFull) continue;
+    await yieldToEventLoop();
+    if (options.stopped()) return;
+    await gate.ready();
   }
   if (!options.stopped()) channel.send(encodeFtEnd());
 }
