@@ -97,10 +97,9 @@ export async function sendFile(
     Math.min(RUN_PIECES, Math.max(1, Math.floor(options.pacing.highWater / FT_PIECE_SIZE))) * FT_PIECE_SIZE;
   let offset = 0;
   while (offset < total && !options.stopped()) {
-    // A run goes out back to back, with nothing between two sends: the engine takes a message
-    // sooner when the one before has only just gone. Its progress is reported after it, which
-    // listeners cannot tell apart, since the reports reach them only once the loop turns; so
-    // does the far end's answer, so nothing can end the transfer in the middle of a run.
+    // A run goes out back to back, with none of our work between two sends, and its progress is
+    // reported after it. Listeners cannot tell the difference: reports reach them only once the
+    // loop turns. Neither can the far end's answer, so nothing ends the transfer within a run.
     const messages = encoder.encode(bytes.subarray(offset, offset + runBytes));
     for (const message of messages) send(message);
     for (let piece = 0; piece < messages.length; piece++) {
