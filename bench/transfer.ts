@@ -73,7 +73,7 @@ async function measure(bytes: Uint8Array, run: (peer: RemotePeer) => Promise<Tim
   const peer = await RemotePeer.connect(bytes.length);
   try {
     const dropsBefore = udpReceiveBufferDrops();
-    const timed = await run(peer);
+    const timed = await Promise.race([run(peer), peer.ended]);
     const dropsAfter = udpReceiveBufferDrops();
     const drops =
       dropsBefore === undefined || dropsAfter === undefined ? undefined : dropsAfter - dropsBefore;
@@ -279,7 +279,8 @@ async function main(): Promise<void> {
         result = await runOne(kind);
         console.log(`  ${kind.padEnd(6)} ${describe(result)}`);
       } catch (error) {
-        // A failed run (the engine lost data) counts as a rate of 0: its round misses the goal.
+        // A failed run (the engine lost data, or the receiving process ended) counts as a rate of 0:
+        // its round misses the goal.
         console.log(`  ${kind.padEnd(6)} FAILED: ${(error as Error).message}`);
       }
       runs.push({ kind, result });

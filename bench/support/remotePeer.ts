@@ -44,14 +44,34 @@ export function postLoopbackCandidates(
   });
 }
 
+/** A receiving process that has not connected after this long will not. */
+const CONNECT_MS = 30_000;
+
 export class RemotePeer {
   private readonly reports: Report[] = [];
   private readonly waiters: (() => void)[] = [];
+  /** Why the receiving process ended, once it has. */
+  private endedBy: string | undefined;
+  /**
+   * Rejects once the receiving process has ended: a run that is still waiting for it then fails
+   * instead of waiting for ever (the engine there can crash, under load, without a word).
+   */
+  readonly ended: Promise<never>;
 
   private constructor(
     readonly connection: RTCPeerConnection,
     private readonly child: ChildProcessByStdio<Writable, Readable, null>,
-  ) {}
+  ) {
+    this.ended = new Promise<never>((_, reject) => {
+      child.on('exit', (code, signal) => {
+        this.endedBy = `receiving process ended (${signal ?? `exit code ${code}`})`;
+        this.waiters.splice(0).forEach((wake) => wake());
+        reject(new Error(this.endedBy));
+      });
+    });
+    // Ending after close() is the normal course; only a run racing against it cares.
+    this.ended.catch(() => undefined);
+  }
 
   /** Starts the receiving process for transfers of `bytes` and connects to it. */
   static async connect(bytes: number): Promise<RemotePeer> {
@@ -86,7 +106,18 @@ export class RemotePeer {
     await connection.setLocalDescription(await connection.createOffer());
     const offer = connection.localDescription!;
     post({ kind: 'description', description: { type: offer.type, sdp: offer.sdp } });
-    await waitForConnected(connection);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not connected within ${CONNECT_MS} ms`)), CONNECT_MS);
+    });
+    try {
+      await Promise.race([waitForConnected(connection), peer.ended, late]);
+    } catch (error) {
+      peer.close();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     return peer;
   }
 
@@ -95,6 +126,7 @@ export class RemotePeer {
     for (;;) {
       const index = this.reports.findIndex((report) => report.kind === kind);
       if (index >= 0) return this.reports.splice(index, 1)[0] as Extract<Report, { kind: K }>;
+      if (this.endedBy !== undefined) throw new Error(this.endedBy);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }

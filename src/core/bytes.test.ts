@@ -7,33 +7,44 @@ const run = (start: number, length: number): Uint8Array =>
 describe('ByteAccumulator', () => {
   const MiB = 1 << 20;
   it.each([
-    ['as expected', 3 * MiB + 5, 3 * MiB + 5],
-    ['more than expected', 100, 2 * MiB + 1],
-    ['less than expected', 5 * MiB, 3 * MiB - 7],
-    ['no expectation, past the first capacity', undefined, 3 * MiB + 9],
-    ['nothing', 0, 0],
-  ])('keeps every byte in order: %s', (_name, expected, total) => {
-    const accumulator = new ByteAccumulator(expected);
-    // Pieces of odd sizes, so that growth happens in the middle of one.
+    ['pieces of odd sizes', 3 * MiB + 9, 8191],
+    ['one piece', 5, 8192],
+    ['nothing', 0, 8192],
+  ])('keeps every byte in order: %s', (_name, total, pieceSize) => {
+    const accumulator = new ByteAccumulator();
     const pieces: Uint8Array[] = [];
     for (let at = 0; at < total;) {
-      const piece = run(at, Math.min(8191, total - at));
+      const piece = run(at, Math.min(pieceSize, total - at));
       accumulator.append(piece);
+      accumulator.append(new Uint8Array(0));
       pieces.push(piece);
       at += piece.length;
     }
     expect(accumulator.length).toBe(total);
-    expect(Buffer.from(accumulator.bytes()).equals(Buffer.concat(pieces))).toBe(true);
+    const whole = accumulator.bytes();
+    expect(Buffer.from(whole).equals(Buffer.concat(pieces))).toBe(true);
+    // A plain array of exactly the bytes, which a channel or a file writer can take as it is.
+    expect(whole.byteOffset).toBe(0);
+    expect(whole.buffer.byteLength).toBe(total);
+    expect(accumulator.bytes()).toBe(whole);
   });
 
   it('hands out a snapshot that later appends leave alone', () => {
-    for (const expected of [4, 8, undefined]) {
-      const accumulator = new ByteAccumulator(expected);
-      accumulator.append(run(0, 4));
-      const first = accumulator.bytes();
-      accumulator.append(run(4, 4));
-      expect([...first]).toEqual([0, 1, 2, 3]);
-      expect([...accumulator.bytes()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    }
+    const accumulator = new ByteAccumulator();
+    accumulator.append(run(0, 4));
+    const first = accumulator.bytes();
+    accumulator.append(run(4, 4));
+    expect([...first]).toEqual([0, 1, 2, 3]);
+    expect([...accumulator.bytes()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(accumulator.length).toBe(8);
+  });
+
+  it('copies a single appended piece rather than handing out the caller’s array', () => {
+    const piece = run(0, 8);
+    const accumulator = new ByteAccumulator();
+    accumulator.append(piece.subarray(2, 6));
+    const whole = accumulator.bytes();
+    expect([...whole]).toEqual([2, 3, 4, 5]);
+    expect(whole.buffer).not.toBe(piece.buffer);
   });
 });

@@ -26,42 +26,33 @@ export function binaryMessageBytes(data: unknown): Uint8Array | null {
 }
 
 /**
- * Bytes appended piece by piece into one growing array, so the whole is there without a final
- * copy. With an expected length the array grows towards it (starting small, so a false
- * expectation costs nothing) and, once filled, `bytes()` is that array itself.
+ * Bytes appended piece by piece and kept as they are, joined into one array only when asked for
+ * (and kept joined from then on): appending copies nothing, however large the whole grows. A piece
+ * must not change once appended.
  */
 export class ByteAccumulator {
-  private buffer: Uint8Array<ArrayBuffer>;
+  private pieces: Uint8Array[] = [];
   private used = 0;
-
-  constructor(private readonly expected?: number) {
-    this.buffer = new Uint8Array(Math.min(expected ?? INITIAL_CAPACITY, INITIAL_CAPACITY));
-  }
+  /** The one piece is an array of our own, the join of everything before. */
+  private joined = false;
 
   get length(): number {
     return this.used;
   }
 
   append(piece: Uint8Array): void {
-    const needed = this.used + piece.length;
-    if (needed > this.buffer.length) this.grow(needed);
-    this.buffer.set(piece, this.used);
-    this.used = needed;
+    if (piece.length === 0) return;
+    this.pieces.push(piece);
+    this.used += piece.length;
+    this.joined = false;
   }
 
-  /** Everything appended so far; later appends do not change it. */
+  /** Everything appended so far, in one array; later appends do not change it. */
   bytes(): Uint8Array<ArrayBuffer> {
-    return this.used === this.buffer.length ? this.buffer : this.buffer.slice(0, this.used);
-  }
-
-  private grow(needed: number): void {
-    let capacity = Math.max(needed, this.buffer.length * 2);
-    // Towards the expected length, not past it, while that still holds everything.
-    if (this.expected !== undefined && needed <= this.expected) capacity = Math.min(capacity, this.expected);
-    const grown = new Uint8Array(capacity);
-    grown.set(this.buffer.subarray(0, this.used));
-    this.buffer = grown;
+    if (this.joined) return this.pieces[0] as Uint8Array<ArrayBuffer>;
+    const whole = concatBytes(this.pieces);
+    this.pieces = [whole];
+    this.joined = true;
+    return whole;
   }
 }
-
-const INITIAL_CAPACITY = 1 << 20;

@@ -3,7 +3,7 @@
  * downloads: metadata, the pieces under back-pressure, and end.
  */
 import { SendQueueGate, type BackPressure, type Sleep } from './peer/channelBackPressure';
-import { encodeFtData, encodeFtEnd, encodeFtMetadata, FT_PIECE_SIZE } from './fileTransferMessages';
+import { encodeFtEnd, encodeFtMetadata, FT_PIECE_SIZE, FtDataRunEncoder } from './fileTransferMessages';
 import type { Bytes } from './proto/wireCodec';
 
 /**
@@ -61,6 +61,9 @@ export function closeQuietly(channel: RTCDataChannel): void {
   }
 }
 
+/** The most pieces encoded at a time (256 KiB), into one array used again for the next run. */
+const RUN_PIECES = 32;
+
 export interface SendFileOptions {
   pacing: BackPressure;
   /** Polls of the queue where the engine does not report it running low. */
@@ -88,20 +91,28 @@ export async function sendFile(
     gate.sent(message.length);
   };
   send(encodeFtMetadata(name, total));
+  const encoder = new FtDataRunEncoder();
+  // A run never holds more than the high-water mark, so the queue is looked at no later than before.
+  const runBytes =
+    Math.min(RUN_PIECES, Math.max(1, Math.floor(options.pacing.highWater / FT_PIECE_SIZE))) * FT_PIECE_SIZE;
   let offset = 0;
   while (offset < total && !options.stopped()) {
-    const end = Math.min(offset + FT_PIECE_SIZE, total);
-    send(encodeFtData(bytes.subarray(offset, end)));
-    options.onPiece?.(end);
-    offset = end;
-    // Pieces go out back to back until the queue may be full: a turn per piece costs a few per
+    // A run goes out back to back, with none of our work between two sends, and its progress is
+    // reported after it. Listeners cannot tell the difference: reports reach them only once the
+    // loop turns. Neither can the far end's answer, so nothing ends the transfer within a run.
+    const messages = encoder.encode(bytes.subarray(offset, offset + runBytes));
+    for (const message of messages) send(message);
+    for (let piece = 0; piece < messages.length; piece++) {
+      offset = Math.min(offset + FT_PIECE_SIZE, total);
+      options.onPiece?.(offset);
+    }
+    // Runs go out back to back until the queue may be full: a turn per piece costs a few per
     // cent of throughput. Before the queue is read, the loop turns once, so the engine's reports
     // (among them the queue size where it is reported, not read) and the far end's answer arrive.
     if (!gate.mayBeFull) continue;
     await yieldToEventLoop();
     if (options.stopped()) return;
     await gate.ready();
-    if (options.stopped()) return;
   }
   if (!options.stopped()) channel.send(encodeFtEnd());
 }

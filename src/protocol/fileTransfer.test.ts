@@ -80,7 +80,12 @@ describe('wire format', () => {
     ['metadata with malformed UTF-8', '0a04 0a02 61ff', { fileName: 'a\ufffd' }],
     ['metadata with unknown inner fields', '0a07 1801 0a01 78 2000', { fileName: 'x' }],
     ['data', '1205 0a03 010203', { chunk: fromHex('010203') }],
+    ['data of an empty piece', '1202 0a00', { chunk: new Uint8Array(0) }],
     ['data without its inner field', '1202 1801', { chunk: new Uint8Array(0) }],
+    ['data with an unknown field before the piece', '1207 1801 0a03 010203', { chunk: fromHex('010203') }],
+    ['data with a second piece field', '120a 0a03 010203 0a03 040506', { chunk: fromHex('010203') }],
+    ['data followed by end', '1205 0a03 010203 1a00', { chunk: fromHex('010203'), isEnd: true }],
+    ['data with an over-long length varint', '1285 00 0a03 010203', { chunk: fromHex('010203') }],
     ['end', '1a00', { isEnd: true }],
     ['success', '2200', { isSuccess: true }],
     ['request', '2a00', { isRequest: true }],
@@ -97,8 +102,22 @@ describe('wire format', () => {
     });
   });
 
-  it('refuses a value that runs past the end', () => {
-    expect(() => decodeFtMessage(fromHex('1205 0a03 01'))).toThrow(RangeError);
+  it.each([
+    ['data', '1205 0a03 01'],
+    ['a piece', '1205 0a09 010203'],
+  ])('refuses %s that runs past the end', (_name, bytes) => {
+    expect(() => decodeFtMessage(fromHex(bytes))).toThrow(RangeError);
+  });
+
+  it('reads back every piece size up to a full one, and a piece larger than this sender makes', () => {
+    for (const size of [1, 127, 128, 8186, 8192, 70_000]) {
+      const piece = patternBytes(size, size);
+      const message = encodeFtData(piece);
+      const chunk = decodeFtMessage(message).chunk!;
+      expect(hex(chunk)).toBe(hex(piece));
+      // A view into the message, not a copy.
+      expect(chunk.buffer).toBe(message.buffer);
+    }
   });
 });
 
@@ -149,7 +168,10 @@ describe('ProgressFeed', () => {
   });
 });
 
-/** An open channel stand-in whose queue the test controls, without a low-water report (as in Node). */
+/**
+ * An open channel stand-in whose queue the test controls, without a low-water report (as in Node).
+ * Like every engine it takes a copy of what it is given.
+ */
 function queuedChannel(buffered: () => number) {
   const sent: Uint8Array[] = [];
   return {
@@ -159,7 +181,7 @@ function queuedChannel(buffered: () => number) {
       get bufferedAmount() {
         return buffered();
       },
-      send: (bytes: Uint8Array) => sent.push(bytes),
+      send: (bytes: Uint8Array) => sent.push(bytes.slice()),
     } as unknown as RTCDataChannel,
   };
 }
@@ -189,6 +211,24 @@ describe('upload pacing', () => {
     // queue down to at most 8 KiB, and the same again after the next three.
     expect(pollsAfterPiece).toEqual([3, 3, 3, 6, 6, 6]);
     expect(FILE_SEND_PACING.pollMs).toBe(1);
+  });
+
+  it('sends a file of many pieces whole and in order, each piece in a message of its own', async () => {
+    // Pieces are encoded in runs into one array that each run rewrites: a message must be right
+    // when it is sent, whatever comes after it.
+    const { channel, sent } = queuedChannel(() => 0);
+    const bytes = patternBytes(100 * 8192 + 5, 9);
+    await sendFile(channel, 'many', bytes, {
+      pacing: FILE_SEND_PACING,
+      sleep: async () => undefined,
+      stopped: () => false,
+    });
+    const messages = sent.map((message) => decodeFtMessage(message));
+    expect(messages[0]).toMatchObject({ fileName: 'many', fileSize: bytes.length });
+    const chunks = messages.slice(1, -1).map((message) => message.chunk!);
+    expect(chunks.map((chunk) => chunk.length)).toEqual([...Array<number>(100).fill(8192), 5]);
+    expect(digest(Buffer.concat(chunks))).toBe(digest(bytes));
+    expect(messages[messages.length - 1].isEnd).toBe(true);
   });
 
   it('sends no data message for an empty file, only metadata and end', async () => {

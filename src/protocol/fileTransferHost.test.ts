@@ -107,6 +107,60 @@ describe('the host receiving from other controllers', () => {
     expect(storage.received).toEqual([{ name: 'u', bytes: fromHex('0102') }]);
   });
 
+  /** A storage that records the first byte of each piece written, at the moment the write ends. */
+  function recordingStorage(write: (index: number, record: () => void) => void | Promise<void>) {
+    const written: number[] = [];
+    const events: string[] = [];
+    const storage: HostFileStorage = {
+      receive: () => ({
+        write: (bytes) => write(written.length + events.length, () => void written.push(bytes[0])),
+        complete: () => void events.push(`complete after ${written.length}`),
+        discard: () => void events.push(`discard after ${written.length}`),
+      }),
+      offered: () => null,
+    };
+    return { storage, written, events };
+  }
+  const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
+  const twentyPieces = Array.from({ length: 20 }, (_, i) => encodeFtData(Uint8Array.of(i, i)));
+
+  it.each([
+    ['every write waits', () => true],
+    ['every other write waits', (index: number) => index % 2 === 0],
+    ['no write waits', () => false],
+  ])('pieces are stored in order and the end follows them when %s', async (_name, waits) => {
+    const { storage, written, events } = recordingStorage((index, record) => {
+      if (!waits(index)) return record();
+      return tick().then(record);
+    });
+    const answer = await sendToHost(storage, [encodeFtMetadata('o.bin', 40), ...twentyPieces, encodeFtEnd()]);
+    expect(answer).toBe('2200');
+    expect(written).toEqual([...Array(20).keys()]);
+    expect(events).toEqual(['complete after 20']);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => (): void => {
+        throw new Error('disk full');
+      },
+    ],
+    [
+      'fails after waiting',
+      () => (): Promise<void> => tick().then(() => Promise.reject(new Error('disk full'))),
+    ],
+  ])('a write that %s is answered with a storage error and the upload dropped', async (_name, failing) => {
+    const fail = failing();
+    const { storage, written, events } = recordingStorage((index, record) =>
+      index === 3 ? fail() : record(),
+    );
+    const answer = await sendToHost(storage, [encodeFtMetadata('o.bin', 40), ...twentyPieces, encodeFtEnd()]);
+    expect(answer).toBe(hex(encodeFtError(HostFileError.storageFailed)));
+    expect(written).toEqual([0, 1, 2]);
+    expect(events).toEqual(['discard after 3']);
+  });
+
   it('an upload cut off by the channel closing is discarded', async () => {
     const receiveDir = path.join(workDir, 'in');
     const logs: string[] = [];

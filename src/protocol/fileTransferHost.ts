@@ -64,8 +64,9 @@ export interface HostFileStorage {
 /** A received upload kept in memory. */
 export interface StoredFile {
   /** The sanitised name, safe to save under. */
-  name: string;
-  bytes: Uint8Array;
+  readonly name: string;
+  /** The file; for a received one, joined from its pieces when first read. */
+  readonly bytes: Uint8Array;
 }
 
 /**
@@ -100,22 +101,29 @@ export class MemoryHostStorage implements HostFileStorage {
     this.observers.notify();
   }
 
-  receive(name: string, size?: number): IncomingFile {
-    // Collected into one array as it arrives: joining the pieces at the end would keep the
-    // controller waiting for its answer while megabytes are copied.
-    let file: ByteAccumulator | undefined = new ByteAccumulator(size);
+  receive(name: string): IncomingFile {
+    // The pieces are kept as they arrive (each is a view into a message of its own) and joined
+    // only when the file is read. Copying each into one growing array churned through fresh
+    // memory while the channel was running, and joining before the answer would keep the
+    // controller waiting while megabytes are copied.
+    let pieces: ByteAccumulator | undefined = new ByteAccumulator();
     return {
       write: (bytes) => {
-        file?.append(bytes);
+        pieces?.append(bytes);
       },
       complete: () => {
-        const bytes = file?.bytes() ?? new Uint8Array(0);
-        file = undefined;
-        this.received.push({ name: sanitize(name), bytes });
+        const file = pieces ?? new ByteAccumulator();
+        pieces = undefined;
+        this.received.push({
+          name: sanitize(name),
+          get bytes() {
+            return file.bytes();
+          },
+        });
         this.observers.notify();
       },
       discard: () => {
-        file = undefined;
+        pieces = undefined;
       },
     };
   }
@@ -158,6 +166,9 @@ export interface FileTransferHostOptions {
 
 type Phase = 'waiting' | 'receiving' | 'sending' | 'ended';
 
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+
 /** Serves every file-transfer channel of one peer connection. */
 export class FileTransferHost {
   private readonly transfers = new Set<HostTransfer>();
@@ -193,7 +204,9 @@ class HostTransfer {
   private incoming: IncomingFile | undefined;
   private announcedSize: number | undefined;
   private received = 0;
-  private queue: Promise<void> = Promise.resolve();
+  /** Tasks not yet started, and whether one is running (it may be waiting for storage). */
+  private readonly tasks: (() => void | Promise<void>)[] = [];
+  private running = false;
   private readonly label: string;
 
   constructor(
@@ -215,29 +228,51 @@ class HostTransfer {
     }
   }
 
-  /** Messages are handled one after another, since storage calls may wait. */
-  private enqueue(task: () => Promise<void>): void {
-    this.queue = this.queue.then(task).catch((error: unknown) => this.log(`failed: ${errorText(error)}`));
+  /**
+   * Messages are handled one after another, since storage calls may wait. A task that does not
+   * wait runs at once: a piece stored in memory costs no promise, and an upload is thousands of
+   * them.
+   */
+  private enqueue(task: () => void | Promise<void>): void {
+    this.tasks.push(task);
+    if (!this.running) void this.runTasks();
+  }
+
+  private async runTasks(): Promise<void> {
+    this.running = true;
+    try {
+      for (let task = this.tasks.shift(); task; task = this.tasks.shift()) {
+        try {
+          const waiting = task();
+          if (waiting) await waiting;
+        } catch (error) {
+          this.log(`failed: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
   }
 
   private log(text: string): void {
     this.options.log(`${this.label}: ${text}`);
   }
 
-  private async handle(message: FtMessage): Promise<void> {
+  private handle(message: FtMessage): void | Promise<void> {
     switch (this.phase) {
       case 'waiting':
-        if (message.fileName !== undefined || message.fileSize !== undefined) await this.beginUpload(message);
-        else if (message.isRequest) await this.sendOffered();
-        else if (message.chunk !== undefined || message.isEnd) {
+        if (message.fileName !== undefined || message.fileSize !== undefined)
+          return this.beginUpload(message);
+        if (message.isRequest) return this.sendOffered();
+        if (message.chunk !== undefined || message.isEnd) {
           // Ignoring it would lose a piece, or leave the controller waiting for an answer to its end.
           this.log('upload data before its metadata');
           this.answerError(HostFileError.outOfOrder);
         }
         return;
       case 'receiving':
-        if (message.chunk !== undefined) await this.receiveChunk(message.chunk);
-        else if (message.isEnd) await this.endUpload();
+        if (message.chunk !== undefined) return this.receiveChunk(message.chunk);
+        if (message.isEnd) return this.endUpload();
         return;
       case 'sending':
         if (message.isSuccess) {
@@ -262,16 +297,19 @@ class HostTransfer {
     }
   }
 
-  private async receiveChunk(chunk: Uint8Array): Promise<void> {
+  /** Waits only for a storage whose writes wait. */
+  private receiveChunk(chunk: Uint8Array): void | Promise<void> {
     this.received += chunk.length;
     if (this.announcedSize !== undefined && this.received > this.announcedSize) {
-      await this.failUpload(HostFileError.sizeMismatch, `upload exceeds ${this.announcedSize} bytes`);
-      return;
+      return this.failUpload(HostFileError.sizeMismatch, `upload exceeds ${this.announcedSize} bytes`);
     }
+    const writeFailed = (error: unknown): Promise<void> =>
+      this.failUpload(HostFileError.storageFailed, `write failed: ${errorText(error)}`);
     try {
-      await this.incoming?.write(chunk);
+      const written: unknown = this.incoming?.write(chunk);
+      if (isPromiseLike(written)) return Promise.resolve(written).then(undefined, writeFailed);
     } catch (error) {
-      await this.failUpload(HostFileError.storageFailed, `write failed: ${errorText(error)}`);
+      return writeFailed(error);
     }
   }
 

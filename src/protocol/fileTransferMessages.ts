@@ -9,7 +9,6 @@ import { utf8DecodeLenient } from '../core/utf8';
 import { FILE_TRANSFER_CHANNEL_PREFIX } from './peer/peerConnectionFactory';
 import {
   concatBytes,
-  encodeVarint,
   lengthDelimitedField,
   ProtobufReader,
   varintField,
@@ -52,20 +51,74 @@ export function encodeFtMetadata(fileName: string, fileSize: number): Bytes {
   );
 }
 
-/** A data message holding `piece`, built in one allocation since it runs once per 8 KiB. */
-export function encodeFtData(piece: Uint8Array): Bytes {
-  const pieceLength = encodeVarint(piece.length);
-  const innerLength = encodeVarint(1 + pieceLength.length + piece.length);
-  const out = new Uint8Array(1 + innerLength.length + 1 + pieceLength.length + piece.length);
-  let at = 0;
+/** Bytes that a varint of `value` (0 to 2^31 - 1) takes. */
+function varintLength(value: number): number {
+  let length = 1;
+  while (value > 0x7f) {
+    value >>>= 7;
+    length++;
+  }
+  return length;
+}
+
+function writeVarint(out: Uint8Array, at: number, value: number): number {
+  while (value > 0x7f) {
+    out[at++] = (value & 0x7f) | 0x80;
+    value >>>= 7;
+  }
+  out[at++] = value;
+  return at;
+}
+
+/** The length of the data message holding a piece of `pieceLength` bytes. */
+function ftDataLength(pieceLength: number): number {
+  const inner = 1 + varintLength(pieceLength) + pieceLength;
+  return 1 + varintLength(inner) + inner;
+}
+
+/** Writes the data message holding `piece` into `out` at `at`; returns where it ends. */
+function writeFtData(out: Uint8Array, at: number, piece: Uint8Array): number {
   out[at++] = FIELD_DATA * 8 + WireType.lengthDelimited;
-  out.set(innerLength, at);
-  at += innerLength.length;
+  at = writeVarint(out, at, 1 + varintLength(piece.length) + piece.length);
   out[at++] = 1 * 8 + WireType.lengthDelimited;
-  out.set(pieceLength, at);
-  at += pieceLength.length;
+  at = writeVarint(out, at, piece.length);
   out.set(piece, at);
+  return at + piece.length;
+}
+
+/** A data message holding `piece`. */
+export function encodeFtData(piece: Uint8Array): Bytes {
+  const out = new Uint8Array(ftDataLength(piece.length));
+  writeFtData(out, 0, piece);
   return out;
+}
+
+/**
+ * Encodes the data messages of a file a run of pieces at a time into one array that every run
+ * rewrites. A channel's `send` takes the bytes as they are at the call (each engine copies them:
+ * libwebrtc into its own buffer, React Native into the text it hands to the native side), so a
+ * sent message may be overwritten. A fresh array per piece, or per run, costs the sender more than
+ * the encoding: new memory has to be mapped in page by page, and then collected.
+ */
+export class FtDataRunEncoder {
+  private buffer = new Uint8Array(0);
+
+  /** The data messages of `bytes` cut into pieces of `FT_PIECE_SIZE`; valid until the next call. */
+  encode(bytes: Uint8Array): Bytes[] {
+    const pieces = Math.ceil(bytes.length / FT_PIECE_SIZE);
+    const last = bytes.length - (pieces - 1) * FT_PIECE_SIZE;
+    const length = pieces === 0 ? 0 : (pieces - 1) * ftDataLength(FT_PIECE_SIZE) + ftDataLength(last);
+    if (this.buffer.length < length) this.buffer = new Uint8Array(length);
+    const out = this.buffer;
+    const messages: Bytes[] = [];
+    let at = 0;
+    for (let offset = 0; offset < bytes.length; offset += FT_PIECE_SIZE) {
+      const end = writeFtData(out, at, bytes.subarray(offset, offset + FT_PIECE_SIZE));
+      messages.push(out.subarray(at, end));
+      at = end;
+    }
+    return messages;
+  }
 }
 
 /** Bytes 1a 00. */
@@ -123,8 +176,36 @@ function decodeErrorCode(bytes: Uint8Array): number {
   return code;
 }
 
+/** A varint of up to four bytes at `at` (lengths up to 256 MiB): its value and where it ends, or null. */
+function readShortVarint(bytes: Uint8Array, at: number): { value: number; end: number } | null {
+  let value = 0;
+  for (let shift = 0; shift <= 21 && at < bytes.length; shift += 7) {
+    const byte = bytes[at++];
+    value |= (byte & 0x7f) << shift;
+    if (byte < 0x80) return { value, end: at };
+  }
+  return null;
+}
+
+/**
+ * The piece of a message that is exactly one data field holding exactly one piece, as senders
+ * write it; null for anything else, which the general decoder reads. A file is thousands of these,
+ * so they are read without the general decoder's 64-bit arithmetic; the result is the same.
+ */
+function soleDataPiece(bytes: Uint8Array): Uint8Array | null {
+  if (bytes[0] !== FIELD_DATA * 8 + WireType.lengthDelimited) return null;
+  const outer = readShortVarint(bytes, 1);
+  if (!outer || outer.end + outer.value !== bytes.length) return null;
+  if (bytes[outer.end] !== 1 * 8 + WireType.lengthDelimited) return null;
+  const inner = readShortVarint(bytes, outer.end + 1);
+  if (!inner || inner.end + inner.value !== bytes.length) return null;
+  return bytes.subarray(inner.end);
+}
+
 /** Decodes one message; malformed bytes raise (the caller drops the message). */
 export function decodeFtMessage(bytes: Uint8Array): FtMessage {
+  const piece = soleDataPiece(bytes);
+  if (piece) return { isEnd: false, isSuccess: false, isRequest: false, chunk: piece };
   const message: FtMessage = { isEnd: false, isSuccess: false, isRequest: false };
   const reader = new ProtobufReader(bytes);
   while (reader.hasMore) {
