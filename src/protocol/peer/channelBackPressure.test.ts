@@ -179,12 +179,15 @@ describe('the Node engine', () => {
     let reports = 0;
     channel.addEventListener('bufferedamountlow', () => reports++);
     channel.onbufferedamountlow = () => reports++;
-    // Bursts until the engine's own queue (behind the transport's buffer) holds 1 MiB, then it drains.
-    const piece = new Uint8Array(8192);
-    for (let sent = 0; channel.bufferedAmount < 1 << 20 && sent < 256 << 20; sent += piece.length) {
+    // Bursts until the engine's own queue (behind the transport's buffer) is above the senders'
+    // low-water mark, then it drains. Large messages fill it quickly: the engine takes small ones
+    // into the transport about as fast as they are sent.
+    const piece = new Uint8Array(64 * 1024);
+    const lowWater = 256 * 1024; // where file transfers go on sending
+    for (let sent = 0; channel.bufferedAmount <= lowWater && sent < 256 << 20; sent += piece.length) {
       channel.send(piece);
     }
-    expect(channel.bufferedAmount).toBeGreaterThanOrEqual(1 << 20);
+    expect(channel.bufferedAmount).toBeGreaterThan(lowWater);
     await until(() => channel.bufferedAmount === 0, 'the queue to drain');
     expect(reports).toBe(0);
   });
