@@ -9,6 +9,7 @@ import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { webSocketSlot, type WebSocketLike } from '../webSocket';
 import { webRtcSlot, type WebRtcEngine } from '../webrtc';
 import { installSettingsStorage } from '../settingsStorage';
+import { installExitGuard } from './exitGuard';
 
 export interface NodePlatformOptions {
   preferences?: PreferencesStore;
@@ -18,6 +19,7 @@ export interface NodePlatformOptions {
 
 /** The WebRTC engine of Node: libwebrtc through @roamhq/wrtc, loaded on first use. */
 export function nodeWebRtcEngine(): WebRtcEngine {
+  installExitGuard();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const wrtc = require('@roamhq/wrtc');
   return {
