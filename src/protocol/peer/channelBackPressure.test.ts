@@ -147,22 +147,26 @@ describe('the send gate', () => {
     }
     expect(channel.readings).toBe(0);
     // 1100 sent: the engine still holds 300 of them, so no wait, and the next reading is due
-    // only after 700 more bytes.
+    // only after 700 more bytes. One reading does both: in Node each one blocks like a send.
     gate.sent(100);
     channel.drainTo(300);
     await gate.ready();
-    expect(channel.readings).toBe(2);
+    expect(channel.readings).toBe(1);
     for (let i = 0; i < 7; i++) {
       gate.sent(100);
       await gate.ready();
     }
-    expect(channel.readings).toBe(2);
+    expect(channel.readings).toBe(1);
     gate.sent(100);
     channel.drainTo(1100);
     await gate.ready();
-    // A reading above high water, one poll that drained it, its reading, and the one the gate
-    // counts from.
-    expect(channel.readings).toBe(5);
+    // A reading above high water, then the poll that found it drained, which the gate counts from.
+    expect(channel.readings).toBe(3);
+    for (let i = 0; i < 10; i++) {
+      gate.sent(100);
+      await gate.ready();
+    }
+    expect(channel.readings).toBe(3);
   });
 });
 

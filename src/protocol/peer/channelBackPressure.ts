@@ -53,9 +53,22 @@ export async function waitForDrain(
   pressure: BackPressure,
   options: DrainOptions = {},
 ): Promise<void> {
-  if (channel.bufferedAmount <= pressure.highWater) return;
-  if (reportsBufferedAmountLow(channel)) await drainByEvent(channel, pressure);
-  else await drainByPolling(channel, pressure, options.sleep ?? realSleep, options.stopped);
+  await drainFrom(channel, channel.bufferedAmount, pressure, options);
+}
+
+/** Waits as `waitForDrain` from a reading the caller has just taken; resolves with the last reading. */
+async function drainFrom(
+  channel: QueueingChannel,
+  queued: number,
+  pressure: BackPressure,
+  options: DrainOptions,
+): Promise<number> {
+  if (queued <= pressure.highWater) return queued;
+  if (reportsBufferedAmountLow(channel)) {
+    await drainByEvent(channel, pressure);
+    return channel.bufferedAmount;
+  }
+  return drainByPolling(channel, queued, pressure, options.sleep ?? realSleep, options.stopped);
 }
 
 /** Back-pressure for one sender that tells it the size of every message it sends. */
@@ -79,11 +92,14 @@ export class SendQueueGate {
     return this.bound > this.pressure.highWater;
   }
 
-  /** Resolves at once while the queue cannot be above the high-water mark, otherwise as `waitForDrain`. */
+  /**
+   * Resolves at once while the queue cannot be above the high-water mark, otherwise as
+   * `waitForDrain`. The reading that ends the wait is the one counted from: one reading per check
+   * where the queue was not full.
+   */
   async ready(): Promise<void> {
     if (!this.mayBeFull) return;
-    await waitForDrain(this.channel, this.pressure, this.options);
-    this.bound = this.channel.bufferedAmount;
+    this.bound = await drainFrom(this.channel, this.channel.bufferedAmount, this.pressure, this.options);
   }
 }
 
@@ -108,15 +124,21 @@ function drainByEvent(channel: QueueingChannel, pressure: BackPressure): Promise
   });
 }
 
+/** Polls until the queue is down to the low-water mark (or the wait ends otherwise); the last reading. */
 async function drainByPolling(
   channel: QueueingChannel,
+  queued: number,
   pressure: BackPressure,
   sleep: Sleep,
   stopped: (() => boolean) | undefined,
-): Promise<void> {
+): Promise<number> {
   const maxPolls = Math.max(1, Math.ceil(pressure.maxWaitMs / pressure.pollMs));
+  let reading = queued;
   for (let polls = 0; polls < maxPolls; polls++) {
     await sleep(pressure.pollMs);
-    if (stopped?.() || channel.readyState !== 'open' || channel.bufferedAmount <= pressure.lowWater) return;
+    if (stopped?.() || channel.readyState !== 'open') return reading;
+    reading = channel.bufferedAmount;
+    if (reading <= pressure.lowWater) return reading;
   }
+  return reading;
 }
