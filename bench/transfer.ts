@@ -8,10 +8,13 @@
  * The receiving end of every run is a process of its own (bench/support/receivingPeer.ts) with its
  * own engine and event loop, as a real host is; each run is on a fresh connection to a fresh one.
  *
- * A round alternates raw, upload and tight upload (queue marks 64 KiB / 32 KiB, so the queue is read
- * every 8 pieces) `--pairs` times and ends with raw, so load from elsewhere on the machine drifts
- * into both; its figure is the median upload rate over the median raw rate of the round, and the
- * goal is met when every round reaches 0.9. Every run is printed. Both are timed from opening their
+ * A round alternates raw, upload, tight upload (queue marks 64 KiB / 32 KiB, so the queue is read
+ * every 8 pieces) and settled raw `--pairs` times and ends with raw, so load from elsewhere on the
+ * machine drifts into all; its figure is the median upload rate over the median raw rate of the
+ * round, and the goal is met when every round reaches 0.9. Settled raw is raw that first waits the
+ * settling time an upload's new channel waits: the most any upload can reach, whatever its
+ * protocol costs. Its ratio is printed beside the upload's and changes no verdict; a round where
+ * it misses 0.9 itself shows that the machine's noise, not the protocol, decided that round. Every run is printed. Both are timed from opening their
  * channel: raw to the receiver's answer that every byte arrived, the upload from `upload()` to the
  * report of the host's success. Each run is split into: until the first send ("open", for the
  * upload the settling wait included), inside the engine's send calls (which block until the
@@ -136,8 +139,11 @@ class PollCounter {
   }
 }
 
-/** The bytes on a bare channel, from opening it to the receiver's answer that all arrived. */
-async function rawRun(peer: RemotePeer, bytes: Uint8Array<ArrayBuffer>): Promise<Timed> {
+/**
+ * The bytes on a bare channel, from opening it to the receiver's answer that all arrived; after
+ * `settleMs` more once it is open.
+ */
+async function rawRun(peer: RemotePeer, bytes: Uint8Array<ArrayBuffer>, settleMs = 0): Promise<Timed> {
   const counter = new PollCounter();
   const start = performance.now();
   const sender = peer.connection.createDataChannel('raw', createRemotingDataChannelInit());
@@ -146,6 +152,7 @@ async function rawRun(peer: RemotePeer, bytes: Uint8Array<ArrayBuffer>): Promise
     sender.addEventListener('message', () => resolve(performance.now())),
   );
   await waitForChannelState(sender, 'open');
+  if (settleMs) await realSleep(settleMs);
   // Reading the queue costs about as much as a send in this engine, so it is read only once what
   // was sent since the last reading could have filled it.
   let offset = 0;
@@ -205,7 +212,7 @@ async function uploadRun(
 const describePacing = (p: BackPressure): string =>
   `pause above ${p.highWater} bytes queued, go on at ${p.lowWater}, ${p.pollMs} ms polls`;
 
-type Kind = 'raw' | 'upload' | 'tight';
+type Kind = 'raw' | 'upload' | 'tight' | 'settled';
 
 interface Round {
   runs: { kind: Kind; result: RunResult | undefined }[];
@@ -239,19 +246,21 @@ async function main(): Promise<void> {
   const mbps = (ms: number): number => size / 1e6 / (ms / 1000);
 
   console.log(
-    `file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${roundCount} rounds of ${pairs} × (raw, upload, tight) + raw`,
+    `file: ${values.mb} MB in ${FT_PIECE_SIZE}-byte pieces, ${roundCount} rounds of ${pairs} × (raw, upload, tight, settled) + raw`,
   );
   console.log(`upload pacing: ${describePacing(pacing)}`);
   console.log(`tight pacing:  ${describePacing(tightPacing)}`);
-  console.log(`uploads include the ${OPEN_SETTLE_MS} ms settling wait of a new channel`);
+  console.log(
+    `uploads include the ${OPEN_SETTLE_MS} ms settling wait of a new channel; settled raw waits it too`,
+  );
   const plan: Kind[] = [
-    ...Array.from({ length: pairs }, (): Kind[] => ['raw', 'upload', 'tight']).flat(),
+    ...Array.from({ length: pairs }, (): Kind[] => ['raw', 'upload', 'tight', 'settled']).flat(),
     'raw',
   ];
   const runOne = (kind: Kind): Promise<RunResult> =>
     measure(bytes, (peer) =>
-      kind === 'raw'
-        ? rawRun(peer, bytes)
+      kind === 'raw' || kind === 'settled'
+        ? rawRun(peer, bytes, kind === 'settled' ? OPEN_SETTLE_MS : 0)
         : uploadRun(peer, bytes, sha256, kind === 'upload' ? pacing : tightPacing),
     );
   const describe = (r: RunResult): string => {
@@ -291,12 +300,17 @@ async function main(): Promise<void> {
     allRaw.push(...rates('raw'));
     const round: Round = {
       runs,
-      ratio: { upload: median(rates('upload')) / raw, tight: median(rates('tight')) / raw },
+      ratio: {
+        upload: median(rates('upload')) / raw,
+        tight: median(rates('tight')) / raw,
+        settled: median(rates('settled')) / raw,
+      },
       stalled: runs.some((run) => run.result === undefined || run.result.gapMs >= STALL_MS),
     };
     rounds.push(round);
     console.log(
-      `  median raw ${raw.toFixed(1)} MB/s; upload ${round.ratio.upload.toFixed(2)} × raw, tight ${round.ratio.tight.toFixed(2)} × raw` +
+      `  median raw ${raw.toFixed(1)} MB/s; upload ${round.ratio.upload.toFixed(2)} × raw, tight ${round.ratio.tight.toFixed(2)} × raw, ` +
+        `settled ${round.ratio.settled.toFixed(2)} × raw` +
         (round.stalled ? ' (a run stalled or failed)' : ''),
     );
   }
@@ -318,6 +332,11 @@ async function main(): Promise<void> {
       'tight',
       rounds.map((round) => round.ratio.tight),
     ),
+  );
+  const settled = rounds.map((round) => round.ratio.settled);
+  console.log(
+    `settled/raw per round: ${settled.map((v) => v.toFixed(2)).join(' ')}; below ${GOAL} in ` +
+      `${settled.filter((v) => v < GOAL).length} of ${settled.length} rounds (there the machine's own noise took more than the goal leaves)`,
   );
   console.log(`rounds without a stall or failure in any run: ${calm.length} of ${rounds.length}`);
   console.log(
