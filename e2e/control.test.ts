@@ -232,6 +232,12 @@ async function fingers(page: Page) {
   return {
     /** Puts the fingers down, moves them through `frames` (one position list per step), lifts them. */
     async gesture(start: { x: number; y: number }[], frames: { x: number; y: number }[][], holdMs = 0) {
+      if (frames.length === 0 && holdMs === 0) {
+        // A tap: both events go out at once. Awaiting the first one's round trip on a loaded
+        // machine could hold the finger down past the long press, which is a right click.
+        await Promise.all([send('touchStart', start), send('touchEnd', [])]);
+        return;
+      }
       await send('touchStart', start);
       for (const frame of frames) await send('touchMove', frame);
       if (holdMs > 0) await page.waitForTimeout(holdMs);
