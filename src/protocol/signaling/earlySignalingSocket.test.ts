@@ -169,9 +169,14 @@ describe('EarlySignalingSocket', () => {
   it('close before adoption closes the socket; the server sees no frame', async () => {
     const early = EarlySignalingSocket.open(server.url);
     await until(() => server.sockets.length === 1, 'the upgrade');
-    const closed = new Promise<number>((resolve) =>
-      server.sockets[0].ws.once('close', (code) => resolve(code)),
-    );
+    // The server has the socket before the client has read the upgrade's answer; a client
+    // still connecting would drop it without a close frame. A pong shows it is open.
+    const ws = server.sockets[0].ws;
+    await new Promise((resolve) => {
+      ws.once('pong', resolve);
+      ws.ping();
+    });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     early.close();
     expect(await closed).toBe(1000);
     expect(server.sockets[0].frames).toEqual([]);
