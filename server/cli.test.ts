@@ -117,16 +117,9 @@ describe('command line', () => {
     const root = path.resolve(__dirname, '..');
     const child = spawn(
       process.execPath,
-      [
-        path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-        'server/main.ts',
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--data',
-        ':memory:',
-      ],
+      // Straight into the server: the tsx command's own process in between gives the server 30 ms
+      // to acknowledge a relayed signal and otherwise kills it, which under load ends it unstopped.
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', ':memory:'],
       {
         cwd: root,
         env: { ...process.env, TEMBRIX_WEB: '' },
@@ -163,15 +156,7 @@ describe('command line', () => {
       const root = path.resolve(__dirname, '..');
       const child = spawn(
         process.execPath,
-        [
-          path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-          'server/main.ts',
-          '--port',
-          '0',
-          '--host',
-          '127.0.0.1',
-          ...flags,
-        ],
+        ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', ...flags],
         { cwd: root, env: { ...process.env, TEMBRIX_WEB: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let output = '';
