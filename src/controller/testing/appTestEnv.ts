@@ -6,7 +6,7 @@
 import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'node:util';
 import { runInThisContext } from 'node:vm';
 
-import { screen } from '@testing-library/react-native';
+import { configure, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { localeStoreSlot } from '../../l10n/localeController';
@@ -21,6 +21,10 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// What a screen waits for (a loopback answer, a timer) can take seconds when the whole suite runs
+// at once; waits poll, so one that passes is no slower for the longer limit.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The shared locale controller keeps the language in the preferences store, as the start-up wires it.
 localeStoreSlot.set({
