@@ -14,16 +14,17 @@
  * round, and the goal is met when every round reaches 0.9. Settled raw is raw that first waits the
  * settling time an upload's new channel waits: the most any upload can reach, whatever its
  * protocol costs. Its ratio is printed beside the upload's and changes no verdict; a round where
- * it misses 0.9 itself shows that the machine's noise, not the protocol, decided that round. Every run is printed. Both are timed from opening their
- * channel: raw to the receiver's answer that every byte arrived, the upload from `upload()` to the
- * report of the host's success. Each run is split into: until the first send ("open", for the
- * upload the settling wait included), inside the engine's send calls (which block until the
- * engine has taken the message), the sender's own work between them, polls of the queue, and from
- * the last send to the answer ("tail", of it the receiver's own time from the last message). A run
- * is "queued" when it had to wait for the channel's queue to drain. A run whose receiver saw no
- * message for STALL_MS while bytes were outstanding had a transport stall; the kernel's count of
- * UDP datagrams dropped for a full receive buffer during the run is shown next to it. Rounds with a
- * stall or failure are marked and summarised apart as well, never left out.
+ * it misses 0.9 itself shows that the machine's noise, not the protocol, decided that round.
+ * Every run is printed. Both are timed from opening their channel: raw to the receiver's answer
+ * that every byte arrived, the upload from `upload()` to the report of the host's success. Each
+ * run is split into: until the first send ("open", for the upload the settling wait included),
+ * inside the engine's send calls (which block until the engine has taken the message), the
+ * sender's own work between them, polls of the queue, and from the last send to the answer
+ * ("tail", of it the receiver's own time from the last message). A run is "queued" when it had
+ * to wait for the channel's queue to drain. A run whose receiver saw no message for STALL_MS while
+ * bytes were outstanding had a transport stall; the kernel's count of UDP datagrams dropped for a
+ * full receive buffer during the run is shown next to it. Rounds with a stall or failure are
+ * marked and summarised apart as well, never left out.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -286,11 +287,11 @@ async function main(): Promise<void> {
       let result: RunResult | undefined;
       try {
         result = await runOne(kind);
-        console.log(`  ${kind.padEnd(6)} ${describe(result)}`);
+        console.log(`  ${kind.padEnd(7)} ${describe(result)}`);
       } catch (error) {
         // A failed run (the engine lost data, or the receiving process ended) counts as a rate of 0:
         // its round misses the goal.
-        console.log(`  ${kind.padEnd(6)} FAILED: ${(error as Error).message}`);
+        console.log(`  ${kind.padEnd(7)} FAILED: ${(error as Error).message}`);
       }
       runs.push({ kind, result });
     }
