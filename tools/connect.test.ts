@@ -2,7 +2,7 @@
  * The controller tool as a child process against a real server and an in-process host with a
  * synthetic screen: its JSON report, the input it forwards and its exit codes.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -13,7 +13,7 @@ import { NativeBridge } from '../src/platform/methodChannel';
 import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
-import { parseArgs } from './connect';
+import { parseArgs, wantsHelp } from './connect/connectOptions';
 
 jest.setTimeout(60_000);
 
@@ -174,5 +174,22 @@ describe('tools/connect.ts', () => {
     [['--server', 'ws://x', '--device', '1', '--code', '2', '--order', 'sideways']],
   ])('rejects arguments %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow(/usage/);
+  });
+
+  it('prints the usage with the input lines for --help and exits 0', async () => {
+    expect(wantsHelp(['--server', 'ws://x', '-h'])).toBe(true);
+    const { code, stdout, stderr } = await new Promise<{ code: number; stdout: string; stderr: string }>(
+      (resolve) => {
+        execFile(
+          process.execPath,
+          [...TSX, path.join(__dirname, 'connect.ts'), '--help'],
+          (error, out, err) => resolve({ code: error ? Number(error.code) : 0, stdout: out, stderr: err }),
+        );
+      },
+    );
+    expect(code).toBe(0);
+    expect(stderr).toBe('');
+    expect(stdout).toMatch(/^usage: connect\.ts --server/);
+    for (const line of ['{"mouse":', '{"key":', '{"text":']) expect(stdout).toContain(line);
   });
 });

@@ -9,11 +9,13 @@ import {
   INTERRUPTION_GRACE_MS,
   RECONNECT_DELAYS_MS,
   RemoteScreenModel,
+  ScreenPhase,
   type RemoteScreenArgs,
   type RemoteScreenAttachment,
   type SessionCredentials,
 } from './remoteScreenModel';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
+import { DEFAULT_MOUSE_MODE } from './touch/mouseMode';
 
 const ARGS: RemoteScreenArgs = {
   signalingUrl: 'ws://127.0.0.1:8060',
@@ -34,6 +36,8 @@ interface Screen {
   log: string[];
   attached: { stream: string | null; track?: string }[];
   recorded: [string, string][];
+  /** The screen's own log lines. */
+  lines: string[];
   rebuilds: () => number;
 }
 
@@ -45,11 +49,14 @@ async function openScreen(
   const log: string[] = [];
   const attached: Screen['attached'] = [];
   const recorded: Screen['recorded'] = [];
+  const lines: string[] = [];
   let rebuilds = 0;
   const store = {
     recordConnection: async (deviceId: string, accessCode: string) => {
       recorded.push([deviceId, accessCode]);
     },
+    mouseModeOf: async () => DEFAULT_MOUSE_MODE,
+    setMouseMode: async () => undefined,
   } as unknown as ConnectionStore;
   const model = new RemoteScreenModel(options.renew ? { ...ARGS, renewCredentials: options.renew } : ARGS, {
     renderer: {
@@ -68,6 +75,7 @@ async function openScreen(
     restoreOrientation: () => void log.push('orientation free'),
     store,
     scheduler: clock,
+    log: (line) => lines.push(line),
     createSession: (url, iceServers) => {
       const session = new FakeClientSession(url, iceServers);
       sessions.push(session);
@@ -76,7 +84,17 @@ async function openScreen(
   });
   model.onChange = () => (rebuilds += 1);
   await model.start();
-  return { model, session: sessions[0], sessions, clock, log, attached, recorded, rebuilds: () => rebuilds };
+  return {
+    model,
+    session: sessions[0],
+    sessions,
+    clock,
+    log,
+    attached,
+    recorded,
+    lines,
+    rebuilds: () => rebuilds,
+  };
 }
 
 function track(
@@ -333,6 +351,85 @@ describe('connected handling', () => {
     model.attach({ onConnected: () => connected.push('late') });
     expect(recorded).toEqual([['123456789', '4321']]);
     expect(connected).toEqual(['early', 'late']);
+  });
+});
+
+describe('screen phases', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('goes opening, connected, leaving, closed, disposed, each logged, and nothing leads back', async () => {
+    const { model, session, recorded, lines } = await openScreen();
+    expect(model.phase).toBe(ScreenPhase.opening);
+    session.setState(SessionState.connected);
+    expect(model.phase).toBe(ScreenPhase.connected);
+    const leaving = model.leave();
+    expect(model.phase).toBe(ScreenPhase.leaving);
+    await leaving;
+    expect(model.phase).toBe(ScreenPhase.closed);
+    // A late report of the old session neither revives the screen nor records it again.
+    session.setState(SessionState.connected);
+    expect(model.phase).toBe(ScreenPhase.closed);
+    expect(recorded).toHaveLength(1);
+    model.dispose();
+    model.dispose();
+    expect(model.phase).toBe(ScreenPhase.disposed);
+    expect(lines.filter((line) => line.startsWith('[RemotePage] state: '))).toEqual([
+      '[RemotePage] state: opening -> connected',
+      '[RemotePage] state: connected -> leaving',
+      '[RemotePage] state: leaving -> closed',
+      '[RemotePage] state: closed -> disposed',
+    ]);
+  });
+
+  it.each([
+    ['after Back closed it', (model: RemoteScreenModel) => model.closeDirectly(), 'closed'],
+    ['after dispose', (model: RemoteScreenModel) => model.dispose(), 'disposed'],
+  ])('refuses a leave %s: no disconnect, no second close', async (_name, end, phase) => {
+    const { model, session, log, lines } = await openScreen();
+    session.fail({ kind: 'hostOffline', code: 'HOST_OFFLINE', message: 'signaling error: HOST_OFFLINE' });
+    end(model);
+    const closes = log.filter((l) => l.startsWith('close')).length;
+    await model.leave();
+    expect(session.calls).not.toContain('disconnect');
+    expect(log.filter((l) => l.startsWith('close'))).toHaveLength(closes);
+    expect(model.phase).toBe(phase);
+    expect(lines).toContain(`[RemotePage] refused state change: ${phase} -> leaving`);
+  });
+
+  it('tells a host that ended the session from one that failed it', async () => {
+    const ended = await openScreen();
+    ended.session.setState(SessionState.connected);
+    ended.session.setState(SessionState.closed);
+    expect(ended.model.phase).toBe(ScreenPhase.hostEnded);
+    // The user's leave while the host's runs joins it: still ended by the host.
+    void ended.model.leave();
+    await flush();
+    expect(ended.log.filter((l) => l.startsWith('close'))).toEqual(['close endedByHost']);
+    expect(ended.model.phase).toBe(ScreenPhase.closed);
+
+    const failed = await openScreen();
+    failed.session.setState(SessionState.connected);
+    failed.session.fail({ kind: 'hostEnded', code: 'ICE_FAILED', message: 'host gave up' });
+    failed.clock.advance(RECONNECT_DELAYS_MS[0]);
+    await flush();
+    // A failure keeps the screen: it reconnects and never closes by itself.
+    expect(failed.model.phase).toBe(ScreenPhase.connected);
+    expect(failed.model.reconnectAttempt).toBe(1);
+    expect(failed.log.filter((l) => l.startsWith('close'))).toEqual([]);
+  });
+
+  it('logs through the given sink, not the console', async () => {
+    const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { model, session, lines } = await openScreen();
+      session.setState(SessionState.connected);
+      await model.leave();
+      expect(spy).not.toHaveBeenCalled();
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.every((line) => line.startsWith('[RemotePage] '))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import { DisplayOriginSink, type DisplayOrigin } from './displayOrigin';
 import { HeldInput } from './heldInput';
 import { KeyboardInput } from './keyboardInput';
 import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
+import { StateMachine, type TransitionTable } from '../../core/stateMachine';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -80,6 +81,8 @@ export interface RemoteScreenHost {
   /** Timers of the touch gestures, keys and statistics sampler; the system clock by default. */
   scheduler?: Clock;
   lifecycle?: AppLifecycle;
+  /** Where the "[RemotePage] " lines go; console.log by default. */
+  log?: (line: string) => void;
   createSession?(signalingUrl: string, iceServers: readonly IceServerEntry[]): RemoteSession;
 }
 
@@ -91,6 +94,45 @@ export interface RemoteScreenAttachment {
   /** Runs after the session and renderer are released. */
   disposeLate?(): void;
 }
+
+/**
+ * Where the screen is in its life. `opening` until the first session connects; `connected` once
+ * one has (the history entry and the attached parts' steps are done, and a later failure
+ * reconnects); `leaving` while the user's leave sequence ends the session, `hostEnded` while the
+ * one the host's orderly end started runs; `closed` once the navigator was asked to close the
+ * screen; `disposed` when it is gone.
+ */
+export enum ScreenPhase {
+  opening = 'opening',
+  connected = 'connected',
+  leaving = 'leaving',
+  hostEnded = 'hostEnded',
+  closed = 'closed',
+  disposed = 'disposed',
+}
+
+/** The moves a screen may make: nothing leads back from a leave, a close or a dispose. */
+export const SCREEN_TRANSITIONS: TransitionTable<ScreenPhase> = {
+  [ScreenPhase.opening]: [
+    ScreenPhase.connected,
+    ScreenPhase.leaving,
+    ScreenPhase.hostEnded,
+    ScreenPhase.closed,
+    ScreenPhase.disposed,
+  ],
+  [ScreenPhase.connected]: [
+    ScreenPhase.leaving,
+    ScreenPhase.hostEnded,
+    ScreenPhase.closed,
+    ScreenPhase.disposed,
+  ],
+  [ScreenPhase.leaving]: [ScreenPhase.closed, ScreenPhase.disposed],
+  [ScreenPhase.hostEnded]: [ScreenPhase.closed, ScreenPhase.disposed],
+  [ScreenPhase.closed]: [ScreenPhase.disposed],
+  [ScreenPhase.disposed]: [],
+};
+
+const LOG_PREFIX = '[RemotePage] ';
 
 const STATUS_KEYS: Partial<Record<SessionState, string>> = {
   [SessionState.connecting]: 'remote.stateConnecting',
@@ -138,14 +180,9 @@ export class RemoteScreenModel {
   private readonly store: ConnectionStore;
   private readonly subscriptions: (() => void)[] = [];
   private readonly attachments: RemoteScreenAttachment[] = [];
-  private recorded = false;
-  private connectedHandled = false;
-  private shown = true;
+  private readonly phaseMachine: StateMachine<ScreenPhase>;
+  /** The running leave sequence, which every further leave request joins. */
   private closing: Promise<void> | null = null;
-  private closed = false;
-  private disposed = false;
-  private everConnected = false;
-  private endedByHost = false;
   private graceTimer: unknown;
   private backoffTimer: unknown;
   /** Counts reconnect attempts started; an attempt resuming after a newer one (or a leave) stops. */
@@ -157,6 +194,9 @@ export class RemoteScreenModel {
     readonly args: RemoteScreenArgs,
     private readonly host: RemoteScreenHost,
   ) {
+    this.phaseMachine = new StateMachine(ScreenPhase.opening, SCREEN_TRANSITIONS, {
+      log: (text) => this.log(text),
+    });
     this.statusText = L10n.t('remote.connecting');
     this.clock = host.scheduler ?? systemClock;
     this.session = new SessionSlot(this.newSession(args.iceServers, args.earlySocket));
@@ -171,6 +211,10 @@ export class RemoteScreenModel {
     this.touch.onViewChanged = () => this.rebuild();
     this.store = host.store ?? new ConnectionStore();
     void Promise.resolve(host.applyOrientation(this.landscape)).catch(() => undefined);
+  }
+
+  get phase(): ScreenPhase {
+    return this.phaseMachine.state;
   }
 
   get supportsFileTransfer(): boolean {
@@ -195,7 +239,7 @@ export class RemoteScreenModel {
     this.rebuild();
     void this.store
       .setMouseMode(this.args.deviceId, mode)
-      .catch((error) => console.log(`[RemotePage] mouse mode not saved: ${errorText(error)}`));
+      .catch((error) => this.log(`mouse mode not saved: ${errorText(error)}`));
   }
 
   setViewMode(mode: ViewMode): void {
@@ -217,7 +261,7 @@ export class RemoteScreenModel {
 
   attach(attachment: RemoteScreenAttachment): void {
     this.attachments.push(attachment);
-    if (this.connectedHandled) attachment.onConnected?.(this);
+    if (this.phase !== ScreenPhase.opening) attachment.onConnected?.(this);
   }
 
   /** Initialisation: renderer, wake lock, observers, then the connection. */
@@ -260,7 +304,7 @@ export class RemoteScreenModel {
         this.rebuild();
       }
     } catch (error) {
-      console.log(`[RemotePage] mouse mode not read: ${errorText(error)}`);
+      this.log(`mouse mode not read: ${errorText(error)}`);
     }
   }
 
@@ -324,7 +368,16 @@ export class RemoteScreenModel {
 
   /** The leave sequence: release held input, end the session, close the screen once. */
   leave(): Promise<void> {
+    return this.runLeave(ScreenPhase.leaving);
+  }
+
+  /**
+   * Leaves as the user (`leaving`) or because the host ended the session (`hostEnded`). A leave
+   * that is already running is joined; a closed or disposed screen has nothing left to end here.
+   */
+  private runLeave(phase: ScreenPhase.leaving | ScreenPhase.hostEnded): Promise<void> {
     if (this.closing) return this.closing;
+    if (!this.phaseMachine.set(phase)) return Promise.resolve();
     this.stopReconnecting();
     // The releases go out before the session ends.
     this.releaseHeldInput();
@@ -333,9 +386,9 @@ export class RemoteScreenModel {
       try {
         await this.session.disconnect();
       } catch (error) {
-        console.log(`[RemotePage] disconnect failed: ${errorText(error)}`);
+        this.log(`disconnect failed: ${errorText(error)}`);
       }
-      this.closeOnce(this.endedByHost ? 'endedByHost' : 'left');
+      this.closeOnce(phase === ScreenPhase.hostEnded ? 'endedByHost' : 'left');
     });
     return this.closing;
   }
@@ -347,9 +400,8 @@ export class RemoteScreenModel {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.shown = false;
+    if (this.phase === ScreenPhase.disposed) return;
+    this.phaseMachine.set(ScreenPhase.disposed);
     this.stopReconnecting();
     for (const cancel of this.subscriptions.splice(0)) cancel();
     for (const attachment of this.attachments) attachment.disposeEarly?.();
@@ -364,14 +416,28 @@ export class RemoteScreenModel {
   }
 
   private closeOnce(outcome: RemoteScreenOutcome): void {
-    if (this.closed || !this.shown) return;
-    this.closed = true;
-    this.host.close(outcome);
+    // Overlapping close requests are expected (Back while a leave runs): the first one closes.
+    if (this.phase === ScreenPhase.closed || this.phase === ScreenPhase.disposed) return;
+    if (this.phaseMachine.set(ScreenPhase.closed)) this.host.close(outcome);
   }
 
-  /** Shown, and neither leaving nor gone: async steps resume only then. */
+  /** Not yet disposed: rebuilds and observers still reach the screen. */
+  private get shown(): boolean {
+    return this.phase !== ScreenPhase.disposed;
+  }
+
+  /** A session has connected on this screen (a failure from here on reconnects). */
+  private get everConnected(): boolean {
+    return this.phase !== ScreenPhase.opening;
+  }
+
+  /** Shown, and neither leaving nor closed: async steps resume only then. */
   private get live(): boolean {
-    return this.shown && this.closing === null && !this.closed;
+    return this.phase === ScreenPhase.opening || this.phase === ScreenPhase.connected;
+  }
+
+  private log(text: string): void {
+    (this.host.log ?? console.log)(LOG_PREFIX + text);
   }
 
   /** A session for one attempt; only the first may take the socket the connect screen opened ahead. */
@@ -394,17 +460,11 @@ export class RemoteScreenModel {
     }
     const key = STATUS_KEYS[state];
     this.statusText = key ? L10n.t(key) : '';
-    if (state === SessionState.connected) {
-      this.everConnected = true;
-      this.endInterruption();
-    }
+    if (state === SessionState.connected) this.endInterruption();
     this.rebuild();
     if (state === SessionState.connected) this.handleConnected();
-    if (state === SessionState.closed) {
-      // Not asked for here: the host ended the session in order.
-      if (this.closing === null) this.endedByHost = true;
-      void this.leave();
-    }
+    // Not asked for here (a leave would be running): the host ended the session in order.
+    if (state === SessionState.closed && this.live) void this.runLeave(ScreenPhase.hostEnded);
   }
 
   /** ICE lost its path while connected: shown at once, the session kept while it may recover. */
@@ -412,7 +472,7 @@ export class RemoteScreenModel {
     if (!this.live || this.session.current === this.abandoned) return;
     if (ice === 'disconnected') {
       if (this.state !== SessionState.connected || this.interrupted) return;
-      console.log('[RemotePage] connection interrupted');
+      this.log('connection interrupted');
       this.interrupted = true;
       this.releaseHeldInput();
       this.graceTimer = this.clock.setTimeout(() => {
@@ -430,7 +490,7 @@ export class RemoteScreenModel {
       this.interrupted &&
       this.reconnectAttempt === 0
     ) {
-      console.log('[RemotePage] connection back');
+      this.log('connection back');
       this.endInterruption();
       this.rebuild();
     }
@@ -441,7 +501,7 @@ export class RemoteScreenModel {
    * the limit; otherwise the failed overlay shows the reason.
    */
   private handleFailure(reason: FailureReason): void {
-    console.log(`[RemotePage] session failed: ${reason.details}`);
+    this.log(`session failed: ${reason.details}`);
     this.releaseHeldInput();
     this.cancelTimers();
     if (!reason.refusal && this.everConnected && this.reconnectAttempt < MAX_RECONNECT_ATTEMPTS) {
@@ -475,7 +535,7 @@ export class RemoteScreenModel {
     if (!this.live) return;
     const serial = ++this.attemptSerial;
     const current = () => this.live && serial === this.attemptSerial;
-    console.log(`[RemotePage] reconnect attempt ${attempt} of ${MAX_RECONNECT_ATTEMPTS}`);
+    this.log(`reconnect attempt ${attempt} of ${MAX_RECONNECT_ATTEMPTS}`);
     let credentials: SessionCredentials;
     try {
       credentials = this.args.renewCredentials
@@ -514,15 +574,12 @@ export class RemoteScreenModel {
     this.backoffTimer = undefined;
   }
 
+  /** The first connection of the screen: the history entry and the attached parts' steps, once. */
   private handleConnected(): void {
-    if (!this.recorded) {
-      this.recorded = true;
-      void this.store
-        .recordConnection(this.args.deviceId, this.args.accessCode)
-        .catch((error) => console.log(`[RemotePage] history not recorded: ${errorText(error)}`));
-    }
-    if (this.connectedHandled) return;
-    this.connectedHandled = true;
+    if (this.phase !== ScreenPhase.opening || !this.phaseMachine.set(ScreenPhase.connected)) return;
+    void this.store
+      .recordConnection(this.args.deviceId, this.args.accessCode)
+      .catch((error) => this.log(`history not recorded: ${errorText(error)}`));
     for (const attachment of this.attachments) attachment.onConnected?.(this);
   }
 
