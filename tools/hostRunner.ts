@@ -17,7 +17,6 @@ import { FilePreferencesStore, FileSecureStore } from '../src/platform/node/file
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { FolderHostStorage } from './folderHostStorage';
-import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
 import { relayOnlyEngine } from './icePolicy';
@@ -151,7 +150,6 @@ export async function runHost(
   });
   L10n.locale = AppLocale.en;
   const platform = await makePlatform(reporter);
-  setHostFileStorage(new FolderHostStorage(options.receiveDir, options.offer ?? null));
   platform.install(bridge);
   const display = platform.displayEngine(webRtcEngine());
   const engine = options.relayOnly
@@ -164,6 +162,7 @@ export async function runHost(
     : (line: string) => console.log(line);
   const controller = new HostController(options.server, options.apiKey, {
     log,
+    files: new FolderHostStorage(options.receiveDir, options.offer ?? null),
     ...platform.controllerOptions,
   });
 
@@ -194,6 +193,5 @@ export async function runHost(
   await controller.stop();
   controller.dispose();
   await platform.uninstall();
-  setHostFileStorage(null);
   return code;
 }

@@ -14,6 +14,7 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import { MemoryHostStorage, type HostFileStorage } from '../protocol/fileTransferHost';
 import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
 import {
@@ -96,6 +97,11 @@ export interface HostControllerOptions {
    * it. Absent, every controller that knows the access code is let in.
    */
   approve?: HostApproval;
+  /**
+   * Where the controllers' uploads go and the offered download comes from, for as long as the
+   * controller lives; an empty in-memory storage when absent.
+   */
+  files?: HostFileStorage;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -128,6 +134,8 @@ export class HostController {
   readonly credentialStore: HostCredentialStore;
   readonly capture: ScreenCapture;
   readonly injector: InputInjector;
+  /** The storage every run of this controller serves file transfers from. */
+  readonly files: HostFileStorage;
   private readonly identity: MethodChannel;
   private readonly clock: Clock;
   private apiValue: HostApiCalls | undefined;
@@ -159,6 +167,7 @@ export class HostController {
     );
     this.injector = options.injector ?? new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
+    this.files = options.files ?? new MemoryHostStorage();
   }
 
   get stage(): HostStage {
@@ -318,6 +327,7 @@ export class HostController {
       log: this.options.log,
       clock: this.options.clock,
       approve: this.options.approve,
+      files: this.files,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported

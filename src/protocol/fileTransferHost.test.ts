@@ -16,7 +16,6 @@ import {
   HOST_CAPABILITIES,
   HostFileError,
   MemoryHostStorage,
-  setHostFileStorage,
   type HostFileStorage,
 } from './fileTransferHost';
 import type { HostInputEvent } from './hostInput';
@@ -45,7 +44,6 @@ beforeEach(() => {
 
 afterEach(() => {
   closeAllPeerPairs();
-  setHostFileStorage(null);
   fs.rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -205,7 +203,10 @@ class QuietSession implements HostPeerSession {
   readonly screenHeight = 48;
   readonly logs: string[] = [];
   deliver: (stanza: string) => void = () => undefined;
-  constructor(private readonly stream: MediaStream) {}
+  constructor(
+    private readonly stream: MediaStream,
+    readonly files?: HostFileStorage,
+  ) {}
   captureStream(): MediaStream | undefined {
     return this.stream;
   }
@@ -240,8 +241,8 @@ describe('a host peer', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
-  async function connectedPeer() {
-    const session = new QuietSession(stream);
+  async function connectedPeer(files?: HostFileStorage) {
+    const session = new QuietSession(stream, files);
     const peer = new HostPeer(CLIENT_ID, session);
     const controller = new TestController({
       deviceId: DEVICE_ID,
@@ -265,11 +266,10 @@ describe('a host peer', () => {
     return { session, peer, controller, capabilities };
   }
 
-  it('announces file transfer and serves uploads and downloads from the configured storage', async () => {
+  it("announces file transfer and serves uploads and downloads from its session's storage", async () => {
     const storage = new MemoryHostStorage();
     storage.setOffer({ name: 'report.pdf', bytes: bytesOf(50_000) });
-    setHostFileStorage(storage);
-    const { session, controller, capabilities } = await connectedPeer();
+    const { session, controller, capabilities } = await connectedPeer(storage);
     expect(await capabilities).toBe('fileTransfer');
 
     const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });

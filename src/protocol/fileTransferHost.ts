@@ -134,25 +134,12 @@ export class MemoryHostStorage implements HostFileStorage {
   }
 }
 
-/** Storage of a host that has none configured: it offers nothing and takes no uploads. */
-const NO_FILES: HostFileStorage = {
+/** Storage of a host that has none: it offers nothing and takes no uploads. */
+export const NO_HOST_FILES: HostFileStorage = {
   receive() {
     throw new Error('receiving files is off');
   },
   offered: () => null,
-};
-
-let configuredStorage: HostFileStorage = NO_FILES;
-
-/** Chooses the storage every host peer serves transfers from (the host program or the Share screen sets it). */
-export function setHostFileStorage(storage: HostFileStorage | null): void {
-  configuredStorage = storage ?? NO_FILES;
-}
-
-/** The configured storage, looked up at each transfer, so a change applies to peers already connected. */
-export const hostFileStorage: HostFileStorage = {
-  receive: (name, size) => configuredStorage.receive(name, size),
-  offered: () => configuredStorage.offered(),
 };
 
 export interface FileTransferHostOptions {

@@ -9,7 +9,12 @@ import {
   type AuthMessage,
 } from './auth/authenticators';
 import { DataChannelHandler } from './dataChannelHandler';
-import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
+import {
+  FileTransferHost,
+  NO_HOST_FILES,
+  encodeHostCapabilities,
+  type HostFileStorage,
+} from './fileTransferHost';
 import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
 import type { RemoteCandidateSink } from './peer/candidates';
@@ -76,6 +81,8 @@ export interface HostPeerSession {
   onPeerClosed(clientId: string): void;
   /** Whether the sharing user lets this controller in; awaited before the session-accept. Absent: yes. */
   approve?(clientId: string): Promise<boolean>;
+  /** Where uploads go and the offered download comes from; absent: no files. */
+  readonly files?: HostFileStorage;
 }
 
 /**
@@ -399,7 +406,7 @@ export class HostPeer {
         return;
       }
       this.fileTransfers ??= new FileTransferHost({
-        storage: hostFileStorage,
+        storage: this.session.files ?? NO_HOST_FILES,
         log: (text) => this.log(text),
       });
       this.fileTransfers.handleChannel(channel);

@@ -2,6 +2,7 @@ import type { IceServerEntry } from '../api/signalingHttpBase';
 import { errorText } from '../core/errors';
 import { ObserverList } from '../core/observers';
 import { utf8Encode } from '../core/utf8';
+import type { HostFileStorage } from './fileTransferHost';
 import type { HostClipboard, SharedDisplayLayout } from './hostDisplays';
 import type { HostInputEvent } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
@@ -84,6 +85,8 @@ export interface HostSessionOptions {
   approve?: HostApproval;
   /** Wall-clock milliseconds for `HostPeerInfo.since`; Date.now by default. */
   now?: () => number;
+  /** Where the controllers' uploads go and the offered download comes from; absent: no files. */
+  files?: HostFileStorage;
 }
 
 export type HostApproval = (clientId: string, withdrawn: AbortSignal) => Promise<boolean>;
@@ -139,6 +142,10 @@ export class HostSession implements HostPeerSession {
 
   get state(): HostSessionState {
     return this.machine.state;
+  }
+
+  get files(): HostFileStorage | undefined {
+    return this.options.files;
   }
 
   get screenWidth(): number {

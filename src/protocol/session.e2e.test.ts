@@ -3,7 +3,12 @@
  * controller with a synthetic screen and a recording injector) and controller sessions, all on the
  * real WebRTC engine. Only the network is local; nothing is stubbed between the parts.
  */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
 import { startServer, type RunningServer } from '../../server/server';
+import { openNodeFileWriter } from '../platform/nodeFiles';
 import { HostApi } from '../api/hostApi';
 import { SignalingApi } from '../api/signalingApi';
 import { utf8DecodeStrict, utf8Encode } from '../core/utf8';
@@ -19,7 +24,8 @@ import { AuthState, type Authenticator } from './auth/authenticators';
 import { ClientSession, SessionState } from './clientSession';
 import type { DataChannelHandler } from './dataChannelHandler';
 import { encodeFtData, encodeFtEnd, encodeFtMetadata } from './fileTransferMessages';
-import { MemoryHostStorage, setHostFileStorage } from './fileTransferHost';
+import { MemoryHostStorage, type HostFileStorage } from './fileTransferHost';
+import { FileTransferManager } from './fileTransfer';
 import type { HostInputEvent } from './hostInput';
 import type { HostSession } from './hostSession';
 import type { RemoteCandidateSink } from './peer/candidates';
@@ -59,6 +65,8 @@ const serverLines: string[] = [];
 const secrets = { accessCodes: new Set<string>(), tokens: new Set<string>() };
 let logSpy: jest.SpyInstance;
 const sessions: ClientSession[] = [];
+/** What the host's own storage hands on to; a test puts in the storage it looks into. */
+let files: HostFileStorage = new MemoryHostStorage();
 
 beforeAll(async () => {
   logSpy = jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
@@ -98,7 +106,15 @@ beforeAll(async () => {
       return token;
     },
   };
-  host = new HostController(url, undefined, { bridge, engine: () => engine, api: recordingApi });
+  host = new HostController(url, undefined, {
+    bridge,
+    engine: () => engine,
+    api: recordingApi,
+    files: {
+      receive: (name, size) => files.receive(name, size),
+      offered: () => files.offered(),
+    },
+  });
   host.onStatus((status) => statuses.push(status));
   await host.start();
   expect(host.stage).toBe(HostStage.online);
@@ -402,13 +418,13 @@ describe('a party with a signal token but without the access code', () => {
   it('gets nothing acted on: no path from its candidates, no input, no file, and the host serves on', async () => {
     const uploads: string[] = [];
     const storage = new MemoryHostStorage();
-    setHostFileStorage({
+    files = {
       receive: (name, size) => {
         uploads.push(name);
         return storage.receive(name);
       },
       offered: () => null,
-    });
+    };
     const clientId = 'android_a77ac4e12345';
     const { controller: attacker, transport } = await connectTestController(url, {
       ...device(),
@@ -489,9 +505,36 @@ describe('a party with a signal token but without the access code', () => {
       attacker.terminate();
       attacker.close();
       transport.disconnect();
-      setHostFileStorage(null);
+      files = new MemoryHostStorage();
     }
     await until(() => hostSession().peer(clientId) === undefined, 'the attacker released');
+  });
+});
+
+describe('files', () => {
+  it("are served from the host controller's own storage, with no screen shown", async () => {
+    const storage = new MemoryHostStorage();
+    storage.setOffer({ name: 'offered.txt', bytes: utf8Encode('from the host') });
+    files = storage;
+    const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-files-'));
+    try {
+      const controller = await Controller.start();
+      await until(() => controller.ready, 'a ready connection');
+      const transfers = new FileTransferManager(() => controller.session.peerConnection!, {
+        openWriter: openNodeFileWriter,
+      });
+      const upload = await transfers.upload('sent.txt', utf8Encode('to the host')).toArray();
+      expect(upload.at(-1)).toMatchObject({ done: true, transferred: 11 });
+      expect(storage.received.map((file) => [file.name, utf8DecodeStrict(file.bytes)])).toEqual([
+        ['sent.txt', 'to the host'],
+      ]);
+      const download = await transfers.download(directory).toArray();
+      expect(download.at(-1)).toMatchObject({ done: true, fileName: 'offered.txt' });
+      expect(fs.readFileSync(path.join(directory, 'offered.txt'), 'utf8')).toBe('from the host');
+    } finally {
+      files = new MemoryHostStorage();
+      fs.rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import type { FileWriter, PlatformFiles } from '../../platform/fileAccess';
-import { hostFileStorage } from '../../protocol/fileTransferHost';
+import { MemoryHostStorage } from '../../protocol/fileTransferHost';
 import { HostFilePanel } from './HostFilePanel';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -34,14 +34,17 @@ function platform(picked: { name: string; bytes: Uint8Array } | null) {
   return { files, saved };
 }
 
+let hostFileStorage: MemoryHostStorage;
+
 beforeEach(() => {
   L10n.locale = AppLocale.en;
+  hostFileStorage = new MemoryHostStorage();
 });
 
 async function show(files: PlatformFiles) {
   const view = render(
     <PaperProvider>
-      <HostFilePanel files={files} />
+      <HostFilePanel storage={hostFileStorage} files={files} />
     </PaperProvider>,
   );
   await act(async () => undefined);
@@ -49,7 +52,7 @@ async function show(files: PlatformFiles) {
 }
 
 describe('HostFilePanel', () => {
-  it('offers the picked file to the host peers until the user stops, and nothing once unmounted', async () => {
+  it("offers the picked file in the run's storage until the user stops, unmounted or not", async () => {
     const { files } = platform({ name: 'slides.pdf', bytes: bytes('pdf') });
     const view = await show(files);
     expect(shownText('host-files-offered')).toBe('No file offered for download');
@@ -60,8 +63,9 @@ describe('HostFilePanel', () => {
     expect(new TextDecoder().decode(await offered!.bytes())).toBe('pdf');
     await act(async () => fireEvent.press(byTestId('host-files-stop')));
     expect(await hostFileStorage.offered()).toBeNull();
+    await act(async () => fireEvent.press(byTestId('host-files-offer')));
     view.unmount();
-    expect(() => hostFileStorage.receive('x', 1)).toThrow('receiving files is off');
+    expect((await hostFileStorage.offered())?.name).toBe('slides.pdf');
   });
 
   it('a cancelled picker offers nothing', async () => {
@@ -76,7 +80,7 @@ describe('HostFilePanel', () => {
     const { files, saved } = platform(null);
     await show(files);
     await act(async () => {
-      const incoming = await hostFileStorage.receive('notes/today.txt', 5);
+      const incoming = await hostFileStorage.receive('notes/today.txt');
       await incoming.write(bytes('he'));
       await incoming.write(bytes('llo'));
       await incoming.complete();

@@ -1,16 +1,16 @@
 /**
  * The Share screen's files: the user offers one file that controllers may download, and every
- * file a controller uploads is listed for the user to save. While the panel (or its hook) is
- * mounted, the host's peers serve transfers from its storage.
+ * file a controller uploads is listed for the user to save. The storage belongs to the screen's
+ * host run, which serves transfers from it whether or not the panel is shown.
  */
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
-import { MemoryHostStorage, setHostFileStorage, type StoredFile } from '../../protocol/fileTransferHost';
+import type { MemoryHostStorage, StoredFile } from '../../protocol/fileTransferHost';
 import { Button } from '../a11y/Button';
 
 export interface HostFiles {
@@ -24,19 +24,11 @@ export interface HostFiles {
   save(file: StoredFile): Promise<void>;
 }
 
-/** Serves the host's transfers from one in-memory storage for as long as the caller is mounted. */
-export function useHostFiles(files: PlatformFiles = platformFiles()): HostFiles {
-  const [storage] = useState(() => new MemoryHostStorage());
+/** Follows the host's in-memory storage while the caller is mounted. */
+export function useHostFiles(storage: MemoryHostStorage, files: PlatformFiles = platformFiles()): HostFiles {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    setHostFileStorage(storage);
-    const cancel = storage.onChange(rebuild);
-    return () => {
-      cancel();
-      setHostFileStorage(null);
-    };
-  }, [storage]);
+  useEffect(() => storage.onChange(rebuild), [storage]);
 
   return {
     storage,
@@ -64,9 +56,15 @@ export function useHostFiles(files: PlatformFiles = platformFiles()): HostFiles 
 
 const sizeText = (bytes: number): string => (bytes < 1024 ? `${bytes} B` : `${Math.round(bytes / 1024)} KB`);
 
-/** A card for the Share screen; mount it while the host runs. */
-export function HostFilePanel({ files }: { files?: PlatformFiles }): ReactNode {
-  const host = useHostFiles(files);
+/** A card for the Share screen showing the files of the host run's storage. */
+export function HostFilePanel({
+  storage,
+  files,
+}: {
+  storage: MemoryHostStorage;
+  files?: PlatformFiles;
+}): ReactNode {
+  const host = useHostFiles(storage, files);
   return (
     <Card style={styles.card} testID="host-files">
       <Card.Title title={L10n.t('host.files')} />

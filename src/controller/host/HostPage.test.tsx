@@ -17,6 +17,7 @@ import { HostInputEvent, MouseButton } from '../../protocol/hostInput';
 import { AppTheme } from '../../theme/appTheme';
 import { HostPeerState } from '../../protocol/hostPeer';
 import type { HostPeerInfo } from '../../protocol/hostSession';
+import { MemoryHostStorage } from '../../protocol/fileTransferHost';
 import { MemoryPreferencesStore, preferencesSlot } from '../../platform/preferences';
 import { HostPage, type HostControl, type HostControlOptions } from './HostPage';
 import { LocaleContext } from '../localeContext';
@@ -530,6 +531,7 @@ describe('wake lock and lifecycle', () => {
     await show(<HostPage createController={create} />);
     expect(create).toHaveBeenCalledWith(expect.stringMatching(/^wss?:\/\//), undefined, {
       approve: expect.any(Function),
+      files: expect.any(MemoryHostStorage),
     });
   });
 });
