@@ -32,7 +32,7 @@ import app.tembrix.nativebridge.logic.mergeQueued
  */
 class InputAccessibilityService : AccessibilityService() {
   private val main = Handler(Looper.getMainLooper())
-  private val planner = GesturePlanner()
+  private val planner = GesturePlanner(continuedStrokes = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O)
   private val keys = KeyPlanner()
   private val queue = ArrayDeque<GestureStep>()
   private var dispatching = false
