@@ -9,7 +9,9 @@ public abstract class AccessibilityService extends android.app.Service {
   public abstract void onInterrupt();
   protected void onServiceConnected() {}
   public final boolean performGlobalAction(int action) { return true; }
-  public AccessibilityNodeInfo findFocus(int focus) { return null; }
+  public @androidx.annotation.Nullable AccessibilityNodeInfo findFocus(int focus) { return null; }
+  /** API 33; null unless the service declares flagInputMethodEditor. */
+  public final @androidx.annotation.Nullable InputMethod getInputMethod() { return null; }
   public final boolean dispatchGesture(GestureDescription gesture, GestureResultCallback callback, Handler handler) { return true; }
   public static abstract class GestureResultCallback {
     public void onCompleted(GestureDescription gestureDescription) {}
