@@ -4,5 +4,6 @@ public abstract class Context {
   public static final String ACCESSIBILITY_SERVICE = "accessibility";
   public abstract Object getSystemService(String name);
   public abstract String getPackageName();
+  public abstract Context getApplicationContext();
   public abstract void startActivity(Intent intent);
 }
