@@ -13,6 +13,7 @@ import { inputPreview, type InputPreview } from '../../platform/inputPreview';
 import type { HostApproval, HostPeerInfo } from '../../protocol/hostSession';
 import { Button } from '../a11y/Button';
 import { AccessibilityCard } from './AccessibilityCard';
+import { NotificationHiddenNote } from './NotificationHiddenNote';
 import { ApprovalDialog } from './ApprovalDialog';
 import { AskBeforeCard } from './AskBeforeCard';
 import { BackendCard } from './BackendCard';
@@ -270,6 +271,7 @@ export function HostPage({
           shizukuRunning={shizuku.running}
           onEnableShizuku={() => void enableShizuku()}
         />
+        {status.notificationHidden === true && <NotificationHiddenNote />}
         {status.stage === HostStage.needAccessibility && (
           <AccessibilityCard onOpenSettings={() => void controller?.openAccessibilitySettings()} />
         )}
