@@ -70,7 +70,8 @@ class ShizukuInputService : Binder() {
       .getMethod("asInterface", IBinder::class.java)
       .invoke(null, binder)
       ?: throw IllegalStateException("The input service gave no interface")
-    val method = manager.javaClass.getMethod("injectInputEvent", InputEvent::class.java, Int::class.javaPrimitiveType)
+    val method = Class.forName("android.hardware.input.IInputManager")
+      .getMethod("injectInputEvent", InputEvent::class.java, Int::class.javaPrimitiveType)
     inputManager = manager
     injectInputEvent = method
     method
