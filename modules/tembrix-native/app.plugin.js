@@ -6,8 +6,12 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   // react-native-webrtc's capture service has foregroundServiceType="mediaProjection" (Android 14+).
   'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
-  // The capture service's notification, Android 13+.
+  // The capture service's notification, Android 13+ (asked for at run time before sharing starts).
   'android.permission.POST_NOTIFICATIONS',
+  // libwebrtc's network monitor reads and watches the connectivity state as soon as a peer
+  // connection gathers candidates; without these it throws on its network thread, which ends the app.
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
 ];
 
 const ACCESSIBILITY_SERVICE = 'app.tembrix.nativebridge.InputAccessibilityService';

@@ -104,6 +104,7 @@ interface HostOptions {
   certificate?: unknown;
   reconnect?: ReconnectPolicy | false;
   approve?: (clientId: string) => Promise<boolean>;
+  notificationsAllowed?: boolean;
 }
 
 function makeHost(options: HostOptions = {}) {
@@ -130,6 +131,7 @@ function makeHost(options: HostOptions = {}) {
     log: (line) => logs.push(line),
     reconnect: options.reconnect,
     approve: options.approve,
+    notificationPermission: () => ({ request: async () => options.notificationsAllowed ?? true }),
   });
   controller.onStatus((status) => statuses.push(status));
   hosts.push({ controller, side });
@@ -198,6 +200,29 @@ describe('HostController.start', () => {
       deviceId: first.controller.credentials!.deviceId,
       accessCode: first.controller.credentials!.accessCode,
     });
+  });
+
+  it('shares with notifications refused and says the sharing notice is hidden until the run ends', async () => {
+    const host = makeHost({ notificationsAllowed: false });
+    await host.controller.start();
+    await flush();
+    expect(host.statuses.at(-1)).toMatchObject({ stage: HostStage.online, notificationHidden: true });
+    expect(host.side.serviceRunning).toBe(true);
+    // Only statuses of the capture carry it.
+    const first = host.statuses.findIndex((status) => status.notificationHidden === true);
+    expect(host.statuses.slice(first).map((status) => status.stage)).toEqual([
+      HostStage.connecting,
+      HostStage.online,
+    ]);
+    await host.controller.stop();
+    await flush();
+    expect(host.statuses.at(-1)).toEqual(expect.not.objectContaining({ notificationHidden: true }));
+    expect(host.statuses.at(-1)!.stage).toBe(HostStage.idle);
+
+    const allowed = makeHost();
+    await allowed.controller.start();
+    await flush();
+    expect(allowed.statuses.some((status) => 'notificationHidden' in status)).toBe(false);
   });
 
   it('stops at needAccessibility without any server or capture call', async () => {

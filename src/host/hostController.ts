@@ -12,6 +12,7 @@ import {
   type AppMethodHandler,
   type NativeBridge,
 } from '../platform/methodChannel';
+import { notificationPermission, type NotificationPermission } from '../platform/notificationPermission';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
 import { MemoryHostStorage, type HostFileStorage } from '../protocol/fileTransferHost';
@@ -48,6 +49,8 @@ export interface HostStatus {
   readonly message?: string;
   /** Set while a dropped signaling connection is being retried (the run keeps serving its peers). */
   readonly reconnecting?: true;
+  /** Set while the screen is captured with notifications refused: the system's sharing notice is hidden. */
+  readonly notificationHidden?: true;
 }
 
 /** Waits between attempts to get a dropped signaling connection back: doubling, up to a ceiling. */
@@ -75,6 +78,8 @@ export interface HostControllerOptions {
   bridge?: NativeBridge;
   /** The WebRTC engine that captures the screen; the installed one when absent. */
   engine?: () => WebRtcEngine;
+  /** Asked before capture starts (the capture service's notice); the installed one when absent. */
+  notificationPermission?: () => NotificationPermission;
   /** The clock of the heartbeat and of the host session's signaling; tests pass one they drive. */
   clock?: Clock;
   credentialStore?: HostCredentialStore;
@@ -150,6 +155,7 @@ export class HostController {
   private peerCountValue = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectAttempt = 0;
+  private notificationHidden = false;
   /** Bumped by every release, so a retry of an earlier run finds out it is stale. */
   private runGeneration = 0;
 
@@ -164,6 +170,7 @@ export class HostController {
     this.capture = new ScreenCapture(
       channel(CHANNEL_SCREEN_CAPTURE, options.bridge),
       options.engine ?? webRtcEngine,
+      options.notificationPermission ?? notificationPermission,
     );
     this.injector = options.injector ?? new InputInjector(channel(CHANNEL_INPUT, options.bridge));
     this.identity = channel(CHANNEL_HOST_IDENTITY, options.bridge);
@@ -301,6 +308,7 @@ export class HostController {
       else captureEnded = true;
     };
     const captured = await this.capture.start();
+    this.notificationHidden = !captured.notificationShown;
 
     this.emit(HostStage.connecting, L10n.t('host.msgConnecting'));
     const iceServers: IceServerEntry[] = await this.api.fetchIceServers(deviceSecret);
@@ -457,6 +465,7 @@ export class HostController {
       session.dispose();
     }
     await this.capture.stop();
+    this.notificationHidden = false;
     this.peerCountValue = 0;
     this.setPeers([]);
   }
@@ -477,6 +486,7 @@ export class HostController {
       peerCount: this.peerCountValue,
       message,
       ...(this.reconnectAttempt > 0 ? { reconnecting: true } : {}),
+      ...(this.notificationHidden ? { notificationHidden: true } : {}),
     };
     this.statusObservers.notify(Object.freeze(status));
   }

@@ -109,9 +109,33 @@ describe('ScreenCapture.start', () => {
 
     const result = await capture.start();
 
-    expect(result).toEqual({ stream, width, height });
+    expect(result).toEqual({ stream, width, height, notificationShown: true });
     expect(native.calls[0]).toBe('startService');
     expect(displayOptions).toEqual([{ video: true, audio: false }]);
+  });
+
+  it.each([
+    ['allowed', true],
+    ['refused', false],
+  ])('asks for notifications before the service starts; %s, capture goes on', async (_, allowed) => {
+    const native = recordingNative();
+    const { stream } = fakeStream(() => ({ width: 1080, height: 2400 }));
+    const { engine } = engineWith(stream);
+    const order: string[] = [];
+    const capture = new ScreenCapture(
+      native.channel,
+      () => engine,
+      () => ({
+        request: async () => {
+          order.push(`notifications asked, ${native.calls.length} native calls so far`);
+          return allowed;
+        },
+      }),
+    );
+
+    await expect(capture.start()).resolves.toMatchObject({ stream, notificationShown: allowed });
+    expect(order).toEqual(['notifications asked, 0 native calls so far']);
+    expect(native.calls).toEqual(['startService']);
   });
 
   it('refused consent raises the permission error before the service starts', async () => {

@@ -4,6 +4,7 @@ import {
   PlatformException,
   type MethodCall,
 } from '../platform/methodChannel';
+import { notificationPermission, type NotificationPermission } from '../platform/notificationPermission';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 
 export const SCREEN_CAPTURE_PERMISSION_DENIED = 'SCREEN_CAPTURE_PERMISSION_DENIED';
@@ -13,6 +14,11 @@ export interface ScreenCaptureResult {
   /** Pixels; 0 when no size could be found. */
   readonly width: number;
   readonly height: number;
+  /**
+   * False when the user did not allow notifications (Android 13+): the capture service runs, but
+   * its notice that the screen is being shared stays hidden.
+   */
+  readonly notificationShown: boolean;
 }
 
 /**
@@ -35,6 +41,7 @@ export class ScreenCapture {
   constructor(
     private readonly channel: MethodChannel = new MethodChannel(CHANNEL_SCREEN_CAPTURE),
     private readonly engine: () => WebRtcEngine = webRtcEngine,
+    private readonly notifications: () => NotificationPermission = notificationPermission,
   ) {
     channel.setMethodCallHandler((call) => this.onNativeCall(call));
   }
@@ -45,6 +52,9 @@ export class ScreenCapture {
       const granted = engine.requestCapturePermission ? await engine.requestCapturePermission() : true;
       if (!granted)
         throw new PlatformException(SCREEN_CAPTURE_PERMISSION_DENIED, 'Screen capture permission was denied');
+      // Asked before the capture service starts, so its notice can show from the start; a refusal
+      // only hides the notice.
+      const notificationShown = await this.notifications().request();
       await this.channel.invokeMethod('startService');
       this.serviceStarted = true;
       if (!engine.getDisplayMedia)
@@ -53,7 +63,7 @@ export class ScreenCapture {
       this.stream = stream;
       this.watchEnd(stream);
       const { width, height } = await this.resolveSize(stream);
-      return { stream, width, height };
+      return { stream, width, height, notificationShown };
     } catch (error) {
       await this.stop();
       throw error;

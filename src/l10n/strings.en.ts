@@ -182,6 +182,15 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'host.a11yDesc':
     'Sharing needs the "Tembrix input" accessibility service to perform remote taps and swipes. Tap below to enable it in system settings, then tap "Start sharing" again.',
   'host.a11yGo': 'Open accessibility settings',
+  'host.a11yRestricted':
+    'Switch greyed out? Android 13 and later lock it for apps installed from a file: open App info for Tembrix, tap ⋮, choose "Allow restricted settings", then switch the service on.',
+  'host.a11yDisclosureTitle': 'About the "Tembrix input" service',
+  'host.a11yDisclosureText':
+    'Tembrix uses the accessibility service "Tembrix input" to carry out, on this phone, what the controller you let in does while you share the screen: taps, swipes, long presses, Back and Home, and typing into the field in focus. It acts only while a sharing session runs. It does not read, keep or send the content of your screen or of other apps for any other purpose; the screen picture goes only to the connected controller. You can switch the service off at any time in Settings → Accessibility.',
+  'host.a11yDisclosureContinue': 'Continue',
+  'host.a11yDisclosureNotNow': 'Not now',
+  'host.notificationHidden':
+    'Notifications are off for Tembrix, so the system notice that this screen is being shared is hidden. Sharing goes on; allow notifications for Tembrix in the system settings to see the notice.',
   'host.backendPreview': 'Preview only (browser)',
   'host.backendPreviewDesc':
     'A browser cannot operate this device: remote pointer, clicks, keys and text are shown in the preview below, not executed.',

@@ -180,6 +180,15 @@ export const zhStrings = {
   'host.a11yDesc':
     '被控时需要「Tembrix 被控输入」无障碍服务来执行远程点击与滑动。点击下方按钮前往系统设置开启，然后重新点「开启被控」。',
   'host.a11yGo': '前往无障碍设置',
+  'host.a11yRestricted':
+    '开关是灰色的？Android 13 及以上版本会锁定从安装包安装的应用：打开 Tembrix 的“应用信息”，点 ⋮，选择“允许受限制的设置”，然后再开启该服务。',
+  'host.a11yDisclosureTitle': '关于「Tembrix 被控输入」服务',
+  'host.a11yDisclosureText':
+    'Tembrix 通过无障碍服务「Tembrix 被控输入」，在你共享屏幕期间，在本机上执行你允许连接的控制端的操作：点击、滑动、长按、返回、主屏幕，以及在当前输入框中输入文字。它只在共享会话进行中起作用，不会为其他目的读取、保存或发送屏幕或其他应用的内容；屏幕画面只发送给已连接的控制端。你可以随时在“设置 → 无障碍”中关闭该服务。',
+  'host.a11yDisclosureContinue': '继续',
+  'host.a11yDisclosureNotNow': '暂不',
+  'host.notificationHidden':
+    'Tembrix 的通知已关闭，因此系统“正在共享屏幕”的提示不会显示。共享照常进行；如需看到提示，请在系统设置中允许 Tembrix 发送通知。',
   'host.backendPreview': '仅预览（浏览器）',
   'host.backendPreviewDesc': '浏览器无法操作本机：远程的指针、点击、按键和文字只在下方预览中显示，不会执行。',
   'host.previewTitle': '远程输入预览',

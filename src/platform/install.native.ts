@@ -1,6 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
 import { getRandomValues } from 'expo-crypto';
+import { PermissionsAndroid, Platform } from 'react-native';
 
+import { androidNotificationPermission } from './androidNotificationPermission';
 import { appLifecycleSlot } from './appLifecycle';
 import { AppStateLifecycle } from './appStateLifecycle';
 import { AsyncStoragePreferences } from './asyncStoragePreferences';
@@ -9,6 +11,7 @@ import { installExpoNativeBridge, type ExpoModuleLike } from './expoNativeBridge
 import { ExpoClipboardFacility } from './expoClipboard';
 import { NativeBridge, nativeBridgeSlot } from './methodChannel';
 import { NativeSecureStore } from './nativeSecureStore';
+import { notificationPermissionSlot } from './notificationPermission';
 import { preferencesSlot } from './preferences';
 import { secureRandomSlot } from '../core/secureRandom';
 import { reactNativeWebRtcEngine, type ReactNativeWebRtcModule } from './reactNativeWebRtc';
@@ -20,7 +23,8 @@ import { installSettingsStorage } from './settingsStorage';
 
 /**
  * Android: AsyncStorage, the keystore-backed secure store, the platform WebSocket,
- * react-native-webrtc, and the bridge channels served by the app's own native module. Hermes has no
+ * react-native-webrtc, the notification permission (asked before screen capture), and the bridge
+ * channels served by the app's own native module. Hermes has no
  * crypto.getRandomValues, so random bytes come from expo-crypto (the platform's SecureRandom); the
  * start stops here when that source does not work.
  */
@@ -36,6 +40,7 @@ export function installPlatform(): void {
   installSettingsStorage();
   clipboardSlot.set(new ExpoClipboardFacility());
   appLifecycleSlot.set(new AppStateLifecycle());
+  notificationPermissionSlot.set(androidNotificationPermission({ Platform, PermissionsAndroid }));
   const bridge = new NativeBridge();
   installExpoNativeBridge(bridge, (name) => requireOptionalNativeModule<ExpoModuleLike>(name));
   nativeBridgeSlot.set(bridge);

@@ -11,6 +11,7 @@ import {
 } from './methodChannel';
 import { installPlatform } from './install.native';
 import { secureRandomBytes, secureRandomSlot } from '../core/secureRandom';
+import { notificationPermission } from './notificationPermission';
 import { SecureRandomUnavailableError } from './secureRandomCheck';
 
 // jest.mock calls are hoisted above the imports; the factories read these lazily.
@@ -34,6 +35,18 @@ jest.mock('expo-crypto', () => ({ getRandomValues: (target: Uint8Array) => mockR
 jest.mock('react-native-webrtc', () => ({ RTCPeerConnection: class {}, mediaDevices: {} }), {
   virtual: true,
 });
+const mockPermissionRequests: string[] = [];
+jest.mock('react-native', () => ({
+  Platform: { OS: 'android', Version: 34 },
+  PermissionsAndroid: {
+    PERMISSIONS: { POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS' },
+    RESULTS: { GRANTED: 'granted' },
+    request: async (permission: string) => {
+      mockPermissionRequests.push(permission);
+      return 'denied';
+    },
+  },
+}));
 jest.mock('./asyncStoragePreferences', () => ({ AsyncStoragePreferences: class {} }));
 jest.mock('./nativeSecureStore', () => ({ NativeSecureStore: class {} }));
 jest.mock('./expoClipboard', () => ({ ExpoClipboardFacility: class {} }));
@@ -58,6 +71,9 @@ describe('the Android platform installation', () => {
     expect(secureRandomBytes(16)).toHaveLength(16);
     expect(mockRandomFill).toHaveBeenCalledTimes(1);
     expect(await new MethodChannel(CHANNEL_HOST_IDENTITY).invokeMethod('getCertificate')).toBe('PEM');
+    // Capture asks react-native's PermissionsAndroid for the notification first.
+    await expect(notificationPermission().request()).resolves.toBe(false);
+    expect(mockPermissionRequests).toEqual(['android.permission.POST_NOTIFICATIONS']);
     // Modules this build lacks leave their channels unanswered.
     await expect(
       new MethodChannel('nimbalore/input').invokeMethod('isShizukuRunning'),

@@ -30,7 +30,9 @@ function libraryStream() {
   return { stream, log };
 }
 
-function libraryWith(getDisplayMedia: () => Promise<unknown>): ReactNativeWebRtcModule {
+function libraryWith(
+  getDisplayMedia: (constraints?: Record<string, unknown>) => Promise<unknown>,
+): ReactNativeWebRtcModule {
   return {
     RTCPeerConnection: class {
       constructor(readonly configuration: Record<string, unknown>) {}
@@ -57,8 +59,16 @@ const refusal = { name: 'Error', message: 'NotAllowedError', constraintName: und
 describe('the react-native-webrtc engine', () => {
   it('releases the stream after stopping its tracks, then stops the service', async () => {
     const { stream, log } = libraryStream();
-    const { capture, nativeCalls } = captureOn(libraryWith(async () => stream));
+    const asked: unknown[] = [];
+    const { capture, nativeCalls } = captureOn(
+      libraryWith(async (constraints) => {
+        asked.push(constraints);
+        return stream;
+      }),
+    );
     const result = await capture.start();
+    // The whole default display: the literal shape react-native-webrtc reads on Android.
+    expect(asked).toEqual([{ android: { createConfigForDefaultDisplay: true } }]);
     expect([result.width, result.height]).toEqual([1080, 2400]);
     await capture.stop();
     expect(log).toEqual(['track.stop', 'stream.release(true)']);

@@ -5,6 +5,14 @@ import type { WebRtcEngine } from './webrtc';
 export const CAPTURE_CONSENT_REFUSED_CODE = 'SCREEN_CAPTURE_PERMISSION_DENIED';
 export const CAPTURE_CONSENT_REFUSED_MESSAGE = 'Screen capture permission was denied';
 
+/**
+ * The whole default display at full resolution. Without the display option, Android 14+ offers
+ * "a single app" in the consent dialog, and the stream would then show one app while both input
+ * backends place touches in full-screen coordinates. The library applies the option on API 34+,
+ * where it exists; earlier releases always capture the whole display.
+ */
+export const DISPLAY_MEDIA_CONSTRAINTS = { android: { createConfigForDefaultDisplay: true } } as const;
+
 /** The part of react-native-webrtc's exports the engine uses. */
 export interface ReactNativeWebRtcModule {
   RTCPeerConnection: new (configuration: Record<string, unknown>) => unknown;
@@ -22,8 +30,7 @@ export function reactNativeWebRtcEngine(webrtc: ReactNativeWebRtcModule): WebRtc
     createPeerConnection: (configuration) => new webrtc.RTCPeerConnection(configuration) as RTCPeerConnection,
     getDisplayMedia: async () => {
       try {
-        // The library's Android options (resolution scale, display) keep their defaults: the full screen.
-        return (await webrtc.mediaDevices.getDisplayMedia()) as MediaStream;
+        return (await webrtc.mediaDevices.getDisplayMedia(DISPLAY_MEDIA_CONSTRAINTS)) as MediaStream;
       } catch (error) {
         if (isConsentRefusal(error))
           throw new PlatformException(CAPTURE_CONSENT_REFUSED_CODE, CAPTURE_CONSENT_REFUSED_MESSAGE);

@@ -5,10 +5,12 @@ import { join, resolve } from 'node:path';
 
 import { DOMParser } from '@xmldom/xmldom';
 
+import { enStrings } from '../../../src/l10n/strings.en';
+import { zhStrings } from '../../../src/l10n/strings.zh';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require('../app.plugin.js') as {
   applyTembrixManifest(manifest: Manifest): Manifest;
-  PERMISSIONS: string[];
   ACCESSIBILITY_SERVICE: string;
   SHIZUKU_PROVIDER: string;
 };
@@ -24,6 +26,17 @@ interface Manifest {
 const REPO = resolve(__dirname, '../../..');
 const MODULE = resolve(__dirname, '..');
 jest.setTimeout(120_000);
+
+/** What the app must declare, written out here so that dropping one from the plugin fails a test. */
+const EXPECTED_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
+];
+/** Added by Expo's template or libraries, used by nothing here: app.json blocks them. */
+const BLOCKED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
 
 const named = (elements: unknown, name: string) =>
   ((elements as Element[] | undefined) ?? []).filter((element) => element.$?.['android:name'] === name);
@@ -56,7 +69,7 @@ describe('the config plugin', () => {
     expect(twice).toEqual(snapshot);
 
     const root = twice.manifest;
-    for (const permission of [...plugin.PERMISSIONS, 'android.permission.INTERNET']) {
+    for (const permission of [...EXPECTED_PERMISSIONS, 'android.permission.INTERNET']) {
       expect(named(root['uses-permission'], permission)).toHaveLength(1);
     }
     const application = root.application![0];
@@ -89,9 +102,40 @@ describe('the config plugin', () => {
       }).parseFromString(readFileSync(join(res, file), 'utf8'), 'text/xml');
       expect({ file, errors }).toEqual({ file, errors: [] });
     }
-    const config = readFileSync(join(res, 'xml/tembrix_accessibility_service.xml'), 'utf8');
-    expect(config).toContain('android:canPerformGestures="true"');
-    expect(config).toContain('android:canRetrieveWindowContent="true"');
+  });
+
+  it('asks the accessibility service for what the code uses and nothing more', () => {
+    const xml = readFileSync(
+      join(MODULE, 'android/src/main/res/xml/tembrix_accessibility_service.xml'),
+      'utf8',
+    );
+    const service = new DOMParser().parseFromString(xml, 'text/xml').documentElement!;
+    const attributes = Object.fromEntries(
+      Array.from({ length: service.attributes.length }, (_, i) => service.attributes.item(i)!)
+        .filter((attribute) => attribute.prefix === 'android')
+        .map((attribute) => [attribute.localName, attribute.value]),
+    );
+    expect(attributes).toEqual({
+      accessibilityFeedbackType: 'feedbackGeneric',
+      // Its own input method (Android 13+), for typing into password fields and real Backspace and Enter.
+      accessibilityFlags: 'flagInputMethodEditor',
+      canPerformGestures: 'true',
+      // findFocus(FOCUS_INPUT) for the field to edit.
+      canRetrieveWindowContent: 'true',
+      description: '@string/tembrix_accessibility_description',
+    });
+  });
+
+  it('lists the service under the name the Share screen tells the user to switch on', () => {
+    const res = join(MODULE, 'android/src/main/res');
+    const label = (values: string) =>
+      /name="tembrix_accessibility_label">([^<]*)</.exec(
+        readFileSync(join(res, values, 'strings.xml'), 'utf8'),
+      )?.[1];
+    expect(label('values')).toBe('Tembrix input');
+    expect(label('values-zh')).toBe('Tembrix 被控输入');
+    expect(enStrings['host.a11yDesc']).toContain(`"${label('values')}"`);
+    expect(zhStrings['host.a11yDesc']).toContain(`「${label('values-zh')}」`);
   });
 });
 
@@ -127,8 +171,15 @@ describe('an offline prebuild of a copy of the project', () => {
   afterAll(() => rmSync(project, { recursive: true, force: true }));
 
   it('writes the permissions, the accessibility service and the Shizuku provider', () => {
-    for (const permission of plugin.PERMISSIONS) {
+    for (const permission of [...EXPECTED_PERMISSIONS, 'android.permission.INTERNET']) {
       expect(manifest).toContain(`<uses-permission android:name="${permission}"/>`);
+    }
+    // A blocked permission stays only as the merger's instruction to remove it from every library.
+    const declarations = [...manifest.matchAll(/<uses-permission [^>]*\/>/g)].map(([line]) => line);
+    for (const permission of BLOCKED_PERMISSIONS) {
+      expect(declarations.filter((line) => line.includes(`"${permission}"`))).toEqual([
+        `<uses-permission android:name="${permission}" tools:node="remove"/>`,
+      ]);
     }
     const service =
       /<service android:name="app\.tembrix\.nativebridge\.InputAccessibilityService"[^>]*>[\s\S]*?<\/service>/.exec(

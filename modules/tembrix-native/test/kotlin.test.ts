@@ -41,6 +41,24 @@ describe('the Kotlin of the Android module', () => {
     expect(typeErrors()).toEqual([]);
   });
 
+  it('fails the type check where a null check the platform needs is dropped', () => {
+    const service = androidFiles().find((file) => basename(file) === 'InputAccessibilityService.kt')!;
+    const source = readFileSync(service, 'utf8');
+    // findFocus and the input method's connection are null when nothing has the focus.
+    const planted = source
+      .replace(
+        'findFocus(AccessibilityNodeInfo.FOCUS_INPUT) ?: return false',
+        'findFocus(AccessibilityNodeInfo.FOCUS_INPUT)',
+      )
+      .replace('inputMethod?.currentInputConnection', 'inputMethod.currentInputConnection');
+    expect(planted).not.toBe(source);
+    const errors = typeErrors({ [service]: planted });
+    expect(errors.some((line) => line.includes("'AccessibilityNodeInfo?'"))).toBe(true);
+    expect(errors.some((line) => line.includes("'InputMethod?'"))).toBe(true);
+    for (const line of errors)
+      expect(line).toMatch(/InputAccessibilityService\.kt:\d+:\d+: error: .*(nullable|'\w+\?')/);
+  });
+
   it('fails on a planted syntax error and names the file, but passes the file unchanged', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tembrix-kotlin-planted-'));
     try {

@@ -93,14 +93,28 @@ function javaFiles(dir: string): string[] {
 /**
  * The compiler's errors for the whole module, tests included, checked against the API stubs
  * (the Java stubs are read as sources, so no javac is needed). Empty when everything resolves.
+ * `planted` replaces the text of module files (by path) for one uncached run, to show that the
+ * check catches a fault.
  */
-export function typeErrors(): string[] {
+export function typeErrors(planted: Readonly<Record<string, string>> = {}): string[] {
   const lib = (name: string) => join(KOTLIN_HOME, 'lib', name);
   const testLibs = [lib('kotlin-test.jar'), lib('kotlin-test-junit.jar'), ...JUNIT_JARS];
-  const files = [...kotlinFiles(MAIN), ...kotlinFiles(TEST), ...stubFiles()];
-  const marker = join(CACHE_ROOT, `types-${cacheKey('types', files, JUNIT_JARS)}`);
-  if (existsSync(marker)) return [];
   const out = mkdtempSync(join(tmpdir(), 'tembrix-kotlin-types-'));
+  const plantedDir = join(out, 'planted');
+  const plant = (file: string): string => {
+    if (!(file in planted)) return file;
+    const copy = join(plantedDir, relative(MODULE_ROOT, file));
+    mkdirSync(join(copy, '..'), { recursive: true });
+    writeFileSync(copy, planted[file]);
+    return copy;
+  };
+  const files = [...kotlinFiles(MAIN), ...kotlinFiles(TEST), ...stubFiles()].map(plant);
+  const cached = Object.keys(planted).length === 0;
+  const marker = join(CACHE_ROOT, `types-${cacheKey('types', files, JUNIT_JARS)}`);
+  if (cached && existsSync(marker)) {
+    rmSync(out, { recursive: true, force: true });
+    return [];
+  }
   try {
     const { status, output } = kotlinc([
       '-nowarn',
@@ -109,13 +123,13 @@ export function typeErrors(): string[] {
       '-cp',
       testLibs.join(':'),
       '-d',
-      out,
+      join(out, 'classes'),
       ...files,
     ]);
     const errors = output.split('\n').filter((line) => /: error: /.test(line));
     if (status !== 0 && errors.length === 0)
       throw new Error(`the Kotlin compiler failed without diagnostics:\n${output}`);
-    if (status === 0) {
+    if (status === 0 && cached) {
       mkdirSync(CACHE_ROOT, { recursive: true });
       writeFileSync(marker, '');
     }

@@ -590,9 +590,21 @@ describe('backend card and accessibility prompt', () => {
     });
     expect(get('host-a11y-prompt').textContent).toContain('Accessibility service required');
     await press('host-a11y-go');
+    // The settings open once the user has read the disclosure and chosen to go on.
+    expect(controller.openAccessibilitySettings).not.toHaveBeenCalled();
+    await press('host-a11y-disclosure-continue');
     expect(controller.openAccessibilitySettings).toHaveBeenCalledTimes(1);
     await controller.emit({ stage: HostStage.requestingCapture });
     expect(find('host-a11y-prompt')).toBeNull();
+  });
+
+  it('says the sharing notice is hidden while the run reports notifications refused', async () => {
+    const controller = new ScriptedController();
+    await showWith(controller);
+    await controller.emit({ stage: HostStage.online, peerCount: 0, notificationHidden: true });
+    expect(get('host-notification-hidden').textContent).toContain('Sharing goes on');
+    await controller.emit({ stage: HostStage.idle, peerCount: 0 });
+    expect(find('host-notification-hidden')).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { L10n } from '../../l10n/l10n';
 import { inputPreview, type InputPreview } from '../../platform/inputPreview';
 import { Button } from '../a11y/Button';
 import { AccessibilityCard } from './AccessibilityCard';
+import { NotificationHiddenNote } from './NotificationHiddenNote';
 import { ApprovalDialog } from './ApprovalDialog';
 import { AskBeforeCard } from './AskBeforeCard';
 import { BackendCard } from './BackendCard';
@@ -82,6 +83,7 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
           shizukuRunning={model.shizuku.running}
           onEnableShizuku={() => void model.enableShizuku()}
         />
+        {status.notificationHidden === true && <NotificationHiddenNote />}
         {status.stage === HostStage.needAccessibility && (
           <AccessibilityCard onOpenSettings={() => model.openAccessibilitySettings()} />
         )}

@@ -5,4 +5,8 @@ class AppContext {
   val reactContext: android.content.Context? get() = null
 }
 
-interface Promise
+interface Promise {
+  fun resolve(value: Any?)
+  fun reject(code: String?, message: String?, cause: Throwable?)
+  fun reject(exception: expo.modules.kotlin.exception.CodedException) {}
+}

@@ -1,6 +1,6 @@
 package android.view;
 public class KeyEvent extends InputEvent {
-  public static final int ACTION_DOWN = 0, ACTION_UP = 1, FLAG_FROM_SYSTEM = 8;
+  public static final int ACTION_DOWN = 0, ACTION_UP = 1, FLAG_FROM_SYSTEM = 8, FLAG_SOFT_KEYBOARD = 2, FLAG_KEEP_TOUCH_MODE = 4;
   public static final int META_SHIFT_ON = 1, META_SHIFT_LEFT_ON = 0x40, META_SHIFT_RIGHT_ON = 0x80;
   public static final int META_ALT_ON = 2, META_ALT_LEFT_ON = 0x10, META_ALT_RIGHT_ON = 0x20;
   public static final int META_CTRL_ON = 0x1000, META_CTRL_LEFT_ON = 0x2000, META_CTRL_RIGHT_ON = 0x4000;

@@ -1,2 +1,2 @@
 package android.content.pm;
-public class ResolveInfo { public ServiceInfo serviceInfo; }
+public class ResolveInfo { public @androidx.annotation.Nullable ServiceInfo serviceInfo; }

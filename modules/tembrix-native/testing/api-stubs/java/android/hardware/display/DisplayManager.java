@@ -2,7 +2,7 @@ package android.hardware.display;
 import android.os.Handler;
 import android.view.Display;
 public final class DisplayManager {
-  public Display getDisplay(int displayId) { return null; }
+  public @androidx.annotation.Nullable Display getDisplay(int displayId) { return null; }
   public void registerDisplayListener(DisplayListener listener, Handler handler) {}
   public void unregisterDisplayListener(DisplayListener listener) {}
   public interface DisplayListener {

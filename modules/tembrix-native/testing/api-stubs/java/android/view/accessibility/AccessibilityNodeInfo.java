@@ -8,7 +8,7 @@ public class AccessibilityNodeInfo {
   public boolean isShowingHintText() { return false; }
   public boolean isPassword() { return false; }
   public boolean isMultiLine() { return false; }
-  public CharSequence getText() { return null; }
+  public @androidx.annotation.Nullable CharSequence getText() { return null; }
   public int getTextSelectionStart() { return -1; }
   public int getTextSelectionEnd() { return -1; }
   public boolean performAction(int action) { return false; }

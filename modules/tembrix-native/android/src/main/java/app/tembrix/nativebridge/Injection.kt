@@ -1,7 +1,10 @@
 package app.tembrix.nativebridge
 
+import android.content.Context
+
 /**
- * The backend choice: Shizuku once bound while its service runs and the permission holds,
+ * The backend choice: Shizuku once its input service is bound, while that service lives and the
+ * permission holds,
  * otherwise the accessibility service. Text that Shizuku cannot type as key events (characters
  * outside the virtual keyboard's map) goes to the accessibility service's field editing.
  */
@@ -9,8 +12,12 @@ object Injection {
   @Volatile
   private var shizuku: ShizukuInjector? = null
 
-  fun bindShizuku() {
-    shizuku = ShizukuInjector.bind()
+  /** Starts (or finds) the Shizuku input service; [done] gets null once input goes through it. */
+  fun bindShizuku(context: Context, done: (Throwable?) -> Unit) {
+    ShizukuInputBinding.bind(context) { result ->
+      result.onSuccess { client -> if (shizuku?.service !== client) shizuku = ShizukuInjector(client) }
+      done(result.exceptionOrNull())
+    }
   }
 
   fun shizukuActive(): Boolean = activeShizuku() != null
@@ -42,7 +49,8 @@ object Injection {
     InputAccessibilityService.instance?.release()
   }
 
-  private fun activeShizuku(): ShizukuInjector? = shizuku?.takeIf { ShizukuState.hasPermission() }
+  private fun activeShizuku(): ShizukuInjector? =
+    shizuku?.takeIf { it.service === ShizukuInputBinding.client && ShizukuState.hasPermission() }
 
   private fun accessibility(): InputAccessibilityService =
     InputAccessibilityService.instance ?: throw AccessibilityServiceOffException()

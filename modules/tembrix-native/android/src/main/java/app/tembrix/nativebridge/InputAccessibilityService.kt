@@ -3,6 +3,7 @@ package app.tembrix.nativebridge
 import android.accessibilityservice.AccessibilityService
 import android.accessibilityservice.AccessibilityServiceInfo
 import android.accessibilityservice.GestureDescription
+import android.accessibilityservice.InputMethod
 import android.content.Context
 import android.content.Intent
 import android.graphics.Path
@@ -11,13 +12,19 @@ import android.os.Bundle
 import android.os.Handler
 import android.os.Looper
 import android.os.SystemClock
+import android.view.InputDevice
+import android.view.KeyCharacterMap
+import android.view.KeyEvent
 import android.view.accessibility.AccessibilityEvent
 import android.view.accessibility.AccessibilityManager
 import android.view.accessibility.AccessibilityNodeInfo
+import android.view.inputmethod.EditorInfo
+import app.tembrix.nativebridge.logic.AndroidKeyCodes
 import app.tembrix.nativebridge.logic.GesturePlanner
 import app.tembrix.nativebridge.logic.GestureStep
 import app.tembrix.nativebridge.logic.KeyAction
 import app.tembrix.nativebridge.logic.KeyPlanner
+import app.tembrix.nativebridge.logic.PasswordShadow
 import app.tembrix.nativebridge.logic.Point
 import app.tembrix.nativebridge.logic.TextEdit
 import app.tembrix.nativebridge.logic.TextSplice
@@ -27,13 +34,17 @@ import app.tembrix.nativebridge.logic.mergeQueued
 /**
  * Remote input as the accessibility service performs it: gestures by dispatchGesture, one at a
  * time (a new gesture would cancel the running one), drags as one continued stroke, Back and Home
- * as global actions, keys and text as edits of the focused field. All work runs on the main thread
- * in the order the calls arrive.
+ * as global actions, keys and text into the focused field. From Android 13 text goes through the
+ * service's own input method, like a keyboard (password fields included, real Backspace and Enter);
+ * before that, and while no field has the input method's connection, text is spliced into the
+ * field's text, and into a copy of what was typed for a password field, whose text is masked.
+ * All work runs on the main thread in the order the calls arrive.
  */
 class InputAccessibilityService : AccessibilityService() {
   private val main = Handler(Looper.getMainLooper())
-  private val planner = GesturePlanner()
+  private val planner = GesturePlanner(continuedStrokes = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O)
   private val keys = KeyPlanner()
+  private val password = PasswordShadow()
   private val queue = ArrayDeque<GestureStep>()
   private var dispatching = false
 
@@ -92,6 +103,7 @@ class InputAccessibilityService : AccessibilityService() {
     main.post {
       queue.clear()
       keys.release()
+      password.clear()
       planner.release()?.let { enqueue(it) }
     }
   }
@@ -187,6 +199,7 @@ class InputAccessibilityService : AccessibilityService() {
   }
 
   private fun pressEnter() {
+    if (enterThroughInputMethod()) return
     val node = findFocus(AccessibilityNodeInfo.FOCUS_INPUT) ?: return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
       node.performAction(AccessibilityNodeInfo.AccessibilityAction.ACTION_IME_ENTER.id)
@@ -196,21 +209,75 @@ class InputAccessibilityService : AccessibilityService() {
   }
 
   /** Applies [edit] to the focused editable field at its cursor; false when there is none. */
-  private fun editFocused(edit: TextEdit): Boolean {
+  private fun editFocused(edit: TextEdit): Boolean = editThroughInputMethod(edit) || spliceFocused(edit)
+
+  /** The input method's connection to the focused field (Android 13+), or null. */
+  private fun inputConnection(): InputMethod.AccessibilityInputConnection? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) inputMethod?.currentInputConnection else null
+
+  /** Types [edit] like a keyboard: text committed at the cursor, the editing keys as key presses. */
+  private fun editThroughInputMethod(edit: TextEdit): Boolean {
+    val connection = inputConnection() ?: return false
+    when (edit) {
+      is TextEdit.Insert -> connection.commitText(edit.text, 1, null)
+      TextEdit.DeleteBackward -> pressKey(connection, AndroidKeyCodes.DEL)
+      TextEdit.DeleteForward -> pressKey(connection, AndroidKeyCodes.FORWARD_DEL)
+      TextEdit.MoveLeft -> pressKey(connection, AndroidKeyCodes.DPAD_LEFT)
+      TextEdit.MoveRight -> pressKey(connection, AndroidKeyCodes.DPAD_RIGHT)
+      TextEdit.MoveStart -> pressKey(connection, AndroidKeyCodes.MOVE_HOME)
+      TextEdit.MoveEnd -> pressKey(connection, AndroidKeyCodes.MOVE_END)
+    }
+    return true
+  }
+
+  /** The field's editor action (send, search, next), or the Enter key where it has none. */
+  private fun enterThroughInputMethod(): Boolean {
+    val connection = inputConnection() ?: return false
+    val options = inputMethod?.currentInputEditorInfo?.imeOptions ?: 0
+    val action = options and EditorInfo.IME_MASK_ACTION
+    val noAction = action == EditorInfo.IME_ACTION_UNSPECIFIED || action == EditorInfo.IME_ACTION_NONE
+    if (noAction || (options and EditorInfo.IME_FLAG_NO_ENTER_ACTION) != 0) {
+      pressKey(connection, AndroidKeyCodes.ENTER)
+    } else {
+      connection.performEditorAction(action)
+    }
+    return true
+  }
+
+  private fun pressKey(connection: InputMethod.AccessibilityInputConnection, code: Int) {
+    val now = SystemClock.uptimeMillis()
+    for (action in intArrayOf(KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP)) {
+      connection.sendKeyEvent(
+        KeyEvent(
+          now, now, action, code, 0, 0, KeyCharacterMap.VIRTUAL_KEYBOARD, 0,
+          KeyEvent.FLAG_SOFT_KEYBOARD or KeyEvent.FLAG_KEEP_TOUCH_MODE, InputDevice.SOURCE_KEYBOARD,
+        ),
+      )
+    }
+  }
+
+  /** [edit] written into the focused field's text with ACTION_SET_TEXT; false when it cannot be. */
+  private fun spliceFocused(edit: TextEdit): Boolean {
     val node = findFocus(AccessibilityNodeInfo.FOCUS_INPUT) ?: return false
     if (!node.isEditable) return false
     val showingHint = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && node.isShowingHintText
-    val current = if (showingHint) "" else node.text?.toString() ?: ""
-    // A password field shows masked text; editing it would write the mask back. Only typing into
-    // an empty one is safe.
-    if (node.isPassword && current.isNotEmpty()) return false
-    val result = TextSplice.apply(TextState(current, node.textSelectionStart, node.textSelectionEnd), edit)
-    if (result.text != current) {
+    val shown = if (showingHint) "" else node.text?.toString() ?: ""
+    // A password field shows a mask; writing the mask back would replace the password with bullets.
+    // Its edits go into the copy of what was typed here, and a field holding other text is refused.
+    val current = if (node.isPassword) {
+      password.stateFor(node, shown.length, node.textSelectionStart, node.textSelectionEnd) ?: return false
+    } else {
+      password.clear()
+      TextState(shown, node.textSelectionStart, node.textSelectionEnd)
+    }
+    val result = TextSplice.apply(current, edit)
+    if (result.text != current.text) {
       val args = Bundle().apply {
         putCharSequence(AccessibilityNodeInfo.ACTION_ARGUMENT_SET_TEXT_CHARSEQUENCE, result.text)
       }
       if (!node.performAction(AccessibilityNodeInfo.ACTION_SET_TEXT, args)) return false
     }
+    if (node.isPassword) password.remember(node, result)
     val selection = Bundle().apply {
       putInt(AccessibilityNodeInfo.ACTION_ARGUMENT_SELECTION_START_INT, result.selectionStart)
       putInt(AccessibilityNodeInfo.ACTION_ARGUMENT_SELECTION_END_INT, result.selectionEnd)

@@ -4,6 +4,8 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.provider.Settings
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -69,9 +71,14 @@ class InputModule : Module() {
       null
     }
 
-    AsyncFunction("bindShizuku") {
-      Injection.bindShizuku()
-      null
+    AsyncFunction("bindShizuku") { promise: Promise ->
+      Injection.bindShizuku(context) { error ->
+        when (error) {
+          null -> promise.resolve(null)
+          is CodedException -> promise.reject(error)
+          else -> promise.reject(ShizukuUnavailableException(error.message ?: "Shizuku failed", error))
+        }
+      }
     }
 
     AsyncFunction("injectMouse") { args: MouseArgs ->

@@ -1,7 +1,5 @@
 package app.tembrix.nativebridge
 
-import android.os.Build
-import android.os.IBinder
 import android.os.SystemClock
 import android.view.InputDevice
 import android.view.InputEvent
@@ -11,21 +9,13 @@ import android.view.MotionEvent
 import app.tembrix.nativebridge.logic.AndroidKeyCodes
 import app.tembrix.nativebridge.logic.GesturePlanner
 import app.tembrix.nativebridge.logic.HidKeyCodes
-import java.lang.reflect.Method
-import org.lsposed.hiddenapibypass.HiddenApiBypass
-import rikka.shizuku.ShizukuBinderWrapper
-import rikka.shizuku.SystemServiceHelper
 
 /**
- * Real input events through the system input service, reached with Shizuku's shell identity:
- * the left button is a finger on the touch screen, the wheel a mouse scroll, keys are key events
- * with the modifier state of the keys held. IInputManager is a hidden interface whose members can
- * change between Android releases, so it is looked up by reflection once, when binding.
+ * Real input events through the system input service, delivered by [ShizukuInputService] in
+ * Shizuku's shell-user process: the left button is a finger on the touch screen, the wheel a mouse
+ * scroll, keys are key events with the modifier state of the keys held.
  */
-class ShizukuInjector private constructor(
-  private val inputManager: Any,
-  private val injectInputEvent: Method,
-) {
+class ShizukuInjector(val service: ShizukuInputClient) {
   private var touchDownTime = 0L
   private var touching = false
   private var metaState = 0
@@ -123,12 +113,7 @@ class ShizukuInjector private constructor(
   )
 
   private fun inject(event: InputEvent) {
-    val accepted = try {
-      injectInputEvent.invoke(inputManager, event, INJECT_MODE_ASYNC) as? Boolean ?: true
-    } catch (e: ReflectiveOperationException) {
-      throw InjectionFailedException("injectInputEvent failed: ${e.cause?.message ?: e.message}", e)
-    }
-    if (!accepted) throw InjectionFailedException("The input service refused the event")
+    if (!service.inject(event, INJECT_MODE_ASYNC)) throw InjectionFailedException("The input service refused the event")
   }
 
   companion object {
@@ -145,29 +130,5 @@ class ShizukuInjector private constructor(
       HidKeyCodes.META_LEFT to (KeyEvent.META_META_ON or KeyEvent.META_META_LEFT_ON),
       HidKeyCodes.META_RIGHT to (KeyEvent.META_META_ON or KeyEvent.META_META_RIGHT_ON),
     )
-
-    /** Needs Shizuku running with our permission granted. */
-    fun bind(): ShizukuInjector {
-      if (!ShizukuState.isRunning()) throw ShizukuUnavailableException("Shizuku is not running")
-      if (!ShizukuState.hasPermission()) throw ShizukuUnavailableException("Shizuku permission not granted")
-      try {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-          HiddenApiBypass.addHiddenApiExemptions("Landroid/hardware/input/IInputManager")
-        }
-        val service = SystemServiceHelper.getSystemService("input")
-          ?: throw ShizukuUnavailableException("The input service is not reachable")
-        val stub = Class.forName("android.hardware.input.IInputManager\$Stub")
-        val manager = stub.getMethod("asInterface", IBinder::class.java).invoke(null, ShizukuBinderWrapper(service))
-          ?: throw ShizukuUnavailableException("The input service gave no interface")
-        val inject = manager.javaClass.getMethod(
-          "injectInputEvent",
-          InputEvent::class.java,
-          Int::class.javaPrimitiveType,
-        )
-        return ShizukuInjector(manager, inject)
-      } catch (e: ReflectiveOperationException) {
-        throw ShizukuUnavailableException("The input service has no usable injectInputEvent: ${e.message}", e)
-      }
-    }
   }
 }

@@ -4,8 +4,13 @@ import com.oney.WebRTCModule.WebRTCModuleOptions
 
 /** The field trials this app runs libwebrtc with, and react-native-webrtc's screen-capture service. */
 object WebRtcOptions {
-  /** Hardware VP8 encoding on devices whose encoder libwebrtc would otherwise skip. */
-  const val FIELD_TRIALS = "WebRTC-IntelVP8/Enabled/"
+  /**
+   * None. react-native-webrtc builds its own encoder factory: H.264 in hardware, VP8, VP9 and AV1
+   * in software, with the hardware factory's Intel VP8 switch off, so no field trial can bring
+   * hardware VP8 back (the old "WebRTC-IntelVP8" trial changed nothing). The string stays the one
+   * place to add a trial that does act on this library.
+   */
+  const val FIELD_TRIALS = ""
 
   @Volatile
   var installed = false

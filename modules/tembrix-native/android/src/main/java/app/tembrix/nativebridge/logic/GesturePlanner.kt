@@ -22,16 +22,25 @@ sealed interface GestureStep {
 }
 
 /**
- * Turns the controllers' mouse events into touch gestures. The left button is the finger: a press
- * and release in place is a tap lasting as long as the button was held (at least [MIN_TAP_MS], so
- * every app registers it, which also makes a long hold a long press); moving beyond the touch slop
- * while held starts a stroke that continues with every move and lifts on release. Right is Back,
- * middle is Home. The wheel becomes short swipes in the direction of the controller's finger motion,
- * gathered until they are long enough not to read as a tap.
+ * Turns the controllers' mouse events into touch gestures. The left button is the finger.
+ *
+ * With [continuedStrokes] (API 26+, where a stroke can keep its finger down between dispatches)
+ * the finger goes down when the button does: the press is a stroke that stays down, moves beyond
+ * the touch slop continue it, and the release lifts it. A long press therefore fires while the
+ * button is held, and a held press can go on into a drag (icons, text-selection handles). A quick
+ * click still keeps the finger down at least [MIN_TAP_MS], so every app registers it.
+ *
+ * Without them (API 24-25) nothing can stay down between dispatches: a press and release in place
+ * is a tap lasting as long as the button was held (at least [MIN_TAP_MS]), and moving beyond the
+ * touch slop while held starts a stroke that the injector gathers and performs on release.
+ *
+ * Right is Back, middle is Home. The wheel becomes short swipes in the direction of the
+ * controller's finger motion, gathered until they are long enough not to read as a tap.
  */
 class GesturePlanner(
   private var width: Int = 0,
   private var height: Int = 0,
+  private val continuedStrokes: Boolean = false,
 ) {
   private var pressed = false
   private var dragging = false
@@ -52,7 +61,7 @@ class GesturePlanner(
    * down in a stroke, if any.
    */
   fun release(): GestureStep? {
-    val held = pressed && dragging
+    val held = pressed && (dragging || continuedStrokes)
     pressed = false
     dragging = false
     pendingWheel = 0.0
@@ -70,7 +79,9 @@ class GesturePlanner(
 
   private fun press(button: Int, point: Point, now: Long): List<GestureStep> = when (button) {
     BUTTON_LEFT -> {
-      if (!pressed) {
+      if (pressed) {
+        emptyList()
+      } else {
         pressed = true
         dragging = false
         downPoint = point
@@ -78,8 +89,9 @@ class GesturePlanner(
         lastPoint = point
         lastTime = now
         pendingWheel = 0.0
+        // The finger goes down now and stays down; the release or a drag continues this stroke.
+        if (continuedStrokes) listOf(GestureStep.StrokeStart(point, point, MIN_SEGMENT_MS)) else emptyList()
       }
-      emptyList()
     }
     BUTTON_MIDDLE -> listOf(GestureStep.Home)
     BUTTON_RIGHT -> listOf(GestureStep.Back)
@@ -92,6 +104,14 @@ class GesturePlanner(
     if (dragging) {
       dragging = false
       return listOf(GestureStep.StrokeEnd(distinctFrom(lastPoint, point), segmentDuration(now)))
+    }
+    if (continuedStrokes) {
+      if (distance(downPoint, point) > TOUCH_SLOP_PX) {
+        return listOf(GestureStep.StrokeEnd(point, segmentDuration(now)))
+      }
+      // In place: the finger has been down since the press; a quick click stays down long enough.
+      val rest = (MIN_TAP_MS - (now - downTime)).coerceIn(MIN_SEGMENT_MS, MIN_TAP_MS)
+      return listOf(GestureStep.StrokeEnd(distinctFrom(downPoint, downPoint), rest))
     }
     val held = (now - downTime).coerceIn(MIN_TAP_MS, MAX_HOLD_MS)
     return if (distance(downPoint, point) > TOUCH_SLOP_PX) {
@@ -106,7 +126,11 @@ class GesturePlanner(
       if (!dragging) {
         if (distance(downPoint, point) <= TOUCH_SLOP_PX) return emptyList()
         dragging = true
-        val step = GestureStep.StrokeStart(downPoint, point, segmentDuration(now))
+        val step = if (continuedStrokes) {
+          GestureStep.StrokeMove(point, segmentDuration(now))
+        } else {
+          GestureStep.StrokeStart(downPoint, point, segmentDuration(now))
+        }
         lastPoint = point
         lastTime = now
         return listOf(step)

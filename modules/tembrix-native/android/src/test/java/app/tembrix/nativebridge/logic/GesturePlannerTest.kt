@@ -15,6 +15,67 @@ class GesturePlannerTest {
 
   private fun p(x: Int, y: Int) = Point(x.toFloat(), y.toFloat())
 
+  /** The planner as API 26+ runs it, where a stroke keeps its finger down between dispatches. */
+  private fun planHeld(vararg events: Ev): List<List<GestureStep>> {
+    val planner = GesturePlanner(1080, 2400, continuedStrokes = true)
+    return events.map { planner.onMouse(it.x, it.y, it.button, it.down, it.wheel, it.t) }
+  }
+
+  @Test
+  fun withContinuedStrokesALongPressFiresWhileTheButtonIsHeld() {
+    assertEquals(
+      listOf(
+        // The finger is down as soon as the button is, so the app's long-press timer runs now.
+        listOf(GestureStep.StrokeStart(p(100, 200), p(100, 200), GesturePlanner.MIN_SEGMENT_MS)),
+        emptyList(), // jitter within the slop does not move the finger
+        emptyList(),
+        // The release only lifts it, where it went down.
+        listOf(GestureStep.StrokeEnd(p(99, 200), GesturePlanner.MIN_SEGMENT_MS)),
+      ),
+      planHeld(Ev(100, 200, 1, 1, t = 0), Ev(105, 203, 0, -1, t = 300), Ev(104, 202, 0, -1, t = 700), Ev(104, 202, 1, 0, t = 800)),
+    )
+  }
+
+  @Test
+  fun withContinuedStrokesAPressHeldThenMovedIsOneDrag() {
+    assertEquals(
+      listOf(
+        listOf(GestureStep.StrokeStart(p(100, 100), p(100, 100), GesturePlanner.MIN_SEGMENT_MS)),
+        emptyList(), // held in place long enough to pick the item up
+        listOf(GestureStep.StrokeMove(p(100, 150), 100)),
+        listOf(GestureStep.StrokeMove(p(100, 300), 16)),
+        listOf(GestureStep.StrokeEnd(p(100, 400), 40)),
+      ),
+      planHeld(
+        Ev(100, 100, 1, 1, t = 0),
+        Ev(102, 101, 0, -1, t = 600),
+        Ev(100, 150, 0, -1, t = 1000),
+        Ev(100, 300, 0, -1, t = 1016),
+        Ev(100, 400, 1, 0, t = 1056),
+      ),
+    )
+  }
+
+  @Test
+  fun withContinuedStrokesAQuickClickStaysDownLongEnoughToRegister() {
+    assertEquals(
+      listOf(
+        listOf(GestureStep.StrokeStart(p(100, 200), p(100, 200), GesturePlanner.MIN_SEGMENT_MS)),
+        listOf(GestureStep.StrokeEnd(p(99, 200), GesturePlanner.MIN_TAP_MS - 5)),
+      ),
+      planHeld(Ev(100, 200, 1, 1, t = 0), Ev(100, 200, 1, 0, t = 5)),
+    )
+  }
+
+  @Test
+  fun withContinuedStrokesReleaseLiftsAFingerThatNeverMoved() {
+    val planner = GesturePlanner(1080, 2400, continuedStrokes = true)
+    planner.onMouse(5, 5, 1, 1, 0.0, 0)
+    assertEquals(GestureStep.StrokeEnd(p(4, 5), GesturePlanner.MIN_SEGMENT_MS), planner.release())
+    assertEquals(null, planner.release())
+    assertEquals(emptyList(), planner.onMouse(5, 5, 1, 0, 0.0, 10))
+  }
+
   @Test
   fun aClickIsATapLongEnoughToRegister() {
     assertEquals(listOf(GestureStep.Tap(p(100, 200), 60)), plan(Ev(100, 200, 1, 1, t = 0), Ev(100, 200, 1, 0, t = 5)))

@@ -1,0 +1,3 @@
+package android.view.inputmethod;
+/** API 33. */
+public final class TextAttribute {}
