@@ -8,10 +8,10 @@ import { HostController, HostStage, type HostStatus } from '../../host/hostContr
 import { SharePreferences } from '../../host/sharePreferences';
 import { InputInjector } from '../../host/inputInjector';
 import { L10n } from '../../l10n/l10n';
-import { clipboard } from '../../platform/clipboard';
 import { inputPreview, type InputPreview } from '../../platform/inputPreview';
 import type { HostApproval, HostPeerInfo } from '../../protocol/hostSession';
 import { Button } from '../a11y/Button';
+import { useClipboardText } from '../ClipboardTextDialog';
 import { AccessibilityCard } from './AccessibilityCard';
 import { ApprovalDialog } from './ApprovalDialog';
 import { AskBeforeCard } from './AskBeforeCard';
@@ -20,6 +20,7 @@ import { CredentialsCard } from './CredentialsCard';
 import { HostFilePanel } from './HostFilePanel';
 import { HostInputPreview } from './HostInputPreview';
 import { PeersCard } from './PeersCard';
+import { ShareNeedsHttps } from './ShareNeedsHttps';
 import { StatusCard } from './StatusCard';
 import { WakeLockSwitch } from './wakeLockSwitch';
 import { useLocale } from '../localeContext';
@@ -84,6 +85,7 @@ export function HostPage({
   useLocale();
   const theme = useTheme();
   const mounted = useMounted();
+  const clipboardText = useClipboardText();
   const [injector] = useState(() => givenInjector ?? new InputInjector());
   const [preview] = useState(() => (givenPreview === undefined ? inputPreview() : givenPreview));
   const [controller, setController] = useState<HostControl | undefined>();
@@ -215,10 +217,10 @@ export function HostPage({
   };
 
   const copy = (label: string, value: string) => {
-    void clipboard()
-      .setString(value)
-      .then(() => {
-        if (mounted.current) setCopiedLabel(label);
+    void clipboardText
+      .write(value)
+      .then((copied) => {
+        if (mounted.current && copied) setCopiedLabel(label);
       })
       .catch((error) => console.log(`[HostPage] copy failed: ${errorText(error)}`));
   };
@@ -273,22 +275,26 @@ export function HostPage({
         {status.stage === HostStage.needAccessibility && (
           <AccessibilityCard onOpenSettings={() => void controller?.openAccessibilitySettings()} />
         )}
-        <Button
-          mode="contained"
-          testID="host-start-button"
-          disabled={busy}
-          icon={
-            busy
-              ? () => <ActivityIndicator size={16} testID="host-busy" aria-label={L10n.t('common.working')} />
-              : online
-                ? 'stop'
-                : 'play'
-          }
-          onPress={() => void run(online ? (c) => c.stop() : (c) => c.start())}
-          contentStyle={styles.startContent}
-        >
-          {online ? L10n.t('host.stop') : L10n.t('host.start')}
-        </Button>
+        <ShareNeedsHttps>
+          <Button
+            mode="contained"
+            testID="host-start-button"
+            disabled={busy}
+            icon={
+              busy
+                ? () => (
+                    <ActivityIndicator size={16} testID="host-busy" aria-label={L10n.t('common.working')} />
+                  )
+                : online
+                  ? 'stop'
+                  : 'play'
+            }
+            onPress={() => void run(online ? (c) => c.stop() : (c) => c.start())}
+            contentStyle={styles.startContent}
+          >
+            {online ? L10n.t('host.stop') : L10n.t('host.start')}
+          </Button>
+        </ShareNeedsHttps>
         {message !== undefined && (
           <Text
             testID="host-message"
@@ -308,6 +314,7 @@ export function HostPage({
           {L10n.t('host.hint')}
         </Text>
       </ScrollView>
+      {clipboardText.dialog}
       <ApprovalDialog clientId={question?.clientId ?? null} onAnswer={(allow) => question?.answer(allow)} />
       <Snackbar
         visible={copiedLabel !== null}
