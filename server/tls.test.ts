@@ -283,7 +283,10 @@ describe('self-signed certificate', () => {
     for (const entries of Object.values(os.networkInterfaces()))
       for (const { address } of entries ?? []) expect(cert.checkIP(address.split('%')[0])).toBeDefined();
 
+    // A copy with loose permissions is made owner-only again when it is used.
+    fs.chmodSync(path.join(dir, SELF_SIGNED_KEY_FILE), 0o644);
     server = await start();
+    expect(fs.statSync(path.join(dir, SELF_SIGNED_KEY_FILE)).mode & 0o777).toBe(0o600);
     try {
       expect(server.tlsFingerprint).toBe(fingerprint);
       expect(await servedFingerprint(server.port)).toBe(fingerprint);

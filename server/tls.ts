@@ -100,6 +100,7 @@ export async function openTls(
   let made = false;
   if (fs.existsSync(certFile) || fs.existsSync(keyFile)) {
     material = loadTlsFiles(certFile, keyFile);
+    keepOwnerOnly(keyFile);
     if (!stillFits(material, names, now)) material = undefined;
   }
   if (!material) {
@@ -143,6 +144,11 @@ function saveSelfSigned(material: TlsMaterial, certFile: string, keyFile: string
   fs.chmodSync(keyTemp, 0o600);
   fs.renameSync(keyTemp, keyFile);
   fs.writeFileSync(certFile, material.cert, { mode: 0o644 });
+}
+
+/** A kept key that others could read (copied with loose permissions) is made owner-only again. */
+function keepOwnerOnly(keyFile: string): void {
+  if ((fs.statSync(keyFile).mode & 0o077) !== 0) fs.chmodSync(keyFile, 0o600);
 }
 
 function readFile(file: string, what: string): Buffer {
