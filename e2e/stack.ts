@@ -67,6 +67,7 @@ export function runTs(entry: string, args: string[]): RunningProcess {
 }
 
 export interface ServerStack {
+  /** http:// or, for a server started with TLS, https:// */
   readonly httpUrl: string;
   readonly wsUrl: string;
   readonly process: RunningProcess;
@@ -86,7 +87,7 @@ export async function startServerStack(extraArgs: string[] = []): Promise<Server
     join(ROOT, 'dist'),
     ...extraArgs,
   ]);
-  const [, httpUrl] = await server.waitForLine(/listening on (http:\/\/\S+)/);
+  const [, httpUrl] = await server.waitForLine(/listening on (https?:\/\/\S+)/);
   return {
     httpUrl,
     wsUrl: httpUrl.replace(/^http/, 'ws'),

@@ -12,5 +12,5 @@ const server = spawn(
   ['--import', 'tsx', join(root, 'server/main.ts'), '--web', join(root, 'dist'), ...process.argv.slice(2)],
   { stdio: 'inherit', cwd: root },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -96,6 +96,45 @@ describe('command line', () => {
     expect(result.help === false && result.options).toMatchObject(expected);
   });
 
+  it.each([
+    [
+      'certificate files',
+      ['--tls-cert', 'c.pem', '--tls-key', 'k.pem'],
+      {},
+      { certFile: 'c.pem', keyFile: 'k.pem' },
+    ],
+    [
+      'certificate files from the environment',
+      [],
+      { TEMBRIX_TLS_CERT: 'c', TEMBRIX_TLS_KEY: 'k' },
+      { certFile: 'c', keyFile: 'k' },
+    ],
+    ['a self-signed certificate', ['--tls', 'self-signed'], {}, { selfSigned: true }],
+    ['no TLS', [], {}, undefined],
+  ])('reads %s', (_name, argv, env, tls) => {
+    const result = parseCli(argv, env, none);
+    expect(result.help === false && result.options.tls).toEqual(tls);
+  });
+
+  it.each([
+    [[], {}, false],
+    [['--trust-proxy'], {}, true],
+    [[], { TEMBRIX_TRUST_PROXY: '1' }, true],
+    [[], { TEMBRIX_TRUST_PROXY: '0' }, false],
+  ])('reads trust-proxy from %j %j', (argv, env, trustProxy) => {
+    const result = parseCli(argv, env, none);
+    expect(result.help === false && result.options.trustProxy).toBe(trustProxy);
+  });
+
+  it.each([
+    [['--tls-cert', 'c.pem'], '--tls-cert needs --tls-key too'],
+    [['--tls-key', 'k.pem'], '--tls-key needs --tls-cert too'],
+    [['--tls', 'auto'], '--tls takes "self-signed", not "auto"'],
+    [['--tls', 'self-signed', '--tls-cert', 'c', '--tls-key', 'k'], 'exclude each other'],
+  ])('refuses the TLS settings %j', (argv, message) => {
+    expect(() => parseCli(argv, {}, none)).toThrow(message);
+  });
+
   it('serves ./dist by default only when it exists', () => {
     const result = parseCli([], {}, (p) => p === './dist');
     expect(result.help === false && result.options.webRoot).toBe('./dist');

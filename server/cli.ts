@@ -10,6 +10,7 @@ import {
   DEFAULT_PORT,
   type StartServerOptions,
 } from './server';
+import type { TlsSource } from './tls';
 
 export const USAGE = `usage: tsx server/main.ts [options]
   --port N          TEMBRIX_PORT         port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -26,6 +27,12 @@ export const USAGE = `usage: tsx server/main.ts [options]
   --turn URL        TEMBRIX_TURN         TURN server URL (repeatable or comma-separated)
   --turn-secret S   TEMBRIX_TURN_SECRET  TURN shared secret for time-limited credentials
   --web DIR         TEMBRIX_WEB          web app folder to serve (default ./dist when it exists)
+  --tls-cert FILE   TEMBRIX_TLS_CERT     serve HTTPS/WSS with this PEM certificate (chain allowed);
+  --tls-key FILE    TEMBRIX_TLS_KEY      and this PEM key; both are read again on SIGHUP
+  --tls self-signed TEMBRIX_TLS          serve HTTPS/WSS with a certificate for this machine's names
+                                         and addresses, made once and kept in the data folder
+  --trust-proxy     TEMBRIX_TRUST_PROXY  behind a TLS proxy: count X-Forwarded-For's address
+                                         against the per-address limits (ignored without it)
   --help                                 show this text`;
 
 export type CliResult = { help: true } | { help: false; options: StartServerOptions };
@@ -53,6 +60,10 @@ export function parseCli(
         turn: { type: 'string', multiple: true },
         'turn-secret': { type: 'string' },
         web: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        tls: { type: 'string' },
+        'trust-proxy': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -77,6 +88,12 @@ export function parseCli(
     throw new ArgumentError('--redis must be a redis:// or rediss:// URL');
 
   const web = pick(values.web, 'TEMBRIX_WEB') ?? (exists('./dist') ? './dist' : undefined);
+  const tls = tlsSource(
+    pick(values['tls-cert'], 'TEMBRIX_TLS_CERT'),
+    pick(values['tls-key'], 'TEMBRIX_TLS_KEY'),
+    pick(values.tls, 'TEMBRIX_TLS'),
+  );
+  const trustProxy = values['trust-proxy'] ?? flagValue(env.TEMBRIX_TRUST_PROXY, 'TEMBRIX_TRUST_PROXY');
   return {
     help: false,
     options: {
@@ -91,6 +108,8 @@ export function parseCli(
       turnUrls: urlList(values.turn, env.TEMBRIX_TURN),
       turnSecret: pick(values['turn-secret'], 'TEMBRIX_TURN_SECRET'),
       webRoot: web,
+      tls,
+      trustProxy,
     },
   };
 }
@@ -106,4 +125,27 @@ function urlList(flags: string[] | undefined, envValue: string | undefined): str
     .flatMap((value) => value.split(','))
     .map((url) => url.trim())
     .filter((url) => url !== '');
+}
+
+function tlsSource(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+  mode: string | undefined,
+): TlsSource | undefined {
+  if (mode !== undefined) {
+    if (mode !== 'self-signed') throw new ArgumentError(`--tls takes "self-signed", not "${mode}"`);
+    if (certFile !== undefined || keyFile !== undefined)
+      throw new ArgumentError('--tls self-signed and --tls-cert/--tls-key exclude each other');
+    return { selfSigned: true };
+  }
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined) throw new ArgumentError('--tls-key needs --tls-cert too');
+  if (keyFile === undefined) throw new ArgumentError('--tls-cert needs --tls-key too');
+  return { certFile, keyFile };
+}
+
+function flagValue(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  throw new ArgumentError(`${name} must be 1 or 0, not "${value}"`);
 }

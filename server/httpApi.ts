@@ -43,6 +43,8 @@ export interface ApiDeps {
   hashing: HashQueue;
   now: () => number;
   log: (line: string) => void;
+  /** The address a request counts against; default the connection's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 const MAX_UUID_LENGTH = 128;
@@ -102,7 +104,7 @@ export class HttpApi {
       const result = await route.handler({
         req,
         deviceId,
-        address: req.socket.remoteAddress ?? 'unknown',
+        address: this.deps.clientAddress?.(req) ?? req.socket.remoteAddress ?? 'unknown',
         body: () => readJsonBody(req, this.deps.maxBodyBytes, this.deps.bodyTimeoutMs, startedAt),
       });
       sendJson(res, 200, result);

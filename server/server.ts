@@ -3,11 +3,13 @@
  * web app, all on one port. `startServer` is what the command line, `npm start` and tests embed.
  */
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { ErrorCode } from '../src/api/wireContract';
 import type { AttemptLimit } from './attemptLimiter';
 import { openBacking } from './backing';
+import { clientAddress } from './clientAddress';
 import { answerClientError, capConnections } from './connectionLimits';
 import { DEFAULT_HASH_LIMITS, HashQueue, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
@@ -15,6 +17,7 @@ import { CORS_HEADERS, sendJson } from './httpUtil';
 import { SignalHub, type RealtimeLimits } from './realtime';
 import { DEFAULT_SCRYPT_N } from './secrets';
 import { StaticFiles } from './staticFiles';
+import { openTls, type TlsSource } from './tls';
 
 export interface StartServerOptions {
   /** TCP port; 0 picks a free one. Default 8060. */
@@ -69,13 +72,26 @@ export interface StartServerOptions {
   realtime?: Partial<RealtimeLimits>;
   /** Wall clock in ms, for tests. Default Date.now. */
   now?: () => number;
+  /** Serve HTTPS and WSS with this certificate instead of plain HTTP. */
+  tls?: TlsSource;
+  /** Take the client address for the per-address limits from X-Forwarded-For. Default false. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
   readonly port: number;
   readonly host: string;
-  /** http://host:port */
+  /** http://host:port, or https:// when serving TLS */
   readonly url: string;
+  /** "http" or "https". */
+  readonly scheme: 'http' | 'https';
+  /** SHA-256 fingerprint of the served certificate, when serving TLS. */
+  readonly tlsFingerprint?: string;
+  /**
+   * Reads the certificate files again and serves them to new connections; open ones stay as they
+   * are. Throws (keeping the old certificate) when the new files are not usable.
+   */
+  reloadTls(): { fingerprint: string } | undefined;
   /** Closes every socket and the database; resolves once the port is free. Safe to call twice. */
   close(): Promise<void>;
   /** TCP connections open right now (HTTP and WebSocket), for diagnostics and tests. */
@@ -114,6 +130,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const sink = options.log === false ? undefined : (options.log ?? ((line: string) => console.log(line)));
   const log = (line: string) => sink?.(LOG_PREFIX + line);
   const web = options.webRoot ? new StaticFiles(options.webRoot) : undefined;
+  // Certificate problems stop the start before anything else is opened.
+  const tls = options.tls ? await openTls(options.tls, options.dataDir ?? DEFAULT_DATA_DIR) : undefined;
 
   const backing = await openBacking(
     {
@@ -159,19 +177,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     hashing: new HashQueue(options.hashing ?? DEFAULT_HASH_LIMITS),
     now,
     log,
+    clientAddress: (req) => clientAddress(req, options.trustProxy === true),
   });
 
-  const server = http.createServer(
-    {
-      headersTimeout: headersTimeoutMs,
-      // A backstop only: the body has its own timer, which answers with a JSON 408.
-      requestTimeout: Math.max(headersTimeoutMs, bodyTimeoutMs) + 5_000,
-      connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
-    },
-    (req, res) => {
-      void route(req, res);
-    },
-  );
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: headersTimeoutMs,
+    // A backstop only: the body has its own timer, which answers with a JSON 408.
+    requestTimeout: Math.max(headersTimeoutMs, bodyTimeoutMs) + 5_000,
+    connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
+  };
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    void route(req, res);
+  };
+  const server: http.Server = tls
+    ? https.createServer({ ...serverOptions, cert: tls.material.cert, key: tls.material.key }, handler)
+    : http.createServer(serverOptions, handler);
   server.keepAliveTimeout = 5_000;
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
@@ -232,9 +252,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     })());
 
   log(`${backing.describe}${web ? ', serving web app' : ''}`);
+  if (tls) log(`${tls.describe}, SHA-256 fingerprint ${tls.material.fingerprint}`);
+  const reloadTls = () => {
+    if (!tls) return undefined;
+    const material = tls.reload();
+    (server as https.Server).setSecureContext({ cert: material.cert, key: material.key });
+    return { fingerprint: material.fingerprint };
+  };
+  const scheme = tls ? 'https' : 'http';
   const openConnections = () =>
     new Promise<number>((resolve, reject) =>
       server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
     );
-  return { port, host, url: `http://${shownHost}:${port}`, close, openConnections };
+  return {
+    port,
+    host,
+    url: `${scheme}://${shownHost}:${port}`,
+    scheme,
+    tlsFingerprint: tls?.material.fingerprint,
+    reloadTls,
+    close,
+    openConnections,
+  };
 }

@@ -13,7 +13,6 @@ import { SignalingApi } from '../api/signalingApi';
 import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
 import { errorText as textOfError } from '../core/errors';
 import { L10n } from '../l10n/l10n';
-import { clipboard } from '../platform/clipboard';
 import { decorativeAdornment } from './a11y/a11yProps';
 import { Button } from './a11y/Button';
 import { touchTarget } from './a11y/touchTarget';
@@ -21,6 +20,7 @@ import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSetti
 import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
 import { shownSignalingUrl } from './connect/signalingAddress';
 import { deviceIdFromPaste, deviceIdProblem, normalizeDeviceId } from './connect/deviceIdInput';
+import { useClipboardText } from './ClipboardTextDialog';
 import { HistoryCard } from './HistoryCard';
 import { ConnectionStore, type ConnectionEntry, type RemovedEntry } from './connectionStore';
 import { useLocale } from './localeContext';
@@ -45,6 +45,7 @@ export function ConnectPage(): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const clipboardText = useClipboardText();
   const [store] = useState(() => new ConnectionStore());
   const [deviceIdInput, setDeviceIdInput] = useState('');
   const [accessCodeInput, setAccessCodeInput] = useState('');
@@ -167,7 +168,7 @@ export function ConnectPage(): ReactNode {
   const paste = async () => {
     let text: string | null;
     try {
-      text = await clipboard().getString();
+      text = await clipboardText.read();
     } catch (error) {
       console.log(`[ConnectPage] clipboard unreadable: ${textOfError(error)}`);
       if (mounted.current) setSnack({ text: L10n.t('connect.clipboardUnreadable') });
@@ -342,6 +343,7 @@ export function ConnectPage(): ReactNode {
         )}
       </ScrollView>
       <ServerSettingsDialog current={editingServer} defaultUrl={defaultSignalingUrl()} onDone={saveServer} />
+      {clipboardText.dialog}
       <Snackbar
         testID="connect-snackbar"
         visible={snack !== null}

@@ -11,6 +11,16 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'common.save': 'Save',
   'common.working': 'Please wait',
 
+  'clipboard.pasteTitle': 'Paste the text',
+  'clipboard.pasteHint':
+    'This page cannot read the clipboard. Paste the text into the field (long-press, or Ctrl+V), then choose Use.',
+  'clipboard.copyTitle': 'Copy the text',
+  'clipboard.copyHint':
+    'This page cannot write to the clipboard. Select the text in the field and copy it (long-press, or Ctrl+C).',
+  'clipboard.textLabel': 'Text',
+  'clipboard.use': 'Use',
+  'clipboard.done': 'Done',
+
   'home.controller': 'Control',
   'home.host': 'Share',
   'home.titleController': 'Tembrix · Control',
@@ -43,6 +53,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'connect.apiKey': 'API Key (optional)',
   'connect.serverUrlHint': 'ws://host:8060 or wss://host',
   'connect.serverDefault': 'Use default',
+  'connect.apiKeyNotRemembered': 'This page is not secure (HTTP): the API key is not remembered',
   'connect.serverSaved': 'Server settings saved',
   'connect.serverShown': 'Server: {url}',
   'connect.errServerUrl': 'Enter an address that starts with ws:// or wss://',
@@ -161,6 +172,9 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'host.accessCodeUnset': 'Not set',
   'host.regenCode': 'Regenerate access code',
   'host.start': 'Start sharing',
+  'host.needsHttpsTitle': 'Sharing from a browser needs HTTPS or localhost',
+  'host.needsHttpsBody':
+    'A browser lets a page capture the screen only when it came over HTTPS or from this machine itself (localhost). Start the server with --tls self-signed (or put an HTTPS proxy in front of it) and open the https:// address it prints. Control works here as it is.',
   'host.stop': 'Stop sharing',
   'host.files': 'Files',
   'host.filesOffered': 'Offered for download: {name}',

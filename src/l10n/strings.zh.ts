@@ -9,6 +9,14 @@ export const zhStrings = {
   'common.save': '保存',
   'common.working': '请稍候',
 
+  'clipboard.pasteTitle': '粘贴文本',
+  'clipboard.pasteHint': '此页面无法读取剪贴板。请把文本粘贴到下面的输入框（长按或 Ctrl+V），然后点“使用”。',
+  'clipboard.copyTitle': '复制文本',
+  'clipboard.copyHint': '此页面无法写入剪贴板。请选中输入框中的文本并复制（长按或 Ctrl+C）。',
+  'clipboard.textLabel': '文本',
+  'clipboard.use': '使用',
+  'clipboard.done': '完成',
+
   'home.controller': '主控',
   'home.host': '被控',
   'home.titleController': 'Tembrix · 主控',
@@ -41,6 +49,7 @@ export const zhStrings = {
   'connect.apiKey': 'API Key（可选）',
   'connect.serverUrlHint': 'ws://主机:8060 或 wss://主机',
   'connect.serverDefault': '恢复默认',
+  'connect.apiKeyNotRemembered': '此页面不安全（HTTP）：API 密钥不会被记住',
   'connect.serverSaved': '服务器设置已保存',
   'connect.serverShown': '服务器：{url}',
   'connect.errServerUrl': '请输入以 ws:// 或 wss:// 开头的地址',
@@ -160,6 +169,9 @@ export const zhStrings = {
   'host.accessCodeUnset': '未设置',
   'host.regenCode': '重新生成访问码',
   'host.start': '开启被控',
+  'host.needsHttpsTitle': '在浏览器中共享需要 HTTPS 或 localhost',
+  'host.needsHttpsBody':
+    '浏览器只允许通过 HTTPS 或在本机（localhost）打开的页面采集屏幕。请用 --tls self-signed 启动服务器（或在它前面放一个 HTTPS 代理），再打开它显示的 https:// 地址。主控在这里照常可用。',
   'host.stop': '停止被控',
   'host.files': '文件',
   'host.filesOffered': '可供下载：{name}',

@@ -2,6 +2,12 @@ import { FacilitySlot } from '../core/facilitySlot';
 
 /** The system clipboard, plain text only. */
 export interface Clipboard {
+  /**
+   * False where the system clipboard cannot be reached (a browser page that is not a secure
+   * context): the clipboard buttons then offer a text field to paste into or copy from by hand.
+   * Absent: reachable.
+   */
+  readonly reachable?: boolean;
   /** The clipboard's plain text; null when it holds none. */
   getString(): Promise<string | null>;
   setString(text: string): Promise<void>;
@@ -11,6 +17,11 @@ export const clipboardSlot = new FacilitySlot<Clipboard>('clipboard');
 
 export function clipboard(): Clipboard {
   return clipboardSlot.get();
+}
+
+/** Whether the installed clipboard reaches the system clipboard. */
+export function clipboardReachable(): boolean {
+  return clipboardSlot.get().reachable !== false;
 }
 
 /** A clipboard in memory (Node tests and tools). */

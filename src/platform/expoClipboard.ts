@@ -1,9 +1,14 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
 import type { Clipboard } from './clipboard';
+import { systemClipboardReachable } from './pageSecurity';
 
 /** The system clipboard through expo-clipboard (the async Clipboard API in the browser). */
 export class ExpoClipboardFacility implements Clipboard {
+  get reachable(): boolean {
+    return systemClipboardReachable();
+  }
+
   async getString(): Promise<string | null> {
     try {
       if (!(await ExpoClipboard.hasStringAsync())) return null;

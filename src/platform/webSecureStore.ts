@@ -10,23 +10,36 @@ const ENTRY_PREFIX = 'tembrix.secure.';
  * Secrets in the browser: AES-GCM under a non-extractable Web Crypto key that lives in IndexedDB.
  * Only ciphertext (IV + sealed bytes, Base64) reaches localStorage; script on the page can use the key
  * but cannot read it out, and a copied storage dump is useless without the key.
+ *
+ * A page that is not a secure context (plain HTTP from another machine) has no `crypto.subtle`:
+ * there secrets are kept in memory for the page's life only, and nothing reaches storage.
  */
 export class WebSecureStore implements SecureStore {
   private keyPromise: Promise<CryptoKey> | null = null;
+  private readonly subtle: SubtleCrypto | null;
+  /** The secrets of this page's life, when nothing can be sealed. */
+  private readonly inMemory = new Map<string, string>();
+  readonly persistent: boolean;
 
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
-  ) {}
+    subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  ) {
+    this.subtle = subtle;
+    this.persistent = subtle !== null;
+  }
 
   async getItem(key: string): Promise<string | null> {
+    if (!this.subtle) return this.inMemory.get(key) ?? null;
+    const subtle = this.subtle;
     const stored = this.storage.getItem(ENTRY_PREFIX + key);
     if (stored === null) return null;
     const decoded = decodeBase64Strict(stored);
     if (!decoded || decoded.length < 13) return null;
     const bytes = new Uint8Array(decoded);
     try {
-      const plain = await crypto.subtle.decrypt(
+      const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(key) },
         await this.key(),
         bytes.subarray(12),
@@ -39,9 +52,13 @@ export class WebSecureStore implements SecureStore {
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    if (!this.subtle) {
+      this.inMemory.set(key, value);
+      return;
+    }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const sealed = new Uint8Array(
-      await crypto.subtle.encrypt(
+      await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
         await this.key(),
         new TextEncoder().encode(value),
@@ -54,6 +71,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async deleteItem(key: string): Promise<void> {
+    this.inMemory.delete(key);
     this.storage.removeItem(ENTRY_PREFIX + key);
   }
 
@@ -66,13 +84,14 @@ export class WebSecureStore implements SecureStore {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
+    const subtle = this.subtle!;
     const db = await openDb(this.indexedDb);
     try {
       const existing = await request<CryptoKey | undefined>(
         db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
       );
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);

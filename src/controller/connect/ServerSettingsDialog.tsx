@@ -4,6 +4,7 @@ import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
 import { useEscapeKey } from '../../platform/escapeKey';
+import { secretsPersist } from '../../platform/secureStore';
 import { Button } from '../a11y/Button';
 import { touchTarget } from '../a11y/touchTarget';
 import { signalingUrlProblem } from './signalingAddress';
@@ -111,6 +112,11 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
               />
             }
           />
+          {!secretsPersist() && (
+            <HelperText type="info" visible testID="api-key-not-remembered">
+              {L10n.t('connect.apiKeyNotRemembered')}
+            </HelperText>
+          )}
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="server-default" onPress={() => setUrl(defaultUrl)} style={styles.leading}>

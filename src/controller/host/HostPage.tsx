@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text, useTheme } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { InputInjector } from '../../host/inputInjector';
 import { L10n } from '../../l10n/l10n';
 import { inputPreview, type InputPreview } from '../../platform/inputPreview';
 import { Button } from '../a11y/Button';
+import { useClipboardText } from '../ClipboardTextDialog';
 import { AccessibilityCard } from './AccessibilityCard';
 import { NotificationHiddenNote } from './NotificationHiddenNote';
 import { ApprovalDialog } from './ApprovalDialog';
@@ -17,6 +18,7 @@ import { HostFilePanel } from './HostFilePanel';
 import { HostInputPreview } from './HostInputPreview';
 import { HostScreenModel, type CreateHostControl } from './hostScreenModel';
 import { PeersCard } from './PeersCard';
+import { ShareNeedsHttps } from './ShareNeedsHttps';
 import { StatusCard } from './StatusCard';
 import { WakeLockSwitch } from './wakeLockSwitch';
 import { useLocale } from '../localeContext';
@@ -40,12 +42,16 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
   useLocale();
   const theme = useTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const clipboardText = useClipboardText();
+  const clipboardRef = useRef(clipboardText);
+  clipboardRef.current = clipboardText;
   const [preview] = useState(() => (givenPreview === undefined ? inputPreview() : givenPreview));
   const [model] = useState(
     () =>
       new HostScreenModel({
         createController,
         injector: injector ?? new InputInjector(),
+        copyText: (value) => clipboardRef.current.write(value),
         wakeLock: new WakeLockSwitch(WAKE_LOCK_TAG),
       }),
   );
@@ -87,22 +93,26 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
         {status.stage === HostStage.needAccessibility && (
           <AccessibilityCard onOpenSettings={() => model.openAccessibilitySettings()} />
         )}
-        <Button
-          mode="contained"
-          testID="host-start-button"
-          disabled={model.busy}
-          icon={
-            model.busy
-              ? () => <ActivityIndicator size={16} testID="host-busy" aria-label={L10n.t('common.working')} />
-              : online
-                ? 'stop'
-                : 'play'
-          }
-          onPress={() => void model.toggleSharing()}
-          contentStyle={styles.startContent}
-        >
-          {online ? L10n.t('host.stop') : L10n.t('host.start')}
-        </Button>
+        <ShareNeedsHttps>
+          <Button
+            mode="contained"
+            testID="host-start-button"
+            disabled={model.busy}
+            icon={
+              model.busy
+                ? () => (
+                    <ActivityIndicator size={16} testID="host-busy" aria-label={L10n.t('common.working')} />
+                  )
+                : online
+                  ? 'stop'
+                  : 'play'
+            }
+            onPress={() => void model.toggleSharing()}
+            contentStyle={styles.startContent}
+          >
+            {online ? L10n.t('host.stop') : L10n.t('host.start')}
+          </Button>
+        </ShareNeedsHttps>
         {message !== undefined && (
           <Text
             testID="host-message"
@@ -122,6 +132,7 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
           {L10n.t('host.hint')}
         </Text>
       </ScrollView>
+      {clipboardText.dialog}
       <ApprovalDialog clientId={question?.clientId ?? null} onAnswer={(allow) => question?.answer(allow)} />
       <Snackbar
         visible={model.copiedLabel !== null}

@@ -53,8 +53,8 @@ export interface HostScreenDeps {
   /** The signaling URL and API key; the app settings when absent. */
   loadSettings?: () => Promise<{ signalingUrl: string; apiKey: string }>;
   preferences?: HostScreenPreferences;
-  /** Fills the clipboard on Copy; the platform's when absent. */
-  copyText?: (value: string) => Promise<void>;
+  /** Fills the clipboard on Copy; the platform's when absent. False when the text went elsewhere (copied by hand). */
+  copyText?: (value: string) => Promise<boolean | void>;
   log?: (line: string) => void;
 }
 
@@ -191,7 +191,9 @@ export class HostScreenModel {
   copy(label: string, value: string): void {
     const copyText = this.deps.copyText ?? ((text: string) => clipboard().setString(text));
     void copyText(value)
-      .then(() => this.apply(() => (this.copiedLabel = label)))
+      .then((copied) => {
+        if (copied !== false) this.apply(() => (this.copiedLabel = label));
+      })
       .catch((error) => this.log(`[HostPage] copy failed: ${errorText(error)}`));
   }
 

@@ -13,6 +13,7 @@ import { PointerSurface } from '../../platform/PointerSurface';
 import { canLockOrientation, setImmersive, setPreferredOrientation } from '../../platform/systemUi';
 import { VideoView } from '../../platform/VideoView';
 import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
+import { useClipboardText } from '../ClipboardTextDialog';
 import { useLocale } from '../localeContext';
 import { CursorPainter, CURSOR_BOX, cursorBoxOrigin } from './CursorPainter';
 import { RemoteToolbar } from './RemoteToolbar';
@@ -61,6 +62,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       }),
   );
   const attachments = useRemoteAttachments(model, rebuild);
+  const clipboardText = useClipboardText();
 
   useEffect(() => {
     model.onChange = rebuild;
@@ -171,7 +173,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
             onSelectDisplay={(i) => model.selectDisplay(i)}
             onToggleOrientation={() => void model.toggleOrientation()}
             onResetZoom={() => model.resetZoom()}
-            onSendClipboard={() => attachments.sendClipboard()}
+            onSendClipboard={() => attachments.sendClipboard(clipboardText.read)}
             onClipboardSent={(sent) =>
               setSnack(L10n.t(sent ? 'remote.clipboardSent' : 'remote.clipboardEmpty'))
             }
@@ -182,6 +184,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           />
         </View>
       )}
+      {clipboardText.dialog}
       <Snackbar
         testID="remote-snackbar"
         visible={snack !== null}

@@ -62,16 +62,22 @@ export class ClipboardSync {
     if (state === 'resumed') void this.pushLocalIfChanged();
   }
 
-  /** Sends the phone's clipboard even when the host already has that text; true when it was sent. */
-  syncNow(): Promise<boolean> {
-    return this.pushLocalIfChanged(true);
+  /**
+   * Sends the phone's clipboard even when the host already has that text; true when it was sent.
+   * `read` stands in for the clipboard where the page cannot read it (text pasted by hand).
+   */
+  syncNow(read?: () => Promise<string | null>): Promise<boolean> {
+    return this.pushLocalIfChanged(true, read);
   }
 
   /** Sends the phone's clipboard text when there is one and it differs from `lastText` (or `force`). */
-  async pushLocalIfChanged(force = false): Promise<boolean> {
+  async pushLocalIfChanged(
+    force = false,
+    read: () => Promise<string | null> = () => this.clipboard().getString(),
+  ): Promise<boolean> {
     if (!this.enabledValue) return false;
     try {
-      const text = await this.clipboard().getString();
+      const text = await read();
       if (!text) return false;
       if (!force && text === this.lastTextValue) return false;
       this.lastTextValue = text;

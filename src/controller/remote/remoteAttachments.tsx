@@ -19,8 +19,11 @@ export interface RemoteAttachments {
   keyboardButton?: ToolbarButtonSpec;
   statsButton?: ToolbarButtonSpec;
   fileButton?: ReactNode;
-  /** True when clipboard text went to the host; false for an empty (or unreadable) clipboard. */
-  sendClipboard(): Promise<boolean>;
+  /**
+   * True when clipboard text went to the host; false for an empty (or unreadable) clipboard.
+   * `read` replaces the clipboard where the page cannot read it.
+   */
+  sendClipboard(read?: () => Promise<string | null>): Promise<boolean>;
 }
 
 export interface RemoteFeaturesOptions {
@@ -68,8 +71,8 @@ export class RemoteFeatures implements RemoteScreenAttachment {
     this.clipboardSync.enable();
   }
 
-  async sendClipboard(): Promise<boolean> {
-    return (await this.clipboardSync?.syncNow()) ?? false;
+  async sendClipboard(read?: () => Promise<string | null>): Promise<boolean> {
+    return (await this.clipboardSync?.syncNow(read)) ?? false;
   }
 
   /**
@@ -162,7 +165,7 @@ export function useRemoteAttachments(
       onPress: () => features.toggleStats(),
     },
     fileButton: files.fileButton,
-    sendClipboard: () => features.sendClipboard(),
+    sendClipboard: (read) => features.sendClipboard(read),
   };
 }
 
