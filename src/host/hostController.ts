@@ -309,9 +309,9 @@ export class HostController {
       streamProvider: () => captured.stream,
       screenWidth: captured.width,
       screenHeight: captured.height,
-      inputSink: (event) => {
+      inputSink: (event, source) => {
         this.options.onInput?.(event);
-        return this.injector.inject(event);
+        return this.injector.inject(event, source);
       },
       displays: this.options.displays,
       clipboard: this.options.clipboard,

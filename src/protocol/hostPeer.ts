@@ -68,8 +68,8 @@ export interface HostPeerSession {
   sharedDisplays?(): SharedDisplayLayout | undefined;
   /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
   clipboardFromController?(text: string): void;
-  /** Hands one decoded input to the injector without waiting for it. */
-  dispatchInput(event: HostInputEvent): void;
+  /** Hands one decoded input of controller `clientId` to the injector without waiting for it. */
+  dispatchInput(event: HostInputEvent, clientId: string): void;
   sendToClient(clientId: string, stanza: string): void;
   log(line: string): void;
   onPeerConnected(): void;
@@ -497,15 +497,17 @@ export class HostPeer {
           wheelDeltaX: mouse.wheelDeltaX,
           wheelDeltaY: mouse.wheelDeltaY,
         }),
+        this.clientId,
       );
     }
     const key = message.keyEvent;
     if (key) {
       const usbKeycode =
         key.usbKeycode === undefined || key.usbKeycode === null ? undefined : Number(key.usbKeycode);
-      this.session.dispatchInput(HostInputEvent.key(key.pressed, usbKeycode));
+      this.session.dispatchInput(HostInputEvent.key(key.pressed, usbKeycode), this.clientId);
     }
-    if (message.text !== undefined) this.session.dispatchInput(HostInputEvent.text(message.text));
+    if (message.text !== undefined)
+      this.session.dispatchInput(HostInputEvent.text(message.text), this.clientId);
   }
 
   private async fail(reason: string): Promise<void> {

@@ -67,7 +67,8 @@ export interface HostSessionOptions {
   screenWidth: number;
   screenHeight: number;
   /** Receives each decoded remote input; not awaited. */
-  inputSink: (event: HostInputEvent) => void | Promise<void>;
+  /** `source` is the controller the input came from. */
+  inputSink: (event: HostInputEvent, source: string) => void | Promise<void>;
   /** Several displays, each its own stream (a desktop host); absent: the one captured stream. */
   displays?: () => SharedDisplayLayout;
   /** The host's own clipboard, kept in step with the controllers' (a desktop host). */
@@ -286,9 +287,9 @@ export class HostSession implements HostPeerSession {
     }
   }
 
-  dispatchInput(event: HostInputEvent): void {
+  dispatchInput(event: HostInputEvent, clientId: string): void {
     try {
-      const pending = this.options.inputSink(event);
+      const pending = this.options.inputSink(event, clientId);
       if (pending) pending.catch(() => undefined);
     } catch {
       // Injection is fire-and-forget; the next event goes on regardless.

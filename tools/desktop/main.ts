@@ -94,6 +94,7 @@ export async function openDesktop(
     );
     const damage = await requireExtension<DamageExtension>(client, 'damage', 'DAMAGE').catch(() => undefined);
     const screen = await DesktopScreen.create(display, { shm, randr, damage }, { fps, log, onChange });
+    input.limitPointerTo(() => ({ width: screen.screenWidth, height: screen.screenHeight }));
     let clipboard: DesktopClipboard | undefined;
     try {
       const xfixes = await requireExtension<Parameters<typeof DesktopClipboard.create>[1]>(
