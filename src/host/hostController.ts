@@ -244,6 +244,7 @@ export class HostController {
     const code = randomDigits();
     await this.api.setAccessCode(code, credentials.deviceId ?? '', credentials.deviceSecret ?? '');
     await this.credentialStore.saveAccessCode(code);
+    this.session?.resetAuthFailures();
     await this.loadCredentials();
     this.emit(this.stageValue);
   }

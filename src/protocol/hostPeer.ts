@@ -12,6 +12,8 @@ import { DataChannelHandler } from './dataChannelHandler';
 import { FileTransferHost, encodeHostCapabilities, hostFileStorage } from './fileTransferHost';
 import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
+import { DEFAULT_HOST_LIMITS, mediaSectionCount, type HostLimits } from './hostLimits';
+import { ParseBudget } from './parseBudget';
 import type { RemoteCandidateSink } from './peer/candidates';
 import {
   CONTROL_CHANNEL_LABEL,
@@ -76,6 +78,10 @@ export interface HostPeerSession {
   onPeerClosed(clientId: string): void;
   /** Whether the sharing user lets this controller in; awaited before the session-accept. Absent: yes. */
   approve?(clientId: string): Promise<boolean>;
+  /** What controllers are granted; `DEFAULT_HOST_LIMITS` when absent. */
+  readonly limits?: HostLimits;
+  /** Told of each finished access-code proof: true when the controller proved it. */
+  onAuthResult?(clientId: string, proved: boolean): void;
 }
 
 /**
@@ -95,11 +101,18 @@ export class HostPeer {
   private layoutSent = false;
   /** Ids of the streams whose tracks this peer sends. */
   private readonly streamIds = new Set<string>();
+  private readonly limits: HostLimits;
+  private readonly parseBudget: ParseBudget;
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Each kind of dropped input is logged once. */
+  private readonly dropsLogged = new Set<string>();
 
   constructor(
     readonly clientId: string,
     private readonly session: HostPeerSession,
   ) {
+    this.limits = session.limits ?? DEFAULT_HOST_LIMITS;
+    this.parseBudget = new ParseBudget(this.limits.parseBudgetMs, this.limits.parseWindowMs);
     this.machine = new StateMachine(HostPeerState.negotiating, TRANSITIONS, {
       log: (text) => this.log(text),
     });
@@ -130,13 +143,25 @@ export class HostPeer {
     return this.machine.state;
   }
 
+  /** Remote candidates held until the controller is authenticated and a description is set. */
+  get heldCandidateCount(): number {
+    return this.remoteCandidates.pendingCount;
+  }
+
+  /** Queues one stanza; beyond `maxQueuedStanzas` waiting ones it is dropped. */
   enqueue(payload: string): void {
-    this.engine.queue.add(payload);
+    const queue = this.engine.queue;
+    if (queue.pendingCount >= this.limits.maxQueuedStanzas) {
+      this.logDrop('queue', `stanzas dropped: more than ${this.limits.maxQueuedStanzas} waiting`);
+      return;
+    }
+    queue.add(payload);
   }
 
   async close(sendTerminate: boolean, terminateReason = 'success'): Promise<void> {
     if (!this.machine.allows(HostPeerState.closing)) return;
     this.machine.set(HostPeerState.closing);
+    if (this.authTimer !== undefined) clearTimeout(this.authTimer);
     if (sendTerminate && this.builder.sessionId !== undefined) {
       try {
         this.send(this.builder.buildSessionTerminate(terminateReason));
@@ -236,9 +261,20 @@ export class HostPeer {
     this.session.sendToClient(this.clientId, stanza);
   }
 
+  private logDrop(kind: string, line: string): void {
+    if (this.dropsLogged.has(kind)) return;
+    this.dropsLogged.add(kind);
+    this.log(line);
+  }
+
   private async process(payload: string): Promise<void> {
-    const message = this.parser.parse(payload);
-    if (message === null) return;
+    const message = this.parseBudget.spend(
+      () => this.parser.parse(payload),
+      (first) => {
+        if (first) this.log('stanzas dropped: parsing budget spent');
+      },
+    );
+    if (message === null || message === undefined) return;
     await this.handle(message);
   }
 
@@ -298,6 +334,11 @@ export class HostPeer {
       await this.fail(`auth method rejected: ${authenticator.rejectionReason}`);
       return;
     }
+    const sections = mediaSectionCount(message.sdp?.sdp ?? '');
+    if (sections > this.limits.maxOfferMediaSections) {
+      await this.fail(`offer has ${sections} media sections (at most ${this.limits.maxOfferMediaSections})`);
+      return;
+    }
     if (this.session.approve && !(await this.session.approve(this.clientId))) {
       if (this.ending) return; // gone while the question was open
       this.log('refused by the user');
@@ -322,6 +363,7 @@ export class HostPeer {
         await connection.setLocalDescription(answer);
         this.send(this.builder.buildSessionAccept(answer.sdp ?? '', next));
         this.log('sent legacy session-accept (answer + auth)');
+        this.startAuthTimer();
         // The controller's candidates stay in the sink until it is authenticated: no path forms with
         // a party that has not proved the access code.
       } catch (error) {
@@ -331,6 +373,17 @@ export class HostPeer {
     }
     this.send(this.builder.buildSessionAccept(null, next));
     this.log('sent auth-only session-accept');
+    this.startAuthTimer();
+  }
+
+  /** From the session-accept on, the controller has `authTimeoutMs` to prove the access code. */
+  private startAuthTimer(): void {
+    const ms = this.limits.authTimeoutMs;
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined;
+      if (this.machine.state === HostPeerState.authenticating)
+        void this.fail(`not authenticated within ${ms / 1000} s`, 'timeout');
+    }, ms);
   }
 
   private async handleSessionInfo(message: JingleMessage): Promise<void> {
@@ -340,9 +393,12 @@ export class HostPeer {
       this.send(this.builder.buildSessionInfo(reply)),
     );
     if (state === AuthState.rejected) {
+      this.session.onAuthResult?.(this.clientId, false);
       await this.fail(`auth rejected: ${authenticator.rejectionReason}`);
     } else if (state === AuthState.accepted && this.machine.state === HostPeerState.authenticating) {
       this.log('authenticated');
+      if (this.authTimer !== undefined) clearTimeout(this.authTimer);
+      this.session.onAuthResult?.(this.clientId, true);
       this.machine.set(HostPeerState.authenticated);
       // After an offer in the session-initiate, the candidates held so far belong to that negotiation.
       if (this.peerConnection?.remoteDescription) await this.remoteCandidates.markReady();
@@ -409,7 +465,16 @@ export class HostPeer {
   private async handleTransportInfo(message: JingleMessage): Promise<void> {
     const connection = this.peerConnection;
     if (connection === undefined || !this.authenticated) {
-      for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
+      for (const candidate of message.candidates) {
+        if (this.remoteCandidates.pendingCount >= this.limits.maxCandidatesBeforeAuth) {
+          this.logDrop(
+            'candidates',
+            `candidates dropped: more than ${this.limits.maxCandidatesBeforeAuth} before authentication`,
+          );
+          break;
+        }
+        await this.remoteCandidates.add(candidate);
+      }
       if (message.sdp !== undefined) await this.fail('transport SDP arrived before authentication');
       return;
     }
@@ -510,11 +575,11 @@ export class HostPeer {
       this.session.dispatchInput(HostInputEvent.text(message.text), this.clientId);
   }
 
-  private async fail(reason: string): Promise<void> {
+  private async fail(reason: string, terminateReason = 'general-error'): Promise<void> {
     if (!this.machine.allows(HostPeerState.failed)) return;
     this.log(`failed: ${reason}`);
     this.machine.set(HostPeerState.failed);
-    await this.close(true, 'general-error');
+    await this.close(true, terminateReason);
     this.session.onPeerClosed(this.clientId);
   }
 }

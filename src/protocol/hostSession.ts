@@ -4,8 +4,11 @@ import { ObserverList } from '../core/observers';
 import { utf8Encode } from '../core/utf8';
 import type { HostClipboard, SharedDisplayLayout } from './hostDisplays';
 import type { HostInputEvent } from './hostInput';
+import { AuthBackoff, DEFAULT_AUTH_BACKOFF, type AuthBackoffOptions } from './authBackoff';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
-import { JingleParser } from './signaling/jingle';
+import { DEFAULT_HOST_LIMITS, type HostLimits } from './hostLimits';
+import { ParseBudget } from './parseBudget';
+import { JingleBuilder, JingleParser, TERMINATE_DECLINE, type JingleMessage } from './signaling/jingle';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
@@ -85,6 +88,10 @@ export interface HostSessionOptions {
   approve?: HostApproval;
   /** Wall-clock milliseconds for `HostPeerInfo.since`; Date.now by default. */
   now?: () => number;
+  /** What controllers are granted; each absent field keeps its default. */
+  limits?: Partial<HostLimits>;
+  /** When failed access-code proofs make the host refuse new sessions; defaults when absent. */
+  authBackoff?: Partial<AuthBackoffOptions>;
 }
 
 export type HostApproval = (clientId: string, withdrawn: AbortSignal) => Promise<boolean>;
@@ -122,6 +129,12 @@ export class HostSession implements HostPeerSession {
   private readonly peerNotes = new Map<string, PeerNote>();
   private readonly writeLog: (line: string) => void;
   private cancelClipboard: (() => void) | undefined;
+  readonly limits: HostLimits;
+  private readonly authBackoff: AuthBackoff;
+  /** Parsing of stanzas from client IDs that have no peer (yet). */
+  private readonly strangerBudget: ParseBudget;
+  /** Refusals are logged once per kind and second. */
+  private readonly refusalLogged = new Map<string, number>();
 
   constructor(private readonly options: HostSessionOptions) {
     this.hostJid = hostJid(options.deviceId);
@@ -132,6 +145,13 @@ export class HostSession implements HostPeerSession {
     this.width = options.screenWidth;
     this.height = options.screenHeight;
     this.writeLog = options.log ?? ((line) => console.log(line));
+    this.limits = Object.freeze({ ...DEFAULT_HOST_LIMITS, ...options.limits });
+    this.authBackoff = new AuthBackoff(
+      () => (this.options.clock ?? Date).now(),
+      (line) => this.log(line),
+      { ...DEFAULT_AUTH_BACKOFF, ...options.authBackoff },
+    );
+    this.strangerBudget = new ParseBudget(this.limits.parseBudgetMs, this.limits.parseWindowMs);
     this.machine = new StateMachine(HostSessionState.idle, TRANSITIONS, {
       log: (text) => this.log(text),
       onChange: (state) => this.stateObservers.notify(state),
@@ -310,6 +330,16 @@ export class HostSession implements HostPeerSession {
     this.writeLog(`[HostSession] ${line}`);
   }
 
+  onAuthResult(_clientId: string, proved: boolean): void {
+    if (proved) this.authBackoff.reset();
+    else this.authBackoff.recordFailure();
+  }
+
+  /** The access code changed: failures against the old one no longer hold anyone back. */
+  resetAuthFailures(): void {
+    this.authBackoff.reset();
+  }
+
   onPeerConnected(): void {
     // A peer's time runs from its connection on: stamp the ones that just got there.
     for (const [clientId, peer] of this.peers) {
@@ -371,6 +401,38 @@ export class HostSession implements HostPeerSession {
     return (this.options.now ?? Date.now)();
   }
 
+  /** Why a new controller is refused now, or undefined when it may start a session. */
+  private refusalOf(): string | undefined {
+    if (this.authBackoff.refusing()) return 'too many failed authentications';
+    let live = 0;
+    let unauthenticated = 0;
+    for (const peer of this.peers.values()) {
+      const state = peer.state;
+      if (state === HostPeerState.negotiating || state === HostPeerState.authenticating) unauthenticated++;
+      if (state !== HostPeerState.failed && state !== HostPeerState.closing && state !== HostPeerState.closed)
+        live++;
+    }
+    if (live >= this.limits.maxPeers) return `${this.limits.maxPeers} controllers already`;
+    if (unauthenticated >= this.limits.maxUnauthenticatedPeers)
+      return `${this.limits.maxUnauthenticatedPeers} controllers already authenticating`;
+    return undefined;
+  }
+
+  /** Answers a refused controller's session-initiate with a terminate; other stanzas are dropped. */
+  private refuse(clientId: string, message: JingleMessage, why: string): void {
+    const now = Date.now();
+    if ((this.refusalLogged.get(why) ?? -Infinity) <= now - 1000) {
+      this.refusalLogged.set(why, now);
+      this.log(`peer[${clientId}] refused: ${why}`);
+    }
+    if (message.action !== 'session-initiate' || message.sid === '' || message.from === '') return;
+    const builder = new JingleBuilder();
+    builder.sessionId = message.sid;
+    builder.localJid = this.hostJid;
+    builder.peerJid = message.from;
+    this.sendToClient(clientId, builder.buildSessionTerminate(TERMINATE_DECLINE));
+  }
+
   // ---- signaling ----
 
   private onSignalingMessage(raw: string, sender: string | undefined): void {
@@ -388,8 +450,19 @@ export class HostSession implements HostPeerSession {
     } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
       if (!peer) {
+        const message = this.strangerBudget.spend(
+          () => JingleParser.parse(payload.text),
+          (first) => {
+            if (first) this.log('stanzas of new controllers dropped: parsing budget spent');
+          },
+        );
         // A controller acknowledging the terminate of its ended session starts no new one.
-        if (JingleParser.parse(payload.text)?.type === 'result') return;
+        if (!message || message.type === 'result') return;
+        const refusal = this.refusalOf();
+        if (refusal !== undefined) {
+          this.refuse(clientId, message, refusal);
+          return;
+        }
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
         this.peerNotes.set(clientId, { since: this.now(), listed: false, awaitingApproval: false });
