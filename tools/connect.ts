@@ -28,6 +28,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { SignalingApi } from '../src/api/signalingApi';
+import { printable } from '../src/core/printable';
 import { SignalingApiException } from '../src/api/signalingHttpBase';
 import {
   prepareConnection,
@@ -163,7 +164,7 @@ class Reporter {
   }
 
   private emit(object: Record<string, unknown>, text: string, toStderr = false): void {
-    const line = this.json ? JSON.stringify(object) : text;
+    const line = this.json ? JSON.stringify(object) : printable(text);
     if (toStderr && !this.json) process.stderr.write(line + '\n');
     else process.stdout.write(line + '\n');
   }
@@ -322,7 +323,7 @@ async function main(): Promise<number> {
   const sessionLog = (line: string) => {
     // The end of the authentication exchange is visible only in the session's log.
     if (line.endsWith('] authentication successful')) mark('authenticated');
-    process.stderr.write(line + '\n');
+    process.stderr.write(printable(line) + '\n');
   };
   let settle: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (settle = resolve));

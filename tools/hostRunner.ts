@@ -10,6 +10,7 @@ import {
   type HostControllerOptions,
   type HostStatus,
 } from '../src/host/hostController';
+import { printable } from '../src/core/printable';
 import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
 import { NativeBridge } from '../src/platform/methodChannel';
@@ -87,6 +88,16 @@ export function isLoopbackServer(url: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/**
+ * Where a host's log lines go: standard error beside JSON output, standard output otherwise. Lines
+ * carry text controllers chose (names, reasons), so their control characters are escaped.
+ */
+export function hostLog(json: boolean): (line: string) => void {
+  return json
+    ? (line) => process.stderr.write(printable(line) + '\n')
+    : (line) => console.log(printable(line));
+}
+
 /** Human lines or one JSON object per line, all on standard output. */
 export class HostReporter {
   private announced = false;
@@ -114,8 +125,9 @@ export class HostReporter {
     this.emit({ event: 'input', text }, `input: ${text}`);
   }
 
+  /** A JSON line, or `text` with its control characters escaped. */
   emit(object: Record<string, unknown>, text: string): void {
-    process.stdout.write((this.json ? JSON.stringify(object) : text) + '\n');
+    process.stdout.write((this.json ? JSON.stringify(object) : printable(text)) + '\n');
   }
 }
 
@@ -159,9 +171,7 @@ export async function runHost(
     : display;
   webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
 
-  const log = options.json
-    ? (line: string) => process.stderr.write(line + '\n')
-    : (line: string) => console.log(line);
+  const log = hostLog(options.json);
   const controller = new HostController(options.server, options.apiKey, {
     log,
     ...platform.controllerOptions,

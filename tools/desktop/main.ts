@@ -13,7 +13,14 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { HOST_RUN_FLAGS, hostRunOptions, readFlags, runHost, type HostRunOptions } from '../hostRunner';
+import {
+  HOST_RUN_FLAGS,
+  hostLog,
+  hostRunOptions,
+  readFlags,
+  runHost,
+  type HostRunOptions,
+} from '../hostRunner';
 import { runMain } from '../runMain';
 import { DesktopClipboard } from './desktopClipboard';
 import { DesktopInput } from './desktopInput';
@@ -131,9 +138,7 @@ export async function openDesktop(
 
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
   const options = parseArgs(argv);
-  const log = options.json
-    ? (line: string) => process.stderr.write(line + '\n')
-    : (line: string) => console.log(line);
+  const log = hostLog(options.json);
   return runHost(options, async () => {
     let side: DesktopNativeSide | undefined;
     const desktop = await openDesktop(options.display, options.fps, log, () => void side?.displayChanged());
