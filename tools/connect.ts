@@ -2,7 +2,7 @@
  * A controller on the command line: verifies the access code, connects to the host, reports the
  * session's states and the video it receives, and sends input events read from standard input.
  *
- *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
+ *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code-file FILE [--json] [--api-key-file FILE]
  *                            [--order overlapped|sequential] [--timings]
  *                            [--display N] [--sample "X,Y X,Y"] [--relay-only] [--reconnect]
  *
@@ -47,6 +47,7 @@ import type { KeyEventMsg, MouseEventMsg, VideoLayoutMsg } from '../src/protocol
 import { isLoopbackServer } from './host';
 import { relayOnlyEngine } from './icePolicy';
 import { runMain } from './runMain';
+import { ACCESS_CODE_SECRET, API_KEY_SECRET, readSecret } from './secretArgs';
 import { parsePoints, sampleI420, type I420Frame } from './videoProbe';
 
 interface Options {
@@ -73,10 +74,14 @@ interface VideoSinkLike {
 type VideoSinkConstructor = new (track: MediaStreamTrack) => VideoSinkLike;
 
 const USAGE =
-  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
+  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID (--code-file FILE | --code ACCESS_CODE | ' +
+  '$TEMBRIX_ACCESS_CODE) [--api-key-file FILE | --api-key KEY | $TEMBRIX_API_KEY] [--json] ' +
   '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"] [--relay-only] [--reconnect]';
 
-export function parseArgs(argv: readonly string[]): Options {
+export function parseArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): Options {
   const values: Record<string, string> = {};
   let json = false;
   let timings = false;
@@ -98,7 +103,8 @@ export function parseArgs(argv: readonly string[]): Options {
       throw new Error(`unexpected argument ${arg}\n${USAGE}`);
     }
   }
-  const { server, device, code } = values;
+  const { server, device } = values;
+  const code = readSecret(values, ACCESS_CODE_SECRET, env);
   if (!server || !device || !code) throw new Error(USAGE);
   const order = values.order ?? 'overlapped';
   if (order !== 'overlapped' && order !== 'sequential') throw new Error(`unknown --order ${order}\n${USAGE}`);
@@ -109,8 +115,8 @@ export function parseArgs(argv: readonly string[]): Options {
     timings,
     server,
     device: device.replace(/\s+/g, ''),
-    code: code.trim(),
-    apiKey: values['api-key'] || undefined,
+    code,
+    apiKey: readSecret(values, API_KEY_SECRET, env),
     json,
     display,
     sample: parsePoints(values.sample ?? ''),

@@ -2,7 +2,7 @@
  * A host on the command line: registers with the signaling server, shares a synthetic screen (a
  * moving test pattern) and prints every input that controllers send.
  *
- *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY]
+ *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key-file FILE]
  *                         [--receive-dir DIR] [--offer FILE] [--relay-only]
  *
  * With --data the identity (device ID, device secret, access code) is kept in that folder, so a
@@ -36,7 +36,7 @@ export interface HostToolOptions extends HostRunOptions {
 }
 
 export const USAGE =
-  'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY] ' +
+  'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key-file FILE | --api-key KEY] ' +
   '[--receive-dir DIR] [--offer FILE] [--relay-only]';
 
 function dimension(name: string, text: string | undefined, fallback: number): number {

@@ -22,9 +22,10 @@ import { setHostFileStorage } from '../src/protocol/fileTransferHost';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
 import { relayOnlyEngine } from './icePolicy';
+import { API_KEY_SECRET, readSecret } from './secretArgs';
 
 /** Flags every host takes (names without dashes) and what they become. */
-export const HOST_RUN_FLAGS = ['server', 'data', 'api-key', 'receive-dir', 'offer'] as const;
+export const HOST_RUN_FLAGS = ['server', 'data', 'api-key', 'api-key-file', 'receive-dir', 'offer'] as const;
 
 export interface HostRunOptions {
   server: string;
@@ -68,6 +69,7 @@ export function hostRunOptions(
   json: boolean,
   usage: string,
   relayOnly = false,
+  env: Record<string, string | undefined> = process.env,
 ): HostRunOptions {
   if (!values.server || !/^wss?:\/\//.test(values.server)) throw new Error(usage);
   if (values.offer && !fs.statSync(values.offer, { throwIfNoEntry: false })?.isFile())
@@ -76,7 +78,7 @@ export function hostRunOptions(
     server: values.server,
     data: values.data || undefined,
     json,
-    apiKey: values['api-key'] || undefined,
+    apiKey: readSecret(values, API_KEY_SECRET, env),
     receiveDir: values['receive-dir'] || undefined,
     offer: values.offer || undefined,
     ...(relayOnly ? { relayOnly } : {}),

@@ -3,7 +3,7 @@
  * server, sends each RandR monitor (and, with several, the whole desktop) as a display, performs
  * the controllers' input through XTEST and keeps the CLIPBOARD selection in step with theirs.
  *
- *   npm run desktop-host -- --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key KEY]
+ *   npm run desktop-host -- --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE]
  *                           [--receive-dir DIR] [--offer FILE] [--fps 30]
  *
  * The identity (device ID, secret, access code) is kept in --data, by default a folder in the
@@ -39,7 +39,7 @@ export interface DesktopHostOptions extends HostRunOptions {
 }
 
 export const USAGE =
-  'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key KEY] ' +
+  'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE | --api-key KEY] ' +
   '[--receive-dir DIR] [--offer FILE] [--fps 30]';
 
 /** Where the identity lives without --data: $XDG_CONFIG_HOME/tembrix/desktop-host, or ~/.config/… */
@@ -53,7 +53,7 @@ export function parseArgs(
   env: Record<string, string | undefined> = process.env,
 ): DesktopHostOptions {
   const { values, json, relayOnly } = readFlags(argv, [...HOST_RUN_FLAGS, 'display', 'fps'], USAGE);
-  const run = hostRunOptions(values, json, USAGE, relayOnly);
+  const run = hostRunOptions(values, json, USAGE, relayOnly, env);
   const display = values.display ?? env.DISPLAY ?? '';
   if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display))
     throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);
