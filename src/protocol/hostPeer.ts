@@ -15,6 +15,7 @@ import { HostInputEvent } from './hostInput';
 import { DEFAULT_HOST_LIMITS, mediaSectionCount, type HostLimits } from './hostLimits';
 import { ParseBudget } from './parseBudget';
 import type { RemoteCandidateSink } from './peer/candidates';
+import { connectionRoute, type ConnectionRoute } from './peer/connectionRoute';
 import {
   CONTROL_CHANNEL_LABEL,
   EVENT_CHANNEL_LABEL,
@@ -82,6 +83,8 @@ export interface HostPeerSession {
   readonly limits?: HostLimits;
   /** Told of each finished access-code proof: true when the controller proved it. */
   onAuthResult?(clientId: string, proved: boolean): void;
+  /** Told of the connection's route once ICE has a candidate pair. */
+  onPeerRoute?(clientId: string, route: ConnectionRoute): void;
 }
 
 /**
@@ -440,8 +443,20 @@ export class HostPeer {
   private onIceState(state: RTCIceConnectionState): void {
     if (state === 'connected' || state === 'completed') {
       this.log('ICE connected; waiting for control/event channels');
+      void this.reportRoute();
     } else if (state === 'failed') {
       void this.fail('ICE failed');
+    }
+  }
+
+  private async reportRoute(): Promise<void> {
+    const connection = this.peerConnection;
+    if (!connection || !this.session.onPeerRoute) return;
+    try {
+      const route = await connectionRoute(connection);
+      if (route && !this.ending) this.session.onPeerRoute(this.clientId, route);
+    } catch (error) {
+      this.log(`route unknown: ${errorText(error)}`);
     }
   }
 
@@ -527,6 +542,8 @@ export class HostPeer {
     if (this.machine.state !== HostPeerState.authenticated) return;
     this.machine.set(HostPeerState.connected);
     this.log('connected: control/event datachannels are open');
+    // By now the controller's candidates are in: the pair's far end has its signalled type and address.
+    void this.reportRoute();
     this.session.onPeerConnected();
   }
 

@@ -8,6 +8,7 @@ import { AuthBackoff, DEFAULT_AUTH_BACKOFF, type AuthBackoffOptions } from './au
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
 import { DEFAULT_HOST_LIMITS, type HostLimits } from './hostLimits';
 import { ParseBudget } from './parseBudget';
+import type { ConnectionRoute } from './peer/connectionRoute';
 import { JingleBuilder, JingleParser, TERMINATE_DECLINE, type JingleMessage } from './signaling/jingle';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
@@ -104,6 +105,8 @@ export interface HostPeerInfo {
   readonly state: HostPeerState;
   /** Its session waits for the sharing user's answer. */
   readonly awaitingApproval: boolean;
+  /** How its connection travels, once ICE has a candidate pair. */
+  readonly route?: ConnectionRoute;
 }
 
 /**
@@ -205,6 +208,7 @@ export class HostSession implements HostPeerSession {
           since: note.since,
           state,
           awaitingApproval: note.awaitingApproval,
+          ...(note.route ? { route: note.route } : {}),
         }),
       );
     }
@@ -333,6 +337,13 @@ export class HostSession implements HostPeerSession {
   onAuthResult(_clientId: string, proved: boolean): void {
     if (proved) this.authBackoff.reset();
     else this.authBackoff.recordFailure();
+  }
+
+  onPeerRoute(clientId: string, route: ConnectionRoute): void {
+    const note = this.peerNotes.get(clientId);
+    if (!note) return;
+    note.route = route;
+    this.peerListObservers.notify(this.peerList);
   }
 
   /** The access code changed: failures against the old one no longer hold anyone back. */
@@ -481,4 +492,5 @@ interface PeerNote {
   awaitingApproval: boolean;
   /** Aborted when the peer goes while its approval is open. */
   pending?: AbortController;
+  route?: ConnectionRoute;
 }
