@@ -222,7 +222,10 @@ describe('host arguments', () => {
       data: 'd',
       json: true,
     });
+    expect(parseArgs(['--server', 'ws://x', '--max-upload-mib', '10']).maxUploadBytes).toBe(10 * 1024 * 1024);
     for (const bad of [
+      ['--server', 'ws://x', '--max-upload-mib', '0'],
+      ['--server', 'ws://x', '--max-upload-mib', '1.5'],
       [],
       ['--server', 'http://x'],
       ['--server', 'ws://x', '--width', '0'],

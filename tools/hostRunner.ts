@@ -25,7 +25,15 @@ import { relayOnlyEngine } from './icePolicy';
 import { API_KEY_SECRET, readSecret } from './secretArgs';
 
 /** Flags every host takes (names without dashes) and what they become. */
-export const HOST_RUN_FLAGS = ['server', 'data', 'api-key', 'api-key-file', 'receive-dir', 'offer'] as const;
+export const HOST_RUN_FLAGS = [
+  'server',
+  'data',
+  'api-key',
+  'api-key-file',
+  'receive-dir',
+  'max-upload-mib',
+  'offer',
+] as const;
 
 export interface HostRunOptions {
   server: string;
@@ -34,6 +42,8 @@ export interface HostRunOptions {
   apiKey?: string;
   /** Folder for uploaded files. */
   receiveDir?: string;
+  /** The largest upload taken into `receiveDir`; 4 GiB when absent. */
+  maxUploadBytes?: number;
   /** File offered for download. */
   offer?: string;
   /** Only relayed (TURN) ICE candidates, for tests and diagnosis of a relay. */
@@ -74,6 +84,9 @@ export function hostRunOptions(
   if (!values.server || !/^wss?:\/\//.test(values.server)) throw new Error(usage);
   if (values.offer && !fs.statSync(values.offer, { throwIfNoEntry: false })?.isFile())
     throw new Error(`--offer must name a file: ${values.offer}\n${usage}`);
+  const maxUploadMib = values['max-upload-mib'] === undefined ? undefined : Number(values['max-upload-mib']);
+  if (maxUploadMib !== undefined && !(Number.isInteger(maxUploadMib) && maxUploadMib >= 1))
+    throw new Error(`--max-upload-mib must be a whole number of MiB from 1\n${usage}`);
   return {
     server: values.server,
     data: values.data || undefined,
@@ -81,6 +94,7 @@ export function hostRunOptions(
     apiKey: readSecret(values, API_KEY_SECRET, env),
     receiveDir: values['receive-dir'] || undefined,
     offer: values.offer || undefined,
+    ...(maxUploadMib !== undefined ? { maxUploadBytes: maxUploadMib * 1024 * 1024 } : {}),
     ...(relayOnly ? { relayOnly } : {}),
   };
 }
@@ -165,7 +179,9 @@ export async function runHost(
   });
   L10n.locale = AppLocale.en;
   const platform = await makePlatform(reporter);
-  setHostFileStorage(new FolderHostStorage(options.receiveDir, options.offer ?? null));
+  setHostFileStorage(
+    new FolderHostStorage(options.receiveDir, options.offer ?? null, options.maxUploadBytes),
+  );
   platform.install(bridge);
   const display = platform.displayEngine(webRtcEngine());
   const engine = options.relayOnly

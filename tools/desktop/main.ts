@@ -40,7 +40,7 @@ export interface DesktopHostOptions extends HostRunOptions {
 
 export const USAGE =
   'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE | --api-key KEY] ' +
-  '[--receive-dir DIR] [--offer FILE] [--fps 30]';
+  '[--receive-dir DIR] [--max-upload-mib 4096] [--offer FILE] [--fps 30]';
 
 /** Where the identity lives without --data: $XDG_CONFIG_HOME/tembrix/desktop-host, or ~/.config/… */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
