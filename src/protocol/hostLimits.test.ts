@@ -234,7 +234,8 @@ describe('a host', () => {
   }, 60_000);
 
   it('backs off after failed access-code proofs, and lets the right code in after the window', async () => {
-    const { session, deviceId, logs } = await listeningHost();
+    // The periods double from 1 s as by default; capped at 4 s here so that the test's wait stays short.
+    const { session, deviceId, logs } = await listeningHost({ authBackoff: { maxDelayMs: 4_000 } });
     const holder = await tokenHolder(deviceId);
     const outcomes: string[] = [];
     for (let run = 0; run < 50; run++) {
