@@ -199,6 +199,26 @@ describe('before a controller proves the access code', () => {
     ]);
   }, 60_000);
 
+  it('is forgotten when it never starts a session, freeing its place for a proven controller', async () => {
+    const { session, deviceId, waitLog } = await listeningHost({
+      limits: { authTimeoutMs: 500, maxUnauthenticatedPeers: 1 },
+    });
+    const holder = await tokenHolder(deviceId);
+    const idle = holder.session(ACCESS_CODE, true);
+    idle.builder.sessionId = '12345';
+    holder.transport.send(candidateFlood(idle, 1, 9));
+    await until(() => session.peer(holder.clientId) !== undefined, 'the idle peer');
+    const early = await legitimate(deviceId);
+    await early.start();
+    await terminated(early);
+    expect(early.terminateReason).toBe('decline');
+    await waitLog(/no session-initiate within 0.5 s/);
+    expect(session.peer(holder.clientId)).toBeUndefined();
+    const later = await legitimate(deviceId);
+    await later.start();
+    await connected(later);
+  }, 60_000);
+
   it('may not offer more media sections than a controller sends', async () => {
     const { deviceId, waitLog } = await listeningHost();
     const holder = await tokenHolder(deviceId);

@@ -140,6 +140,15 @@ export class HostPeer {
       },
       closing: () => this.ending,
     });
+    // A party that sends stanzas but never starts a session would hold its place among the
+    // unauthenticated peers for good.
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined;
+      if (this.machine.state !== HostPeerState.negotiating || this.builder.sessionId !== undefined) return;
+      this.log(`no session-initiate within ${this.limits.authTimeoutMs / 1000} s`);
+      void this.close(false).then(() => this.session.onPeerClosed(this.clientId));
+    }, this.limits.authTimeoutMs);
+    unrefTimer(this.authTimer);
   }
 
   get state(): HostPeerState {
@@ -307,6 +316,9 @@ export class HostPeer {
 
   private async handleSessionInitiate(message: JingleMessage): Promise<void> {
     this.log(`session-initiate (sid=${message.sid})`);
+    // From here the time runs from the session-accept, after the sharing user's answer.
+    if (this.authTimer !== undefined) clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     const sender = message.from;
     if (sender === '') {
       await this.fail('session-initiate missing sender JID');
@@ -387,6 +399,7 @@ export class HostPeer {
       if (this.machine.state === HostPeerState.authenticating)
         void this.fail(`not authenticated within ${ms / 1000} s`, 'timeout');
     }, ms);
+    unrefTimer(this.authTimer);
   }
 
   private async handleSessionInfo(message: JingleMessage): Promise<void> {
@@ -599,4 +612,9 @@ export class HostPeer {
     await this.close(true, terminateReason);
     this.session.onPeerClosed(this.clientId);
   }
+}
+
+/** A deadline alone does not keep a Node process running. */
+function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | undefined)?.unref?.();
 }
