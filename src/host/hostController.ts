@@ -14,6 +14,7 @@ import {
 } from '../platform/methodChannel';
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
+import type { HostLimits } from '../protocol/hostLimits';
 import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
 import {
@@ -96,6 +97,8 @@ export interface HostControllerOptions {
    * it. Absent, every controller that knows the access code is let in.
    */
   approve?: HostApproval;
+  /** What controllers are granted (at most 8 at once, 4 of them unauthenticated, by default). */
+  limits?: Partial<HostLimits>;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -319,6 +322,7 @@ export class HostController {
       log: this.options.log,
       clock: this.options.clock,
       approve: this.options.approve,
+      limits: this.options.limits,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported
