@@ -70,8 +70,7 @@ export interface HostSessionOptions {
   streamProvider: () => MediaStream | undefined;
   screenWidth: number;
   screenHeight: number;
-  /** Receives each decoded remote input; not awaited. */
-  /** `source` is the controller the input came from. */
+  /** Receives each decoded remote input and the controller it came from; not awaited. */
   inputSink: (event: HostInputEvent, source: string) => void | Promise<void>;
   /** Several displays, each its own stream (a desktop host); absent: the one captured stream. */
   displays?: () => SharedDisplayLayout;
