@@ -68,6 +68,7 @@ export class DesktopInput {
   private readonly pressedUsages = new Map<number, number>();
   private wheelRemainderX = 0;
   private wheelRemainderY = 0;
+  private wheelDropLogged = false;
   private readonly turns: TurnQueues;
   private closed = false;
 
@@ -185,7 +186,8 @@ export class DesktopInput {
   ): number {
     if (delta === undefined || delta === 0) return remainder;
     if (!Number.isFinite(delta)) {
-      this.log(`[DesktopInput] wheel amount ${delta} dropped`);
+      if (!this.wheelDropLogged) this.log(`[DesktopInput] wheel amount ${delta} dropped (logged once)`);
+      this.wheelDropLogged = true;
       return remainder;
     }
     const total = remainder + delta;
