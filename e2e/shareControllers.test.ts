@@ -132,7 +132,7 @@ describe('the controllers of a browser that shares its screen', () => {
       await fillConnectForm(b.page, deviceId, accessCode);
       await a.page.getByTestId('host-approve-text').waitFor();
       const named = await textOf(a.page, 'host-approve-text');
-      expect(named).toMatch(/^Controller \S+ wants to see and control this device\.$/);
+      expect(named).toMatch(/^Unverified controller \S+ wants to see and control this device\.$/);
       await waitForOpaque(a.page, 'host-approve-text');
       await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-ask-before-en.png') });
       await a.page.getByTestId('host-approve-allow').click();

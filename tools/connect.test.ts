@@ -3,6 +3,7 @@
  * synthetic screen: its JSON report, the input it forwards and its exit codes.
  */
 import { execFile, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -14,6 +15,9 @@ import { NodeNativeSide, loopbackOnlyEngine } from '../src/platform/node/nodeNat
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
 import { parseArgs, wantsHelp } from './connect/connectOptions';
+import { tempDirPerTest } from '../src/platform/node/testing/tempDir';
+
+const secretsDir = tempDirPerTest('tembrix-secrets-');
 
 jest.setTimeout(60_000);
 
@@ -61,10 +65,11 @@ interface Run {
 }
 
 /** Runs the tool with `args`; `input` lines are written once it reports `connected`, then stdin ends. */
-function run(args: string[], input: string[] = []): Promise<Run> {
+function run(args: string[], input: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [...TSX, path.join(__dirname, 'connect.ts'), ...args], {
       stdio: 'pipe',
+      env,
     });
     const events: Record<string, unknown>[] = [];
     let stderr = '';
@@ -165,6 +170,39 @@ describe('tools/connect.ts', () => {
     const result = await run([...Object.entries(args).flat(), '--json']);
     expect(result.code).toBe(1);
     expect(result.events).toEqual([expected]);
+  });
+
+  it.each([
+    ['the environment', [] as string[], (code: string) => ({ TEMBRIX_ACCESS_CODE: code })],
+    ['a file', ['--code-file', 'CODE_FILE'], () => ({})],
+  ])('takes the access code from %s, keeping it out of the arguments', async (_name, extra, env) => {
+    const codeFile = path.join(secretsDir(), 'code');
+    fs.writeFileSync(codeFile, `${device().accessCode}\n`, { mode: 0o600 });
+    const args = ['--server', url, '--device', device().deviceId!, '--json', ...extra].map((arg) =>
+      arg === 'CODE_FILE' ? codeFile : arg,
+    );
+    const result = await run(args, [], { ...process.env, ...env(device().accessCode!) });
+    expect(args.join(' ')).not.toContain(device().accessCode!);
+    expect(result.code).toBe(0);
+    expect(result.events.filter((e) => e.event === 'state').map((e) => e.state)).toContain('connected');
+  });
+
+  it('reads the access code and API key from flags, files or the environment, flags first', () => {
+    const dir = secretsDir();
+    fs.writeFileSync(path.join(dir, 'code'), ' 123456 \nignored\n');
+    fs.writeFileSync(path.join(dir, 'key'), 'key-from-file\n');
+    const base = ['--server', 'ws://x', '--device', '1'];
+    const env = { TEMBRIX_ACCESS_CODE: '654321', TEMBRIX_API_KEY: 'key-from-env' };
+    expect(parseArgs([...base, '--code-file', path.join(dir, 'code')], {})).toMatchObject({ code: '123456' });
+    expect(parseArgs(base, env)).toMatchObject({ code: '654321', apiKey: 'key-from-env' });
+    expect(
+      parseArgs([...base, '--code', '111111', '--api-key-file', path.join(dir, 'key')], env),
+    ).toMatchObject({
+      code: '111111',
+      apiKey: 'key-from-file',
+    });
+    expect(() => parseArgs([...base, '--code-file', path.join(dir, 'missing')], {})).toThrow(/--code-file/);
+    expect(() => parseArgs(base, {})).toThrow(/usage/);
   });
 
   it.each([

@@ -2,7 +2,7 @@
  * A controller on the command line: verifies the access code, connects to the host, reports the
  * session's states and the video it receives, and sends input events read from standard input.
  *
- *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code 123456 [--json] [--api-key KEY]
+ *   npx tsx tools/connect.ts --server ws://127.0.0.1:8060 --device 123456789 --code-file FILE [--json] [--api-key-file FILE]
  *                            [--order overlapped|sequential] [--timings]
  *                            [--display N] [--sample "X,Y X,Y"] [--relay-only] [--reconnect]
  *
@@ -35,6 +35,7 @@ import type { RemoteScreenModel } from '../src/controller/remote/remoteScreenMod
 import type { RemoteSession } from '../src/controller/remote/remoteSession';
 import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoStatsCollector';
 import { errorText } from '../src/core/errors';
+import { printable } from '../src/core/printable';
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
@@ -147,7 +148,7 @@ function openSession(run: Run, api: SignalingApi, prepared: PreparedConnection):
   const log = (line: string) => {
     // The end of the authentication exchange is visible only in the session's log.
     if (line.endsWith('] authentication successful')) run.mark('authenticated');
-    process.stderr.write(line + '\n');
+    process.stderr.write(printable(line) + '\n');
   };
   if (run.options.reconnect) {
     const model = reconnectingModel(run.options, prepared, api, log, () => run.settle(0));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -25,6 +26,33 @@ describe('FolderHostStorage', () => {
     expect(fs.readdirSync(workDir()).sort()).toEqual(['a_b (1).txt', 'a_b (2).txt', 'a_b.txt']);
     const read = (name: string) => fs.readFileSync(path.join(workDir(), name), 'utf8');
     expect([read('a_b.txt'), read('a_b (1).txt'), read('a_b (2).txt')]).toEqual(['old', 'hi', '3!']);
+  });
+
+  it('keeps 40 uploads of one name that run at once apart, each exactly as its sender sent it', () => {
+    const storage = new FolderHostStorage(workDir());
+    const senders = Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 8 }, (_, piece) => new Uint8Array(4096).fill((i * 8 + piece) % 251)),
+    );
+    // Begun in one go (one millisecond), written piece by piece in turn, completed together.
+    const uploads = senders.map(() => storage.receive('same.bin'));
+    for (let piece = 0; piece < 8; piece++) uploads.forEach((upload, i) => upload.write(senders[i][piece]));
+    for (const upload of uploads) upload.complete();
+    const sha = (bytes: Uint8Array | Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const sent = senders.map((pieces) => sha(Buffer.concat(pieces))).sort();
+    const files = fs.readdirSync(workDir());
+    expect(files).toHaveLength(40);
+    expect(files.map((name) => sha(fs.readFileSync(path.join(workDir(), name)))).sort()).toEqual(sent);
+  });
+
+  it.each([
+    ['of 240 bytes', `${'n'.repeat(236)}.txt`, `${'n'.repeat(236)}.txt`],
+    ['of 300 bytes, shortened keeping its extension', `${'ü'.repeat(148)}.txt`, `${'ü'.repeat(118)}.txt`],
+  ])('stores a name %s', (_name, name, stored) => {
+    const storage = new FolderHostStorage(workDir());
+    const upload = storage.receive(name);
+    upload.write(Uint8Array.of(1));
+    upload.complete();
+    expect(fs.readdirSync(workDir())).toEqual([stored]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 /** The Node host's file storage: uploads go to a receive folder, one file from disk is offered. */
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -6,28 +7,31 @@ import { NodeFileWriter } from '../src/platform/nodeFiles';
 import { sanitize } from '../src/protocol/fileTransferMessages';
 import type { HostFileStorage, IncomingFile, OfferedFile } from '../src/protocol/fileTransferHost';
 
+/** The largest upload a folder takes unless told otherwise. */
+export const FOLDER_MAX_FILE_BYTES = 4 * 1024 ** 3;
+/** Bytes a stored name may take, leaving room for a " (n)" of the numbering within the usual 255. */
+const MAX_NAME_BYTES = 240;
+
 /**
  * Uploads land in `receiveDir` under their sanitised name; when a file of that name exists, the
  * upload gets the next free "name (n).ext" instead of replacing it. Each is written to a hidden
- * ".part" file first and linked into place once complete, so a cut-off upload never looks like a
- * finished one and two uploads of one name never take the same file.
+ * ".part" file of its own first (a random name, created exclusively) and linked into place once
+ * complete, so a cut-off upload never looks like a finished one and two uploads of one name never
+ * share a file.
  */
 export class FolderHostStorage implements HostFileStorage {
   constructor(
     readonly receiveDir: string | undefined,
     /** The file offered for download; null offers nothing. */
     public offerPath: string | null = null,
+    readonly maxFileBytes: number = FOLDER_MAX_FILE_BYTES,
   ) {}
 
   receive(name: string): IncomingFile {
     if (this.receiveDir === undefined) throw new Error('receiving files is off');
     fs.mkdirSync(this.receiveDir, { recursive: true });
-    const finalPath = path.join(this.receiveDir, sanitize(name));
-    const partPath = path.join(
-      this.receiveDir,
-      `.${path.basename(finalPath)}.${process.pid}.${Date.now()}.part`,
-    );
-    const writer = new NodeFileWriter(partPath);
+    const finalPath = path.join(this.receiveDir, fitName(sanitize(name), MAX_NAME_BYTES));
+    const { writer, partPath } = createPartFile(this.receiveDir);
     return {
       write: (bytes) => writer.write(bytes),
       complete: () => {
@@ -49,6 +53,29 @@ export class FolderHostStorage implements HostFileStorage {
       bytes: async () => new Uint8Array(await fs.promises.readFile(offerPath)),
     };
   }
+}
+
+/** A new hidden part file in `dir`, its name short and unique; an existing file is never opened. */
+function createPartFile(dir: string): { writer: NodeFileWriter; partPath: string } {
+  for (;;) {
+    const partPath = path.join(dir, `.tembrix-${randomBytes(8).toString('hex')}.part`);
+    try {
+      return { writer: new NodeFileWriter(partPath, 'wx'), partPath };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** `name` shortened to at most `maxBytes` of UTF-8, its extension kept where it is short enough. */
+export function fitName(name: string, maxBytes: number): string {
+  if (Buffer.byteLength(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 16 ? name.slice(dot) : '';
+  let stem = name.slice(0, name.length - ext.length);
+  const room = maxBytes - Buffer.byteLength(ext);
+  while (Buffer.byteLength(stem) > room) stem = Array.from(stem).slice(0, -1).join('');
+  return stem + ext;
 }
 
 /** `name (n).ext` for n = 1, 2, …: the candidates after `finalPath` itself. */

@@ -137,6 +137,63 @@ describe('tools/host.ts', () => {
     expect(await second.stop()).toBe(0);
   }, 60_000);
 
+  it('prints and logs what controllers send with its control characters escaped', async () => {
+    const child = spawn(
+      process.execPath,
+      [...TSX, path.join(__dirname, 'host.ts'), '--server', url, '--width', '320', '--height', '240'],
+      { stdio: 'pipe' },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const lines = () => output.split('\n');
+    const until = async (pattern: RegExp) => {
+      const deadline = Date.now() + 20_000;
+      while (!lines().some((line) => pattern.test(line))) {
+        if (Date.now() > deadline) throw new Error(`no line ${pattern} in:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return pattern.exec(lines().find((line) => pattern.test(line))!)!;
+    };
+    try {
+      const [, deviceId, accessCode] = await until(/^online: device ID (\d+), access code (\d+)$/);
+      const { controller, transport } = await connectTestController(url, {
+        deviceId,
+        accessCode,
+        clientId: 'android_eeeeeeeeeeee',
+      });
+      try {
+        await controller.start();
+        await controller.until(() => controller.channels.eventOpen, 'the event channel');
+        controller.channels.sendTextEvent(
+          '\u001b]0;owned\u0007\u001b[2J\u009b1m\nstatus: online, 9 controller(s)',
+        );
+        // A session-terminate whose details hold a line end: it reaches the log.
+        controller.send(
+          controller.builder
+            .buildSessionTerminate('success')
+            .replace(
+              '</jingle>',
+              '<error-details>bye&#10;status: online, 7 controller(s)</error-details></jingle>',
+            ),
+        );
+        await until(/terminated by client/);
+        await until(/^input: Text\(/);
+      } finally {
+        controller.close();
+        transport.disconnect();
+      }
+      expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      expect(lines().filter((line) => /^status: online, [79] /.test(line))).toEqual([]);
+      expect(output).toContain(
+        '\\u001b]0;owned\\u0007\\u001b[2J\\u009b1m\\u000astatus: online, 9 controller(s)',
+      );
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 60_000);
+
   it('exits 1 when the start fails', async () => {
     const dead = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', log: false });
     const deadUrl = `ws://127.0.0.1:${dead.port}`;
@@ -165,7 +222,10 @@ describe('host arguments', () => {
       data: 'd',
       json: true,
     });
+    expect(parseArgs(['--server', 'ws://x', '--max-upload-mib', '10']).maxUploadBytes).toBe(10 * 1024 * 1024);
     for (const bad of [
+      ['--server', 'ws://x', '--max-upload-mib', '0'],
+      ['--server', 'ws://x', '--max-upload-mib', '1.5'],
       [],
       ['--server', 'http://x'],
       ['--server', 'ws://x', '--width', '0'],

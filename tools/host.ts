@@ -2,7 +2,7 @@
  * A host on the command line: registers with the signaling server, shares a synthetic screen (a
  * moving test pattern) and prints every input that controllers send.
  *
- *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY]
+ *   npx tsx tools/host.ts --server ws://127.0.0.1:8060 [--width 1280] [--height 720] [--data DIR] [--json] [--api-key-file FILE]
  *                         [--receive-dir DIR] [--offer FILE] [--relay-only]
  *
  * With --data the identity (device ID, device secret, access code) is kept in that folder, so a
@@ -14,7 +14,8 @@
  * only a drop that is not retried (a newer host took the device, the secret was refused) exits 1.
  * With a server on a loopback address ICE is kept on loopback (its controllers run on this
  * machine); --relay-only uses relayed (TURN) candidates only. Files that controllers upload are
- * saved in --receive-dir (without it uploads are refused); --offer names the file controllers may
+ * saved in --receive-dir (without it uploads are refused), each at most --max-upload-mib (4096 by
+ * default) and announced with its size; --offer names the file controllers may
  * download.
  */
 import { NodeNativeSide } from '../src/platform/node/nodeNativeSide';
@@ -36,8 +37,8 @@ export interface HostToolOptions extends HostRunOptions {
 }
 
 export const USAGE =
-  'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key KEY] ' +
-  '[--receive-dir DIR] [--offer FILE] [--relay-only]';
+  'usage: host.ts --server ws://HOST:PORT [--width 1280] [--height 720] [--data DIR] [--json] [--api-key-file FILE | --api-key KEY] ' +
+  '[--receive-dir DIR] [--max-upload-mib 4096] [--offer FILE] [--relay-only]';
 
 function dimension(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -59,6 +60,7 @@ export function parseArgs(argv: readonly string[]): HostToolOptions {
     apiKey: run.apiKey,
     receiveDir: run.receiveDir,
     offer: run.offer,
+    ...(run.maxUploadBytes !== undefined ? { maxUploadBytes: run.maxUploadBytes } : {}),
     ...(run.relayOnly ? { relayOnly: true } : {}),
   };
 }

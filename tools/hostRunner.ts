@@ -10,6 +10,7 @@ import {
   type HostControllerOptions,
   type HostStatus,
 } from '../src/host/hostController';
+import { printable } from '../src/core/printable';
 import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
 import { NativeBridge } from '../src/platform/methodChannel';
@@ -20,9 +21,18 @@ import { FolderHostStorage } from './folderHostStorage';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
 import { relayOnlyEngine } from './icePolicy';
+import { API_KEY_SECRET, readSecret } from './secretArgs';
 
 /** Flags every host takes (names without dashes) and what they become. */
-export const HOST_RUN_FLAGS = ['server', 'data', 'api-key', 'receive-dir', 'offer'] as const;
+export const HOST_RUN_FLAGS = [
+  'server',
+  'data',
+  'api-key',
+  'api-key-file',
+  'receive-dir',
+  'max-upload-mib',
+  'offer',
+] as const;
 
 export interface HostRunOptions {
   server: string;
@@ -31,6 +41,8 @@ export interface HostRunOptions {
   apiKey?: string;
   /** Folder for uploaded files. */
   receiveDir?: string;
+  /** The largest upload taken into `receiveDir`; 4 GiB when absent. */
+  maxUploadBytes?: number;
   /** File offered for download. */
   offer?: string;
   /** Only relayed (TURN) ICE candidates, for tests and diagnosis of a relay. */
@@ -66,17 +78,22 @@ export function hostRunOptions(
   json: boolean,
   usage: string,
   relayOnly = false,
+  env: Record<string, string | undefined> = process.env,
 ): HostRunOptions {
   if (!values.server || !/^wss?:\/\//.test(values.server)) throw new Error(usage);
   if (values.offer && !fs.statSync(values.offer, { throwIfNoEntry: false })?.isFile())
     throw new Error(`--offer must name a file: ${values.offer}\n${usage}`);
+  const maxUploadMib = values['max-upload-mib'] === undefined ? undefined : Number(values['max-upload-mib']);
+  if (maxUploadMib !== undefined && !(Number.isInteger(maxUploadMib) && maxUploadMib >= 1))
+    throw new Error(`--max-upload-mib must be a whole number of MiB from 1\n${usage}`);
   return {
     server: values.server,
     data: values.data || undefined,
     json,
-    apiKey: values['api-key'] || undefined,
+    apiKey: readSecret(values, API_KEY_SECRET, env),
     receiveDir: values['receive-dir'] || undefined,
     offer: values.offer || undefined,
+    ...(maxUploadMib !== undefined ? { maxUploadBytes: maxUploadMib * 1024 * 1024 } : {}),
     ...(relayOnly ? { relayOnly } : {}),
   };
 }
@@ -84,6 +101,16 @@ export function hostRunOptions(
 export function isLoopbackServer(url: string): boolean {
   const host = new URL(url).hostname;
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Where a host's log lines go: standard error beside JSON output, standard output otherwise. Lines
+ * carry text controllers chose (names, reasons), so their control characters are escaped.
+ */
+export function hostLog(json: boolean): (line: string) => void {
+  return json
+    ? (line) => process.stderr.write(printable(line) + '\n')
+    : (line) => console.log(printable(line));
 }
 
 /** Human lines or one JSON object per line, all on standard output. */
@@ -113,8 +140,9 @@ export class HostReporter {
     this.emit({ event: 'input', text }, `input: ${text}`);
   }
 
+  /** A JSON line, or `text` with its control characters escaped. */
   emit(object: Record<string, unknown>, text: string): void {
-    process.stdout.write((this.json ? JSON.stringify(object) : text) + '\n');
+    process.stdout.write((this.json ? JSON.stringify(object) : printable(text)) + '\n');
   }
 }
 
@@ -157,12 +185,10 @@ export async function runHost(
     : display;
   webRtcSlot.set(isLoopbackServer(options.server) ? loopbackOnlyEngine(engine) : engine);
 
-  const log = options.json
-    ? (line: string) => process.stderr.write(line + '\n')
-    : (line: string) => console.log(line);
+  const log = hostLog(options.json);
   const controller = new HostController(options.server, options.apiKey, {
     log,
-    files: new FolderHostStorage(options.receiveDir, options.offer ?? null),
+    files: new FolderHostStorage(options.receiveDir, options.offer ?? null, options.maxUploadBytes),
     ...platform.controllerOptions,
   });
 

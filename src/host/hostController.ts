@@ -16,6 +16,7 @@ import { notificationPermission, type NotificationPermission } from '../platform
 import { webRtcEngine, type WebRtcEngine } from '../platform/webrtc';
 import { getSharedSecretHash } from '../protocol/auth/spake2';
 import { MemoryHostStorage, type HostFileStorage } from '../protocol/fileTransferHost';
+import type { HostLimits } from '../protocol/hostLimits';
 import type { HostClipboard, SharedDisplayLayout } from '../protocol/hostDisplays';
 import type { HostInputEvent } from '../protocol/hostInput';
 import {
@@ -107,6 +108,8 @@ export interface HostControllerOptions {
    * controller lives; an empty in-memory storage when absent.
    */
   files?: HostFileStorage;
+  /** What controllers are granted (at most 8 at once, 4 of them unauthenticated, by default). */
+  limits?: Partial<HostLimits>;
 }
 
 /** A channel that talks to one given bridge instead of the installed one. */
@@ -260,6 +263,7 @@ export class HostController {
     const code = randomDigits();
     await this.api.setAccessCode(code, credentials.deviceId ?? '', credentials.deviceSecret ?? '');
     await this.credentialStore.saveAccessCode(code);
+    this.session?.resetAuthFailures();
     await this.loadCredentials();
     this.emit(this.stageValue);
   }
@@ -326,9 +330,9 @@ export class HostController {
       streamProvider: () => captured.stream,
       screenWidth: captured.width,
       screenHeight: captured.height,
-      inputSink: (event) => {
+      inputSink: (event, source) => {
         this.options.onInput?.(event);
-        return this.injector.inject(event);
+        return this.injector.inject(event, source);
       },
       displays: this.options.displays,
       clipboard: this.options.clipboard,
@@ -336,6 +340,7 @@ export class HostController {
       clock: this.options.clock,
       approve: this.options.approve,
       files: this.files,
+      limits: this.options.limits,
     });
     this.session = session;
     // A socket that closes while `listen` is still waiting is that call's failure and is reported

@@ -50,7 +50,8 @@ export class InputInjector {
     );
   }
 
-  inject(event: HostInputEvent): Promise<void> {
+  /** `_source` names the controller; this injector sends every controller's input alike. */
+  inject(event: HostInputEvent, _source?: string): Promise<void> {
     switch (event.type) {
       case HostInputType.text:
         return this.fire('injectText', { text: event.text ?? '' });

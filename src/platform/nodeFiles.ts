@@ -11,8 +11,12 @@ export const DOWNLOAD_FOLDER = 'Tembrix';
 export class NodeFileWriter implements FileWriter {
   private fd: number | undefined;
 
-  constructor(readonly path: string) {
-    this.fd = fs.openSync(path, 'w');
+  /** `flags` as for `fs.open`: "w" creates or replaces, "wx" only creates. */
+  constructor(
+    readonly path: string,
+    flags: 'w' | 'wx' = 'w',
+  ) {
+    this.fd = fs.openSync(path, flags);
   }
 
   write(bytes: Uint8Array): void {

@@ -131,6 +131,8 @@ describe('sanitize', () => {
     ['', 'download'],
     ['..hidden', '..hidden'],
     ['résumé 2024.pdf', 'résumé 2024.pdf'],
+    ['invoice\u202etxt.exe', 'invoice_txt.exe'],
+    ['\u2066a\u2069\u200e\u200f\u061c\u202a.pdf', '_a_____.pdf'],
   ])('%j becomes %j', (name, safe) => {
     expect(sanitize(name)).toBe(safe);
     expect(FileTransferManager.sanitize(name)).toBe(safe);

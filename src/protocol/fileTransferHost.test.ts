@@ -15,6 +15,7 @@ import {
   FileTransferHost,
   HOST_CAPABILITIES,
   HostFileError,
+  MAX_UPLOADS_PER_PEER,
   MemoryHostStorage,
   type HostFileStorage,
 } from './fileTransferHost';
@@ -94,15 +95,71 @@ describe('the host receiving from other controllers', () => {
     expect(fs.existsSync(receiveDir) ? fs.readdirSync(receiveDir) : []).toEqual([]);
   });
 
-  it('an upload without a size is taken as it comes', async () => {
-    const storage = new MemoryHostStorage();
-    const answer = await sendToHost(storage, [
-      fromHex('0a03 0a01 75'),
-      encodeFtData(fromHex('0102')),
-      encodeFtEnd(),
-    ]);
-    expect(answer).toBe('2200');
-    expect(storage.received).toEqual([{ name: 'u', bytes: fromHex('0102') }]);
+  it.each([
+    ['without a size', () => new MemoryHostStorage(), fromHex('0a03 0a01 75'), HostFileError.sizeRequired],
+    [
+      'over the bound of the storage',
+      () => new MemoryHostStorage(10),
+      encodeFtMetadata('u', 11),
+      HostFileError.tooLarge,
+    ],
+  ])('an upload %s is refused and stores nothing', async (_name, storage, metadata, code) => {
+    const store = storage();
+    const answer = await sendToHost(store, [metadata, encodeFtData(fromHex('0102')), encodeFtEnd()]);
+    expect(answer).toBe(hex(encodeFtError(code)));
+    expect(store.received).toEqual([]);
+  });
+
+  it('bounds uploads at 256 MiB in memory and 4 GiB on disk by default', () => {
+    expect(new MemoryHostStorage().maxFileBytes).toBe(256 * 1024 * 1024);
+    expect(new FolderHostStorage(workDir).maxFileBytes).toBe(4 * 1024 ** 3);
+  });
+
+  it(`runs at most ${MAX_UPLOADS_PER_PEER} uploads of one controller at once`, async () => {
+    let receives = 0;
+    const memory = new MemoryHostStorage();
+    const storage: HostFileStorage = {
+      receive: (name, size) => {
+        receives++;
+        return memory.receive(name);
+      },
+      offered: () => null,
+    };
+    const host = new FileTransferHost({ storage, log: () => undefined });
+    const pair = await createPeerPair();
+    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
+    const open = async (id: number) => {
+      const hostChannel = waitForDataChannel(pair.a, `filetransfer-${id}`);
+      const channel = pair.b.createDataChannel(`filetransfer-${id}`, createRemotingDataChannelInit());
+      channel.binaryType = 'arraybuffer';
+      if (id === 0) await pair.negotiate('b');
+      await waitForChannelState(channel, 'open');
+      await waitForChannelState(await hostChannel, 'open');
+      return channel;
+    };
+    const channels: RTCDataChannel[] = [];
+    for (let id = 0; id < MAX_UPLOADS_PER_PEER; id++) {
+      const channel = await open(id);
+      channel.send(encodeFtMetadata(`u${id}`, 1));
+      channels.push(channel);
+    }
+    await until(() => receives === MAX_UPLOADS_PER_PEER, 'the uploads begun');
+    const extra = await open(MAX_UPLOADS_PER_PEER);
+    const refused = nextBinaryMessage(extra);
+    extra.send(encodeFtMetadata('extra', 1));
+    expect(hex(await refused)).toBe(hex(encodeFtError(HostFileError.tooManyUploads)));
+    // One ends: the next upload is taken.
+    const done = nextBinaryMessage(channels[0]);
+    channels[0].send(encodeFtData(fromHex('01')));
+    channels[0].send(encodeFtEnd());
+    expect(hex(await done)).toBe('2200');
+    const next = await open(MAX_UPLOADS_PER_PEER + 1);
+    const taken = nextBinaryMessage(next);
+    next.send(encodeFtMetadata('next', 1));
+    next.send(encodeFtData(fromHex('02')));
+    next.send(encodeFtEnd());
+    expect(hex(await taken)).toBe('2200');
+    expect(memory.received.map((file) => file.name)).toEqual(['u0', 'next']);
   });
 
   /** A storage that records the first byte of each piece written, at the moment the write ends. */

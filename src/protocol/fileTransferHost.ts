@@ -37,7 +37,16 @@ export const HostFileError = {
   storageFailed: 3,
   /** Data or an end came before any metadata: what arrived cannot be placed in a file. */
   outOfOrder: 4,
+  /** The controller already has `MAX_UPLOADS_PER_PEER` uploads running. */
+  tooManyUploads: 5,
+  /** The upload's metadata announced no size. */
+  sizeRequired: 6,
+  /** The announced size is more than the storage takes. */
+  tooLarge: 7,
 } as const;
+
+/** Uploads one controller may run at once; each holds a file open. */
+export const MAX_UPLOADS_PER_PEER = 4;
 
 /** An upload being stored. */
 export interface IncomingFile {
@@ -55,8 +64,10 @@ export interface OfferedFile {
 }
 
 export interface HostFileStorage {
-  /** Where an upload goes; `name` is as the controller sent it, `size` absent when not announced. */
-  receive(name: string, size: number | undefined): IncomingFile | Promise<IncomingFile>;
+  /** Where an upload goes; `name` is as the controller sent it, `size` as it announced. */
+  receive(name: string, size: number): IncomingFile | Promise<IncomingFile>;
+  /** The largest upload taken; larger ones are refused before anything is stored. Absent: no bound. */
+  readonly maxFileBytes?: number;
   /** The file offered now, or null. */
   offered(): OfferedFile | null | Promise<OfferedFile | null>;
 }
@@ -73,10 +84,15 @@ export interface StoredFile {
  * Storage in memory: completed uploads are listed in `received`, and at most one file is offered.
  * The browser host keeps its files here and lets the user save them; tests and benchmarks use it too.
  */
+/** What a host that keeps uploads in memory (the Share screen) takes at most. */
+export const MEMORY_MAX_FILE_BYTES = 256 * 1024 * 1024;
+
 export class MemoryHostStorage implements HostFileStorage {
   readonly received: StoredFile[] = [];
   private offer: StoredFile | null = null;
   private readonly observers = new ObserverList<void>();
+
+  constructor(readonly maxFileBytes: number = MEMORY_MAX_FILE_BYTES) {}
 
   /** Called whenever `received` or the offered file changes. */
   onChange(observer: () => void): () => void {
@@ -170,8 +186,20 @@ export class FileTransferHost {
   /** Takes a "filetransfer-" channel the controller opened; other labels are not ours. */
   handleChannel(channel: RTCDataChannel): void {
     if (this.disposed || !FileTransferHost.handles(channel)) return;
-    const transfer = new HostTransfer(channel, this.options, () => this.transfers.delete(transfer));
+    const transfer: HostTransfer = new HostTransfer(
+      channel,
+      this.options,
+      () => this.transfers.delete(transfer),
+      (): number => this.uploadsRunning(transfer),
+    );
     this.transfers.add(transfer);
+  }
+
+  /** Uploads of this peer being received, `except` one. */
+  private uploadsRunning(except: HostTransfer): number {
+    let count = 0;
+    for (const transfer of this.transfers) if (transfer !== except && transfer.receiving) count++;
+    return count;
   }
 
   get activeTransfers(): number {
@@ -200,10 +228,15 @@ class HostTransfer {
     private readonly channel: RTCDataChannel,
     private readonly options: FileTransferHostOptions,
     private readonly onEnded: () => void,
+    private readonly otherUploads: () => number,
   ) {
     this.label = channel.label;
     onFtMessage(channel, (message) => this.enqueue(() => this.handle(message)));
     channel.addEventListener('close', () => this.enqueue(() => this.channelClosed()));
+  }
+
+  get receiving(): boolean {
+    return this.phase === 'receiving';
   }
 
   abort(): void {
@@ -274,11 +307,28 @@ class HostTransfer {
 
   private async beginUpload(message: FtMessage): Promise<void> {
     const name = message.fileName ?? '';
-    this.announcedSize = message.fileSize;
+    const size = message.fileSize;
     this.phase = 'receiving';
-    this.log(`upload "${name}" (${message.fileSize ?? '?'} bytes)`);
+    this.log(`upload "${name}" (${size ?? '?'} bytes)`);
+    if (this.otherUploads() >= MAX_UPLOADS_PER_PEER) {
+      await this.failUpload(
+        HostFileError.tooManyUploads,
+        `refused: ${MAX_UPLOADS_PER_PEER} uploads already running`,
+      );
+      return;
+    }
+    if (size === undefined) {
+      await this.failUpload(HostFileError.sizeRequired, 'refused: no size announced');
+      return;
+    }
+    const max = this.options.storage.maxFileBytes;
+    if (max !== undefined && size > max) {
+      await this.failUpload(HostFileError.tooLarge, `refused: ${size} bytes is more than ${max}`);
+      return;
+    }
+    this.announcedSize = size;
     try {
-      this.incoming = await this.options.storage.receive(name, message.fileSize);
+      this.incoming = await this.options.storage.receive(name, size);
     } catch (error) {
       await this.failUpload(HostFileError.storageFailed, `cannot store upload: ${errorText(error)}`);
     }

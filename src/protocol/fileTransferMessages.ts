@@ -250,14 +250,19 @@ export const DEFAULT_DOWNLOAD_NAME = 'download';
 
 const RESERVED_CHARACTERS = /[\\/:*?"<>|]/g;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+/** Marks that reorder text on screen: a right-to-left override can make "exe.txt" read "txt.exe". */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * A file name that is safe to create in a chosen directory: path separators and the characters
- * file systems reserve become "_", so do control characters, and a name that would be empty or
+ * file systems reserve become "_", so do control characters and bidirectional controls, and a name that would be empty or
  * only dots (the directory itself or its parent) becomes "download".
  */
 export function sanitize(name: string): string {
-  const replaced = name.replace(RESERVED_CHARACTERS, '_').replace(CONTROL_CHARACTERS, '_');
+  const replaced = name
+    .replace(RESERVED_CHARACTERS, '_')
+    .replace(CONTROL_CHARACTERS, '_')
+    .replace(BIDI_CONTROLS, '_');
   return /^\.*$/.test(replaced) ? DEFAULT_DOWNLOAD_NAME : replaced;
 }
 

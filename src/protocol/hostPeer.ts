@@ -17,7 +17,10 @@ import {
 } from './fileTransferHost';
 import type { SharedDisplayLayout } from './hostDisplays';
 import { HostInputEvent } from './hostInput';
+import { DEFAULT_HOST_LIMITS, mediaSectionCount, type HostLimits } from './hostLimits';
+import { ParseBudget } from './parseBudget';
 import type { RemoteCandidateSink } from './peer/candidates';
+import { connectionRoute, type ConnectionRoute } from './peer/connectionRoute';
 import {
   CONTROL_CHANNEL_LABEL,
   EVENT_CHANNEL_LABEL,
@@ -73,8 +76,8 @@ export interface HostPeerSession {
   sharedDisplays?(): SharedDisplayLayout | undefined;
   /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
   clipboardFromController?(text: string): void;
-  /** Hands one decoded input to the injector without waiting for it. */
-  dispatchInput(event: HostInputEvent): void;
+  /** Hands one decoded input of controller `clientId` to the injector without waiting for it. */
+  dispatchInput(event: HostInputEvent, clientId: string): void;
   sendToClient(clientId: string, stanza: string): void;
   log(line: string): void;
   onPeerConnected(): void;
@@ -83,6 +86,12 @@ export interface HostPeerSession {
   approve?(clientId: string): Promise<boolean>;
   /** Where uploads go and the offered download comes from; absent: no files. */
   readonly files?: HostFileStorage;
+  /** What controllers are granted; `DEFAULT_HOST_LIMITS` when absent. */
+  readonly limits?: HostLimits;
+  /** Told of each finished access-code proof: true when the controller proved it. */
+  onAuthResult?(clientId: string, proved: boolean): void;
+  /** Told of the connection's route once ICE has a candidate pair. */
+  onPeerRoute?(clientId: string, route: ConnectionRoute): void;
 }
 
 /**
@@ -102,11 +111,18 @@ export class HostPeer {
   private layoutSent = false;
   /** Ids of the streams whose tracks this peer sends. */
   private readonly streamIds = new Set<string>();
+  private readonly limits: HostLimits;
+  private readonly parseBudget: ParseBudget;
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Each kind of dropped input is logged once. */
+  private readonly dropsLogged = new Set<string>();
 
   constructor(
     readonly clientId: string,
     private readonly session: HostPeerSession,
   ) {
+    this.limits = session.limits ?? DEFAULT_HOST_LIMITS;
+    this.parseBudget = new ParseBudget(this.limits.parseBudgetMs, this.limits.parseWindowMs);
     this.machine = new StateMachine(HostPeerState.negotiating, TRANSITIONS, {
       log: (text) => this.log(text),
     });
@@ -131,19 +147,40 @@ export class HostPeer {
       },
       closing: () => this.ending,
     });
+    // A party that sends stanzas but never starts a session would hold its place among the
+    // unauthenticated peers for good.
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined;
+      if (this.machine.state !== HostPeerState.negotiating || this.builder.sessionId !== undefined) return;
+      this.log(`no session-initiate within ${this.limits.authTimeoutMs / 1000} s`);
+      void this.close(false).then(() => this.session.onPeerClosed(this.clientId));
+    }, this.limits.authTimeoutMs);
+    unrefTimer(this.authTimer);
   }
 
   get state(): HostPeerState {
     return this.machine.state;
   }
 
+  /** Remote candidates held until the controller is authenticated and a description is set. */
+  get heldCandidateCount(): number {
+    return this.remoteCandidates.pendingCount;
+  }
+
+  /** Queues one stanza; beyond `maxQueuedStanzas` waiting ones it is dropped. */
   enqueue(payload: string): void {
-    this.engine.queue.add(payload);
+    const queue = this.engine.queue;
+    if (queue.pendingCount >= this.limits.maxQueuedStanzas) {
+      this.logDrop('queue', `stanzas dropped: more than ${this.limits.maxQueuedStanzas} waiting`);
+      return;
+    }
+    queue.add(payload);
   }
 
   async close(sendTerminate: boolean, terminateReason = 'success'): Promise<void> {
     if (!this.machine.allows(HostPeerState.closing)) return;
     this.machine.set(HostPeerState.closing);
+    if (this.authTimer !== undefined) clearTimeout(this.authTimer);
     if (sendTerminate && this.builder.sessionId !== undefined) {
       try {
         this.send(this.builder.buildSessionTerminate(terminateReason));
@@ -243,9 +280,20 @@ export class HostPeer {
     this.session.sendToClient(this.clientId, stanza);
   }
 
+  private logDrop(kind: string, line: string): void {
+    if (this.dropsLogged.has(kind)) return;
+    this.dropsLogged.add(kind);
+    this.log(line);
+  }
+
   private async process(payload: string): Promise<void> {
-    const message = this.parser.parse(payload);
-    if (message === null) return;
+    const message = this.parseBudget.spend(
+      () => this.parser.parse(payload),
+      (first) => {
+        if (first) this.log('stanzas dropped: parsing budget spent');
+      },
+    );
+    if (message === null || message === undefined) return;
     await this.handle(message);
   }
 
@@ -275,6 +323,9 @@ export class HostPeer {
 
   private async handleSessionInitiate(message: JingleMessage): Promise<void> {
     this.log(`session-initiate (sid=${message.sid})`);
+    // From here the time runs from the session-accept, after the sharing user's answer.
+    if (this.authTimer !== undefined) clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     const sender = message.from;
     if (sender === '') {
       await this.fail('session-initiate missing sender JID');
@@ -305,6 +356,11 @@ export class HostPeer {
       await this.fail(`auth method rejected: ${authenticator.rejectionReason}`);
       return;
     }
+    const sections = mediaSectionCount(message.sdp?.sdp ?? '');
+    if (sections > this.limits.maxOfferMediaSections) {
+      await this.fail(`offer has ${sections} media sections (at most ${this.limits.maxOfferMediaSections})`);
+      return;
+    }
     if (this.session.approve && !(await this.session.approve(this.clientId))) {
       if (this.ending) return; // gone while the question was open
       this.log('refused by the user');
@@ -329,6 +385,7 @@ export class HostPeer {
         await connection.setLocalDescription(answer);
         this.send(this.builder.buildSessionAccept(answer.sdp ?? '', next));
         this.log('sent legacy session-accept (answer + auth)');
+        this.startAuthTimer();
         // The controller's candidates stay in the sink until it is authenticated: no path forms with
         // a party that has not proved the access code.
       } catch (error) {
@@ -338,6 +395,18 @@ export class HostPeer {
     }
     this.send(this.builder.buildSessionAccept(null, next));
     this.log('sent auth-only session-accept');
+    this.startAuthTimer();
+  }
+
+  /** From the session-accept on, the controller has `authTimeoutMs` to prove the access code. */
+  private startAuthTimer(): void {
+    const ms = this.limits.authTimeoutMs;
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined;
+      if (this.machine.state === HostPeerState.authenticating)
+        void this.fail(`not authenticated within ${ms / 1000} s`, 'timeout');
+    }, ms);
+    unrefTimer(this.authTimer);
   }
 
   private async handleSessionInfo(message: JingleMessage): Promise<void> {
@@ -347,9 +416,12 @@ export class HostPeer {
       this.send(this.builder.buildSessionInfo(reply)),
     );
     if (state === AuthState.rejected) {
+      this.session.onAuthResult?.(this.clientId, false);
       await this.fail(`auth rejected: ${authenticator.rejectionReason}`);
     } else if (state === AuthState.accepted && this.machine.state === HostPeerState.authenticating) {
       this.log('authenticated');
+      if (this.authTimer !== undefined) clearTimeout(this.authTimer);
+      this.session.onAuthResult?.(this.clientId, true);
       this.machine.set(HostPeerState.authenticated);
       // After an offer in the session-initiate, the candidates held so far belong to that negotiation.
       if (this.peerConnection?.remoteDescription) await this.remoteCandidates.markReady();
@@ -391,8 +463,20 @@ export class HostPeer {
   private onIceState(state: RTCIceConnectionState): void {
     if (state === 'connected' || state === 'completed') {
       this.log('ICE connected; waiting for control/event channels');
+      void this.reportRoute();
     } else if (state === 'failed') {
       void this.fail('ICE failed');
+    }
+  }
+
+  private async reportRoute(): Promise<void> {
+    const connection = this.peerConnection;
+    if (!connection || !this.session.onPeerRoute) return;
+    try {
+      const route = await connectionRoute(connection);
+      if (route && !this.ending) this.session.onPeerRoute(this.clientId, route);
+    } catch (error) {
+      this.log(`route unknown: ${errorText(error)}`);
     }
   }
 
@@ -416,7 +500,16 @@ export class HostPeer {
   private async handleTransportInfo(message: JingleMessage): Promise<void> {
     const connection = this.peerConnection;
     if (connection === undefined || !this.authenticated) {
-      for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
+      for (const candidate of message.candidates) {
+        if (this.remoteCandidates.pendingCount >= this.limits.maxCandidatesBeforeAuth) {
+          this.logDrop(
+            'candidates',
+            `candidates dropped: more than ${this.limits.maxCandidatesBeforeAuth} before authentication`,
+          );
+          break;
+        }
+        await this.remoteCandidates.add(candidate);
+      }
       if (message.sdp !== undefined) await this.fail('transport SDP arrived before authentication');
       return;
     }
@@ -469,6 +562,8 @@ export class HostPeer {
     if (this.machine.state !== HostPeerState.authenticated) return;
     this.machine.set(HostPeerState.connected);
     this.log('connected: control/event datachannels are open');
+    // By now the controller's candidates are in: the pair's far end has its signalled type and address.
+    void this.reportRoute();
     this.session.onPeerConnected();
   }
 
@@ -504,22 +599,29 @@ export class HostPeer {
           wheelDeltaX: mouse.wheelDeltaX,
           wheelDeltaY: mouse.wheelDeltaY,
         }),
+        this.clientId,
       );
     }
     const key = message.keyEvent;
     if (key) {
       const usbKeycode =
         key.usbKeycode === undefined || key.usbKeycode === null ? undefined : Number(key.usbKeycode);
-      this.session.dispatchInput(HostInputEvent.key(key.pressed, usbKeycode));
+      this.session.dispatchInput(HostInputEvent.key(key.pressed, usbKeycode), this.clientId);
     }
-    if (message.text !== undefined) this.session.dispatchInput(HostInputEvent.text(message.text));
+    if (message.text !== undefined)
+      this.session.dispatchInput(HostInputEvent.text(message.text), this.clientId);
   }
 
-  private async fail(reason: string): Promise<void> {
+  private async fail(reason: string, terminateReason = 'general-error'): Promise<void> {
     if (!this.machine.allows(HostPeerState.failed)) return;
     this.log(`failed: ${reason}`);
     this.machine.set(HostPeerState.failed);
-    await this.close(true, 'general-error');
+    await this.close(true, terminateReason);
     this.session.onPeerClosed(this.clientId);
   }
+}
+
+/** A deadline alone does not keep a Node process running. */
+function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | undefined)?.unref?.();
 }

@@ -159,20 +159,28 @@ describe('HostSession', () => {
     const b = await join(deviceId, 'android_bbbbbbbbbbbb');
     await b.controller.start();
     await waitFor(() => session.peerCount === 2, logs);
+    // Once ICE has a candidate pair, the list tells the route (on this machine: direct).
+    await waitFor(() => session.peerList.every((peer) => peer.route !== undefined), logs);
     await Promise.resolve();
 
+    const route = {
+      kind: 'direct',
+      remoteAddress: expect.stringMatching(/^(\d+\.\d+\.\d+\.\d+|\[[0-9a-f:]+\]):\d+$/),
+    };
     expect(session.peerList).toEqual([
       {
         clientId: 'android_aaaaaaaaaaaa',
         since: 1_000,
         state: HostPeerState.connected,
         awaitingApproval: false,
+        route,
       },
       {
         clientId: 'android_bbbbbbbbbbbb',
         since: 5_000,
         state: HostPeerState.connected,
         awaitingApproval: false,
+        route,
       },
     ]);
     // Every change was told, the last one being the whole list.

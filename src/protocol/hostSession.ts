@@ -5,8 +5,12 @@ import { utf8Encode } from '../core/utf8';
 import type { HostFileStorage } from './fileTransferHost';
 import type { HostClipboard, SharedDisplayLayout } from './hostDisplays';
 import type { HostInputEvent } from './hostInput';
+import { AuthBackoff, DEFAULT_AUTH_BACKOFF, type AuthBackoffOptions } from './authBackoff';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
-import { JingleParser } from './signaling/jingle';
+import { DEFAULT_HOST_LIMITS, type HostLimits } from './hostLimits';
+import { ParseBudget } from './parseBudget';
+import type { ConnectionRoute } from './peer/connectionRoute';
+import { JingleBuilder, JingleParser, TERMINATE_DECLINE, type JingleMessage } from './signaling/jingle';
 import { hostJid } from './signaling/jid';
 import { WebSocketTransport } from './signaling/webSocketTransport';
 import type { Clock } from '../core/clock';
@@ -67,8 +71,8 @@ export interface HostSessionOptions {
   streamProvider: () => MediaStream | undefined;
   screenWidth: number;
   screenHeight: number;
-  /** Receives each decoded remote input; not awaited. */
-  inputSink: (event: HostInputEvent) => void | Promise<void>;
+  /** Receives each decoded remote input and the controller it came from; not awaited. */
+  inputSink: (event: HostInputEvent, source: string) => void | Promise<void>;
   /** Several displays, each its own stream (a desktop host); absent: the one captured stream. */
   displays?: () => SharedDisplayLayout;
   /** The host's own clipboard, kept in step with the controllers' (a desktop host). */
@@ -87,6 +91,10 @@ export interface HostSessionOptions {
   now?: () => number;
   /** Where the controllers' uploads go and the offered download comes from; absent: no files. */
   files?: HostFileStorage;
+  /** What controllers are granted; each absent field keeps its default. */
+  limits?: Partial<HostLimits>;
+  /** When failed access-code proofs make the host refuse new sessions; defaults when absent. */
+  authBackoff?: Partial<AuthBackoffOptions>;
 }
 
 export type HostApproval = (clientId: string, withdrawn: AbortSignal) => Promise<boolean>;
@@ -99,6 +107,8 @@ export interface HostPeerInfo {
   readonly state: HostPeerState;
   /** Its session waits for the sharing user's answer. */
   readonly awaitingApproval: boolean;
+  /** How its connection travels, once ICE has a candidate pair. */
+  readonly route?: ConnectionRoute;
 }
 
 /**
@@ -124,6 +134,12 @@ export class HostSession implements HostPeerSession {
   private readonly peerNotes = new Map<string, PeerNote>();
   private readonly writeLog: (line: string) => void;
   private cancelClipboard: (() => void) | undefined;
+  readonly limits: HostLimits;
+  private readonly authBackoff: AuthBackoff;
+  /** Parsing of stanzas from client IDs that have no peer (yet). */
+  private readonly strangerBudget: ParseBudget;
+  /** Refusals are logged once per kind and second. */
+  private readonly refusalLogged = new Map<string, number>();
 
   constructor(private readonly options: HostSessionOptions) {
     this.hostJid = hostJid(options.deviceId);
@@ -134,6 +150,13 @@ export class HostSession implements HostPeerSession {
     this.width = options.screenWidth;
     this.height = options.screenHeight;
     this.writeLog = options.log ?? ((line) => console.log(line));
+    this.limits = Object.freeze({ ...DEFAULT_HOST_LIMITS, ...options.limits });
+    this.authBackoff = new AuthBackoff(
+      () => (this.options.clock ?? Date).now(),
+      (line) => this.log(line),
+      { ...DEFAULT_AUTH_BACKOFF, ...options.authBackoff },
+    );
+    this.strangerBudget = new ParseBudget(this.limits.parseBudgetMs, this.limits.parseWindowMs);
     this.machine = new StateMachine(HostSessionState.idle, TRANSITIONS, {
       log: (text) => this.log(text),
       onChange: (state) => this.stateObservers.notify(state),
@@ -191,6 +214,7 @@ export class HostSession implements HostPeerSession {
           since: note.since,
           state,
           awaitingApproval: note.awaitingApproval,
+          ...(note.route ? { route: note.route } : {}),
         }),
       );
     }
@@ -293,9 +317,9 @@ export class HostSession implements HostPeerSession {
     }
   }
 
-  dispatchInput(event: HostInputEvent): void {
+  dispatchInput(event: HostInputEvent, clientId: string): void {
     try {
-      const pending = this.options.inputSink(event);
+      const pending = this.options.inputSink(event, clientId);
       if (pending) pending.catch(() => undefined);
     } catch {
       // Injection is fire-and-forget; the next event goes on regardless.
@@ -314,6 +338,23 @@ export class HostSession implements HostPeerSession {
 
   log(line: string): void {
     this.writeLog(`[HostSession] ${line}`);
+  }
+
+  onAuthResult(_clientId: string, proved: boolean): void {
+    if (proved) this.authBackoff.reset();
+    else this.authBackoff.recordFailure();
+  }
+
+  onPeerRoute(clientId: string, route: ConnectionRoute): void {
+    const note = this.peerNotes.get(clientId);
+    if (!note) return;
+    note.route = route;
+    this.peerListObservers.notify(this.peerList);
+  }
+
+  /** The access code changed: failures against the old one no longer hold anyone back. */
+  resetAuthFailures(): void {
+    this.authBackoff.reset();
   }
 
   onPeerConnected(): void {
@@ -377,6 +418,38 @@ export class HostSession implements HostPeerSession {
     return (this.options.now ?? Date.now)();
   }
 
+  /** Why a new controller is refused now, or undefined when it may start a session. */
+  private refusalOf(): string | undefined {
+    if (this.authBackoff.refusing()) return 'too many failed authentications';
+    let live = 0;
+    let unauthenticated = 0;
+    for (const peer of this.peers.values()) {
+      const state = peer.state;
+      if (state === HostPeerState.negotiating || state === HostPeerState.authenticating) unauthenticated++;
+      if (state !== HostPeerState.failed && state !== HostPeerState.closing && state !== HostPeerState.closed)
+        live++;
+    }
+    if (live >= this.limits.maxPeers) return `${this.limits.maxPeers} controllers already`;
+    if (unauthenticated >= this.limits.maxUnauthenticatedPeers)
+      return `${this.limits.maxUnauthenticatedPeers} controllers already authenticating`;
+    return undefined;
+  }
+
+  /** Answers a refused controller's session-initiate with a terminate; other stanzas are dropped. */
+  private refuse(clientId: string, message: JingleMessage, why: string): void {
+    const now = Date.now();
+    if ((this.refusalLogged.get(why) ?? -Infinity) <= now - 1000) {
+      this.refusalLogged.set(why, now);
+      this.log(`peer[${clientId}] refused: ${why}`);
+    }
+    if (message.action !== 'session-initiate' || message.sid === '' || message.from === '') return;
+    const builder = new JingleBuilder();
+    builder.sessionId = message.sid;
+    builder.localJid = this.hostJid;
+    builder.peerJid = message.from;
+    this.sendToClient(clientId, builder.buildSessionTerminate(TERMINATE_DECLINE));
+  }
+
   // ---- signaling ----
 
   private onSignalingMessage(raw: string, sender: string | undefined): void {
@@ -394,8 +467,19 @@ export class HostSession implements HostPeerSession {
     } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
       if (!peer) {
+        const message = this.strangerBudget.spend(
+          () => JingleParser.parse(payload.text),
+          (first) => {
+            if (first) this.log('stanzas of new controllers dropped: parsing budget spent');
+          },
+        );
         // A controller acknowledging the terminate of its ended session starts no new one.
-        if (JingleParser.parse(payload.text)?.type === 'result') return;
+        if (!message || message.type === 'result') return;
+        const refusal = this.refusalOf();
+        if (refusal !== undefined) {
+          this.refuse(clientId, message, refusal);
+          return;
+        }
         peer = new HostPeer(clientId, this);
         this.peers.set(clientId, peer);
         this.peerNotes.set(clientId, { since: this.now(), listed: false, awaitingApproval: false });
@@ -414,4 +498,5 @@ interface PeerNote {
   awaitingApproval: boolean;
   /** Aborted when the peer goes while its approval is open. */
   pending?: AbortController;
+  route?: ConnectionRoute;
 }

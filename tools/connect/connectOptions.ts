@@ -1,4 +1,5 @@
 import type { ConnectOrder } from '../../src/controller/connect/prepareConnection';
+import { ACCESS_CODE_SECRET, API_KEY_SECRET, readSecret } from '../secretArgs';
 import { parsePoints } from '../videoProbe';
 
 export interface ConnectOptions {
@@ -18,7 +19,8 @@ export interface ConnectOptions {
 }
 
 export const USAGE =
-  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID --code ACCESS_CODE [--api-key KEY] [--json] ' +
+  'usage: connect.ts --server ws://HOST:PORT --device DEVICE_ID (--code-file FILE | --code ACCESS_CODE | ' +
+  '$TEMBRIX_ACCESS_CODE) [--api-key-file FILE | --api-key KEY | $TEMBRIX_API_KEY] [--json] ' +
   '[--order overlapped|sequential] [--timings] [--display N] [--sample "X,Y X,Y"] [--relay-only] [--reconnect]\n' +
   'Each line on standard input is one JSON object, sent once the session is connected:\n' +
   '  {"mouse":{"x":10,"y":20,"button":1,"buttonDown":true}}  a pointer move, press or release\n' +
@@ -32,7 +34,10 @@ export function wantsHelp(argv: readonly string[]): boolean {
 
 const SWITCHES = ['json', 'timings', 'relay-only', 'reconnect'] as const;
 
-export function parseArgs(argv: readonly string[]): ConnectOptions {
+export function parseArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): ConnectOptions {
   const values: Record<string, string> = {};
   const switches = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
@@ -46,7 +51,8 @@ export function parseArgs(argv: readonly string[]): ConnectOptions {
       throw new Error(`unexpected argument ${arg}\n${USAGE}`);
     }
   }
-  const { server, device, code } = values;
+  const { server, device } = values;
+  const code = readSecret(values, ACCESS_CODE_SECRET, env);
   if (!server || !device || !code) throw new Error(USAGE);
   const order = values.order ?? 'overlapped';
   if (order !== 'overlapped' && order !== 'sequential') throw new Error(`unknown --order ${order}\n${USAGE}`);
@@ -57,8 +63,8 @@ export function parseArgs(argv: readonly string[]): ConnectOptions {
     timings: switches.has('timings'),
     server,
     device: device.replace(/\s+/g, ''),
-    code: code.trim(),
-    apiKey: values['api-key'] || undefined,
+    code,
+    apiKey: readSecret(values, API_KEY_SECRET, env),
     json: switches.has('json'),
     display,
     sample: parsePoints(values.sample ?? ''),

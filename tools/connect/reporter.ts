@@ -1,4 +1,5 @@
 import type { SessionState } from '../../src/protocol/clientSession';
+import { printable } from '../../src/core/printable';
 
 /** Prints either human lines or one JSON object per line; errors in human form go to standard error. */
 export class Reporter {
@@ -45,7 +46,7 @@ export class Reporter {
   }
 
   private emit(object: Record<string, unknown>, text: string, toStderr = false): void {
-    const line = this.json ? JSON.stringify(object) : text;
+    const line = this.json ? JSON.stringify(object) : printable(text);
     if (toStderr && !this.json) process.stderr.write(line + '\n');
     else process.stdout.write(line + '\n');
   }

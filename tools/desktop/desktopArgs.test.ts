@@ -1,7 +1,11 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { defaultDataDir, parseArgs } from './main';
 import { displayRegions, parseMonitors, type Monitor } from './monitors';
+import { tempDirPerTest } from '../../src/platform/node/testing/tempDir';
+
+const secretsDir = tempDirPerTest('tembrix-key-');
 
 describe('desktop host flags', () => {
   const env = { DISPLAY: ':5', XDG_CONFIG_HOME: '/home/u/.config' };
@@ -24,6 +28,17 @@ describe('desktop host flags', () => {
         env,
       ),
     ).toMatchObject({ display: 'localhost:1.0', fps: 15, data: 'd', json: true });
+  });
+
+  it('takes the API key from TEMBRIX_API_KEY or --api-key-file, keeping it out of the arguments', () => {
+    const keyFile = path.join(secretsDir(), 'key');
+    fs.writeFileSync(keyFile, 'from-file\n');
+    const server = ['--server', 'ws://x'];
+    expect(parseArgs(server, { ...env, TEMBRIX_API_KEY: 'from-env' }).apiKey).toBe('from-env');
+    expect(parseArgs([...server, '--api-key-file', keyFile], env).apiKey).toBe('from-file');
+    expect(parseArgs([...server, '--api-key', 'flag'], { ...env, TEMBRIX_API_KEY: 'from-env' }).apiKey).toBe(
+      'flag',
+    );
   });
 
   it.each([

@@ -26,8 +26,8 @@ export class DesktopInjector extends InputInjector {
     super();
   }
 
-  override inject(event: HostInputEvent): Promise<void> {
-    return this.input.inject(event);
+  override inject(event: HostInputEvent, source?: string): Promise<void> {
+    return this.input.inject(event, source);
   }
 }
 

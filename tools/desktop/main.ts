@@ -3,7 +3,7 @@
  * server, sends each RandR monitor (and, with several, the whole desktop) as a display, performs
  * the controllers' input through XTEST and keeps the CLIPBOARD selection in step with theirs.
  *
- *   npm run desktop-host -- --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key KEY]
+ *   npm run desktop-host -- --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE]
  *                           [--receive-dir DIR] [--offer FILE] [--fps 30]
  *
  * The identity (device ID, secret, access code) is kept in --data, by default a folder in the
@@ -13,7 +13,14 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { HOST_RUN_FLAGS, hostRunOptions, readFlags, runHost, type HostRunOptions } from '../hostRunner';
+import {
+  HOST_RUN_FLAGS,
+  hostLog,
+  hostRunOptions,
+  readFlags,
+  runHost,
+  type HostRunOptions,
+} from '../hostRunner';
 import { runMain } from '../runMain';
 import { DesktopClipboard } from './desktopClipboard';
 import { DesktopInput } from './desktopInput';
@@ -32,8 +39,8 @@ export interface DesktopHostOptions extends HostRunOptions {
 }
 
 export const USAGE =
-  'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key KEY] ' +
-  '[--receive-dir DIR] [--offer FILE] [--fps 30]';
+  'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE | --api-key KEY] ' +
+  '[--receive-dir DIR] [--max-upload-mib 4096] [--offer FILE] [--fps 30]';
 
 /** Where the identity lives without --data: $XDG_CONFIG_HOME/tembrix/desktop-host, or ~/.config/… */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -46,7 +53,7 @@ export function parseArgs(
   env: Record<string, string | undefined> = process.env,
 ): DesktopHostOptions {
   const { values, json, relayOnly } = readFlags(argv, [...HOST_RUN_FLAGS, 'display', 'fps'], USAGE);
-  const run = hostRunOptions(values, json, USAGE, relayOnly);
+  const run = hostRunOptions(values, json, USAGE, relayOnly, env);
   const display = values.display ?? env.DISPLAY ?? '';
   if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display))
     throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);
@@ -94,6 +101,7 @@ export async function openDesktop(
     );
     const damage = await requireExtension<DamageExtension>(client, 'damage', 'DAMAGE').catch(() => undefined);
     const screen = await DesktopScreen.create(display, { shm, randr, damage }, { fps, log, onChange });
+    input.limitPointerTo(() => ({ width: screen.screenWidth, height: screen.screenHeight }));
     let clipboard: DesktopClipboard | undefined;
     try {
       const xfixes = await requireExtension<Parameters<typeof DesktopClipboard.create>[1]>(
@@ -130,9 +138,7 @@ export async function openDesktop(
 
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
   const options = parseArgs(argv);
-  const log = options.json
-    ? (line: string) => process.stderr.write(line + '\n')
-    : (line: string) => console.log(line);
+  const log = hostLog(options.json);
   return runHost(options, async () => {
     let side: DesktopNativeSide | undefined;
     const desktop = await openDesktop(options.display, options.fps, log, () => void side?.displayChanged());

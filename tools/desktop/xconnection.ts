@@ -205,3 +205,29 @@ export function extensionRequest<T>(
     client.pack_stream.submit(true);
   });
 }
+
+/** A request whose arguments the encoder refused: nothing of it reached the X server. */
+export class RequestNotSentError extends Error {
+  constructor(message: string) {
+    super(`X request not sent: ${message}`);
+    this.name = 'RequestNotSentError';
+  }
+}
+
+/**
+ * Sends one request through `send`. The library's hand-packed extension requests take their
+ * sequence number before they encode their arguments, so an argument the encoder refuses would
+ * leave the client one ahead of the server, and every later reply would go to the wrong request.
+ * Here such a request counts as not sent: the sequence number and any reply slot it took are given
+ * back before the error is raised.
+ */
+export function sendRequest(client: XClient, send: () => void): void {
+  const before = client.seq_num;
+  try {
+    send();
+  } catch (error) {
+    for (let seq = client.seq_num; seq > before; seq--) delete client.replies[seq];
+    client.seq_num = before;
+    throw new RequestNotSentError(errorText(error));
+  }
+}

@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
+import { clockTime, shownControllerId } from '../../host/controllerName';
 import { L10n } from '../../l10n/l10n';
 import { Button } from '../a11y/Button';
 import { useEscapeKey } from '../../platform/escapeKey';
@@ -11,19 +13,43 @@ export interface ApprovalDialogProps {
   onAnswer(allow: boolean): void;
 }
 
-/** Asks the sharing user whether a controller may take over; dismissing it refuses. */
+/**
+ * Asks the sharing user whether a controller may take over; dismissing it refuses. The controller's
+ * name is its own choice, so it stands apart as an unverified identifier, beside what the host
+ * knows for itself: when it asked.
+ */
 export function ApprovalDialog({ clientId, onAnswer }: ApprovalDialogProps): ReactNode {
+  const theme = useTheme();
   const visible = clientId !== null;
   useEscapeKey(visible, () => onAnswer(false));
+  const [before, after] = L10n.t('host.approveText', { id: '\u0000' }).split('\u0000');
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="host-approve-dialog">
         <Dialog.Icon icon="shield-account-outline" />
         <Dialog.Title style={{ textAlign: 'center' }}>{L10n.t('host.approveTitle')}</Dialog.Title>
-        <Dialog.Content>
+        <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium" testID="host-approve-text">
-            {L10n.t('host.approveText', { id: clientId ?? '' })}
+            {before}
+            <Text
+              testID="host-approve-id"
+              style={[
+                styles.id,
+                { color: theme.colors.onTertiaryContainer, backgroundColor: theme.colors.tertiaryContainer },
+              ]}
+            >
+              {shownControllerId(clientId ?? '')}
+            </Text>
+            {after}
           </Text>
+          <Text
+            variant="bodySmall"
+            style={{ color: theme.colors.onSurfaceVariant }}
+            testID="host-approve-unverified"
+          >
+            {L10n.t('host.approveUnverified')}
+          </Text>
+          <AskedTime key={clientId ?? ''} color={theme.colors.onSurfaceVariant} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="host-approve-refuse" onPress={() => onAnswer(false)}>
@@ -35,5 +61,20 @@ export function ApprovalDialog({ clientId, onAnswer }: ApprovalDialogProps): Rea
         </Dialog.Actions>
       </Dialog>
     </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 8 },
+  id: { fontFamily: 'monospace', paddingHorizontal: 4, borderRadius: 4 },
+});
+
+/** When the question appeared; keyed by the controller, so each question gets its own time. */
+function AskedTime({ color }: { color: string }): ReactNode {
+  const [askedAt] = useState(() => Date.now());
+  return (
+    <Text variant="bodySmall" style={{ color }} testID="host-approve-time">
+      {L10n.t('host.approveAsked', { time: clockTime(askedAt) })}
+    </Text>
   );
 }

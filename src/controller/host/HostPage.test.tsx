@@ -341,11 +341,15 @@ describe('asking before a device takes control', () => {
       second = controller.approve('c_bbbb');
     });
     await settle();
-    expect(text('host-approve-text')).toBe('Controller c_aaaa wants to see and control this device.');
+    expect(text('host-approve-text')).toBe(
+      'Unverified controller c_aaaa wants to see and control this device.',
+    );
     await press('host-approve-allow');
     await expect(first).resolves.toBe(true);
     // The next question follows.
-    expect(text('host-approve-text')).toBe('Controller c_bbbb wants to see and control this device.');
+    expect(text('host-approve-text')).toBe(
+      'Unverified controller c_bbbb wants to see and control this device.',
+    );
     await press('host-approve-refuse');
     await expect(second).resolves.toBe(false);
     await settle();

@@ -2,10 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
 
+import { clockTime, shownControllerId } from '../../host/controllerName';
 import { L10n } from '../../l10n/l10n';
 import { Button } from '../a11y/Button';
 import { HostPeerState } from '../../protocol/hostPeer';
 import type { HostPeerInfo } from '../../protocol/hostSession';
+import type { ConnectionRoute } from '../../protocol/peer/connectionRoute';
 import { hostStyles } from './hostStyles';
 
 export interface PeersCardProps {
@@ -13,7 +15,10 @@ export interface PeersCardProps {
   onDisconnect(clientId: string): void;
 }
 
-/** The controllers of this run, each with its state and a Disconnect button. */
+/**
+ * The controllers of this run, each with its state, its route once known and a Disconnect button.
+ * Names are the controllers' own choice and shown as unverified identifiers.
+ */
 export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
   const theme = useTheme();
   return (
@@ -32,8 +37,16 @@ export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
                 color={theme.colors.primary}
               />
               <View style={hostStyles.grow}>
-                <Text variant="bodyLarge" style={styles.id} numberOfLines={1}>
-                  {peer.clientId}
+                <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {L10n.t('host.peerUnverified')}
+                </Text>
+                <Text
+                  variant="bodyLarge"
+                  style={[styles.id, { color: theme.colors.onTertiaryContainer }]}
+                  numberOfLines={1}
+                  testID={`host-peer-id-${peer.clientId}`}
+                >
+                  {shownControllerId(peer.clientId)}
                 </Text>
                 <Text
                   variant="bodySmall"
@@ -42,6 +55,15 @@ export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
                 >
                   {peerStateText(peer)}
                 </Text>
+                {peer.route && (
+                  <Text
+                    variant="bodySmall"
+                    style={{ color: theme.colors.onSurfaceVariant }}
+                    testID={`host-peer-route-${peer.clientId}`}
+                  >
+                    {routeText(peer.route)}
+                  </Text>
+                )}
               </View>
               <Button
                 mode="outlined"
@@ -67,15 +89,17 @@ export function peerStateText(peer: HostPeerInfo): string {
   return L10n.t('host.peerConnecting');
 }
 
-/** Hours and minutes on the local clock, the same in every language. */
-function clockTime(epochMs: number): string {
-  const at = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+const ROUTE_KEYS = { direct: 'host.routeDirect', stun: 'host.routeStun', relay: 'host.routeRelay' } as const;
+
+export function routeText(route: ConnectionRoute): string {
+  return L10n.t('host.peerRoute', {
+    route: L10n.t(ROUTE_KEYS[route.kind]),
+    address: route.remoteAddress || '?',
+  });
 }
 
 const styles = StyleSheet.create({
   column: { gap: 8 },
   divider: { marginBottom: 8 },
-  id: { fontVariant: ['tabular-nums'] },
+  id: { fontVariant: ['tabular-nums'], fontFamily: 'monospace' },
 });

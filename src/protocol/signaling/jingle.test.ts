@@ -6,6 +6,7 @@ import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
 import { clientJid, hostJid, JID_DOMAIN } from './jid';
 import { JingleBuilder, type JingleMessage, JingleParser, TerminateInfo } from './jingle';
+import { MAX_STANZA_DEPTH } from './xmlShape';
 
 const H = hostJid('123456789');
 const C = clientJid('123456789', 'android_0123456789ab');
@@ -514,14 +515,18 @@ describe('JingleParser', () => {
     expect(JingleParser.parse(input)).toBeNull();
   });
 
-  it('still reads a well-formed stanza with deep nesting below its jingle', () => {
-    const stanza = J(
-      'transport-info',
-      `<content><transport><candidate>${deep(50_000)}c</candidate></transport></content>`,
-    );
-    expect(JingleParser.parse(stanza)?.candidates).toEqual([
+  it('reads nesting below its jingle up to the depth bound, and refuses deeper nesting before parsing', () => {
+    // iq, jingle, content, transport and candidate are five levels of the bound.
+    const stanza = (levels: number) =>
+      J(
+        'transport-info',
+        `<content><transport><candidate>${deep(levels)}c</candidate></transport></content>`,
+      );
+    expect(JingleParser.parse(stanza(MAX_STANZA_DEPTH - 5))?.candidates).toEqual([
       { candidate: 'c', sdpMid: '', sdpMLineIndex: 0 },
     ]);
+    expect(JingleParser.parse(stanza(MAX_STANZA_DEPTH - 4))).toBeNull();
+    expect(JingleParser.parse(stanza(50_000))).toBeNull();
   });
 
   it('keeps U+FFFD, U+0085 and U+2028 as they are', () => {

@@ -9,6 +9,7 @@ import { StateError } from '../../core/errors';
 import { generateUuidV4 } from '../../core/randomIds';
 import { secureRandomBytes } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
+import { withinXmlShape } from './xmlShape';
 
 export const NS_CLIENT = 'jabber:client';
 export const NS_JINGLE = 'urn:xmpp:jingle:1';
@@ -372,7 +373,7 @@ function parseCandidateIndex(text: string | undefined): number {
 }
 
 function parseDocument(text: string): Element | null {
-  if (NON_XML_CHAR.test(text)) return null;
+  if (NON_XML_CHAR.test(text) || !withinXmlShape(text)) return null;
   let document;
   try {
     document = new DOMParser({
