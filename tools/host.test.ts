@@ -168,6 +168,8 @@ describe('tools/host.ts', () => {
         controller.channels.sendTextEvent(
           '\u001b]0;owned\u0007\u001b[2J\u009b1m\nstatus: online, 9 controller(s)',
         );
+        // The text is typed in turns; it is printed before the session ends, not after.
+        await until(/^input: Text\(/);
         // A session-terminate whose details hold a line end: it reaches the log.
         controller.send(
           controller.builder
@@ -178,7 +180,6 @@ describe('tools/host.ts', () => {
             ),
         );
         await until(/terminated by client/);
-        await until(/^input: Text\(/);
       } finally {
         controller.close();
         transport.disconnect();
