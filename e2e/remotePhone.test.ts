@@ -172,11 +172,11 @@ async function checkMenu(page: Page, button: string, menu: string, shot: string)
 }
 
 describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
-  it('keeps one toolbar row with its menus inside the window and lays the picture between toolbar and keyboard bar', async () => {
-    const page = await openRemote(viewport);
-    const window = { x: 0, y: 0, ...viewport };
+  const window = { x: 0, y: 0, ...viewport };
 
-    // One row: every button at the same height, ✕ among them, the less used actions behind ⋮.
+  it('keeps the toolbar to one row, the less used actions in an overflow menu in a fixed order', async () => {
+    const page = await openRemote(viewport);
+    // One row: every button at the same height, ✕ among them.
     const bar = await box(page, 'remote-toolbar');
     expectInside(bar, window, 'toolbar');
     expect(bar.height).toBeLessThanOrEqual(56);
@@ -191,36 +191,45 @@ describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
       expect({ id, y: button.y }).toEqual({ id, y: bar.y + (bar.height - button.height) / 2 });
       expectInside(button, window, id);
     }
+    // No reset zoom while not zoomed; a browser cannot rotate.
+    expect(
+      await checkMenu(page, 'toolbar-more', 'overflow-menu', `remote-${name}-overflow-menu.png`),
+    ).toEqual(['overflow-mouse-mode', 'overflow-fullscreen', 'overflow-clipboard', 'overflow-auto-hide']);
+  });
 
+  it('opens every menu and the statistics panel inside the window', async () => {
+    const page = await openRemote(viewport);
     expect(
       await checkMenu(page, 'toolbar-displays', 'display-menu', `remote-${name}-display-menu.png`),
     ).toEqual(['display-item-0', 'display-item-1', 'display-item-2']);
     await checkMenu(page, 'toolbar-view', 'view-menu', `remote-${name}-view-menu.png`);
     await checkMenu(page, 'toolbar-file', 'file-menu', `remote-${name}-file-menu.png`);
-    // The overflow menu in its fixed order (no reset zoom while not zoomed; a browser cannot rotate).
-    expect(
-      await checkMenu(page, 'toolbar-more', 'overflow-menu', `remote-${name}-overflow-menu.png`),
-    ).toEqual(['overflow-mouse-mode', 'overflow-fullscreen', 'overflow-clipboard', 'overflow-auto-hide']);
+    await page.getByTestId('toolbar-stats').click();
+    await page.getByTestId('stats-panel').waitFor();
+    expectInside(await box(page, 'stats-panel'), window, 'statistics panel');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-stats.png`) });
+  });
 
-    // The picture lies below the toolbar, fitted into the video area.
-    const area = await box(page, 'remote-video-area');
-    expect(area.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+  it('lays the fitted picture out between the toolbar and the keyboard bar', async () => {
+    const page = await openRemote(viewport);
+    const bar = await box(page, 'remote-toolbar');
     const fitted = async () => {
       const video = await box(page, 'remote-video-element');
-      const room = await box(page, 'remote-video-area');
+      const room = await box(page, 'remote-surface');
       expectInside(video, room, 'picture');
-      // Contained: as wide or as tall as the area.
+      // Contained: as wide or as tall as the room it has.
       const touches = Math.abs(video.width - room.width) < 1.5 || Math.abs(video.height - room.height) < 1.5;
       expect({ video, room, touches }).toEqual({ video, room, touches: true });
       return room;
     };
-    await fitted();
+    const area = await fitted();
+    expect(area.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
 
     // The keyboard bar takes its own room below the picture instead of covering it.
     await page.getByTestId('toolbar-keyboard').click();
     await page.getByTestId('keyboard-bar').waitFor();
     await eventually(
-      async () => (await box(page, 'remote-video-area')).height < area.height - 40,
+      async () => (await box(page, 'remote-surface')).height < area.height - 40,
       'the video area to shrink for the keyboard bar',
     );
     const room = await fitted();
@@ -228,11 +237,49 @@ describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
     expect(room.y + room.height).toBeLessThanOrEqual(keys.y + 0.5);
     expectInside(keys, window, 'keyboard bar');
     await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-keyboard.png`) });
-    await page.getByTestId('toolbar-keyboard').click();
-    await page.getByTestId('keyboard-bar').waitFor({ state: 'detached' });
   });
 
-  it('right-clicks with a two-finger tap and opens and closes the keyboard bar with three-finger swipes', async () => {
+  it('hides the toolbar after 3 s without a touch when asked to, and brings it back with a tap at the top edge', async () => {
+    const page = await openRemote(viewport);
+    const touch = await fingers(page);
+    await page.getByTestId('toolbar-more').click();
+    await page.getByTestId('overflow-auto-hide').click();
+    await page.getByTestId('remote-toolbar').waitFor({ state: 'detached', timeout: 10_000 });
+    // The picture has the whole window now.
+    const full = await box(page, 'remote-surface');
+    expectInside(window, full, 'window in the video area');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-toolbar-hidden.png`) });
+    await touch.tap([{ x: viewport.width / 2, y: 6 }]);
+    await page.getByTestId('remote-toolbar').waitFor();
+    await page.getByTestId('remote-toolbar').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('pans to the remote cursor when "Actual size (1:1)" is chosen', async () => {
+    const page = await openRemote(viewport);
+    const touch = await fingers(page);
+    const surface = await box(page, 'remote-surface');
+    // The cursor 1000 remote pixels right of the middle (2.5 per pixel of finger motion), far off
+    // the part of the desktop a 1:1 view shows around its middle.
+    for (let i = 0; i < 2; i++) {
+      await touch.swipe([{ x: surface.x + 20, y: surface.y + surface.height / 2 }], 200, 0);
+    }
+    await page.getByTestId('toolbar-view').click();
+    await page.getByTestId('view-item-actual').click();
+    await eventually(
+      async () => (await box(page, 'remote-video-element')).width > surface.width * 2,
+      'the picture at its actual size',
+    );
+    // The arrow's tip (3, 1 into its box) is on the surface.
+    const arrow = await box(page, 'virtual-cursor');
+    expectInside(
+      { x: arrow.x + 3, y: arrow.y + 1, width: 0, height: 0 },
+      await box(page, 'remote-surface'),
+      'cursor',
+    );
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-actual-size.png`) });
+  });
+
+  it('right-clicks at the cursor with a two-finger tap', async () => {
     const page = await openRemote(viewport);
     const touch = await fingers(page);
     const area = await box(page, 'remote-surface');
@@ -250,62 +297,38 @@ describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
     const buttons = xev.events.slice(before).filter((e) => e.type === 'ButtonPress');
     expect(buttons.map((e) => e.button)).toEqual([3]);
     expect(buttons[0]).toMatchObject({ rootX: 1280, rootY: 360 });
+  });
 
-    const three = [-60, 0, 60].map((dx) => ({ x: c.x + dx, y: c.y + 40 }));
+  it('opens the keyboard bar with three fingers swiped up and closes it with three swiped down', async () => {
+    const page = await openRemote(viewport);
+    const touch = await fingers(page);
+    const area = await box(page, 'remote-surface');
+    const three = [-60, 0, 60].map((dx) => ({
+      x: area.x + area.width / 2 + dx,
+      y: area.y + area.height / 2 + 40,
+    }));
     await touch.swipe(three, 0, -120);
     await page.getByTestId('keyboard-bar').waitFor();
     await touch.swipe(three, 0, 120);
     await page.getByTestId('keyboard-bar').waitFor({ state: 'detached' });
   });
 
-  it('keeps the cursor in view on "Actual size (1:1)", auto-hides the toolbar, and remembers both for the device', async () => {
+  it('remembers the view mode and the auto-hiding toolbar for the device', async () => {
     const page = await openRemote(viewport);
-    const touch = await fingers(page);
     const surface = await box(page, 'remote-surface');
-    // The cursor to the right end of the desktop: drags move it 2.5 remote pixels per pixel.
-    for (let i = 0; i < 4; i++) {
-      await touch.swipe([{ x: surface.x + 20, y: surface.y + surface.height / 2 }], surface.width - 60, 0);
-    }
     await page.getByTestId('toolbar-view').click();
     await page.getByTestId('view-item-actual').click();
-    await eventually(
-      async () => (await box(page, 'remote-video-element')).width > surface.width * 2,
-      'the picture at its actual size',
-    );
-    // The arrow's tip (3, 1 into its box) is on the surface.
-    const arrow = await box(page, 'virtual-cursor');
-    expectInside(
-      { x: arrow.x + 3, y: arrow.y + 1, width: 0, height: 0 },
-      await box(page, 'remote-surface'),
-      'cursor',
-    );
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-actual-size.png`) });
-
-    // Auto-hide: the toolbar goes after 3 s without a touch; a tap at the top edge brings it back.
     await page.getByTestId('toolbar-more').click();
     await page.getByTestId('overflow-auto-hide').click();
-    await page.getByTestId('remote-toolbar').waitFor({ state: 'detached', timeout: 10_000 });
-    const full = await box(page, 'remote-video-area');
-    expect(full.y).toBeLessThanOrEqual(0.5);
-    expect(full.height).toBeCloseTo(viewport.height, 0);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-toolbar-hidden.png`) });
-    await touch.tap([{ x: viewport.width / 2, y: 6 }]);
-    await page.getByTestId('remote-toolbar').waitFor();
-    await page.getByTestId('remote-toolbar').waitFor({ state: 'detached', timeout: 10_000 });
-
-    // Back on the connect screen and in again: the same view and an auto-hiding toolbar.
-    await page.getByTestId('toolbar-reveal').click();
     await page.getByTestId('toolbar-disconnect').click();
     await page.getByTestId('remote-page').waitFor({ state: 'detached' });
     await page.getByTestId('connect-button').waitFor();
+    // In again: the same view, and a toolbar that goes by itself.
     await connect(page);
     await eventually(
       async () => (await box(page, 'remote-video-element')).width > surface.width * 2,
       'the picture at its remembered actual size',
     );
     await page.getByTestId('remote-toolbar').waitFor({ state: 'detached', timeout: 10_000 });
-    await page.getByTestId('toolbar-reveal').click();
-    await page.getByTestId('toolbar-disconnect').click();
-    await page.getByTestId('remote-page').waitFor({ state: 'detached' });
   });
 });
