@@ -86,10 +86,10 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function openRemote(viewport: { width: number; height: number }): Promise<Page> {
+async function openRemote(viewport: { width: number; height: number }, locale = 'en'): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
   contexts.push(context);
-  await context.addInitScript(() => localStorage.setItem('app_locale', 'en'));
+  await context.addInitScript((code: string) => localStorage.setItem('app_locale', code), locale);
   const page = await context.newPage();
   await page.goto(stack.httpUrl);
   await page.getByTestId('connect-button').waitFor();
@@ -191,10 +191,16 @@ describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
       expect({ id, y: button.y }).toEqual({ id, y: bar.y + (bar.height - button.height) / 2 });
       expectInside(button, window, id);
     }
-    // No reset zoom while not zoomed; a browser cannot rotate.
+    // No reset zoom while not zoomed; a browser cannot rotate. The same order in Chinese.
+    const order = ['overflow-mouse-mode', 'overflow-fullscreen', 'overflow-clipboard', 'overflow-auto-hide'];
     expect(
       await checkMenu(page, 'toolbar-more', 'overflow-menu', `remote-${name}-overflow-menu.png`),
-    ).toEqual(['overflow-mouse-mode', 'overflow-fullscreen', 'overflow-clipboard', 'overflow-auto-hide']);
+    ).toEqual(order);
+    const zh = await openRemote(viewport, 'zh');
+    expect(await zh.getByTestId('toolbar-more').getAttribute('aria-label')).toBe('更多');
+    expect(
+      await checkMenu(zh, 'toolbar-more', 'overflow-menu', `remote-${name}-overflow-menu-zh.png`),
+    ).toEqual(order);
   });
 
   it('opens every menu and the statistics panel inside the window', async () => {
