@@ -105,10 +105,13 @@ const checkbox = (on: boolean) => (on ? 'checkbox-marked' : 'checkbox-blank-outl
  */
 export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
   const window = useWindowDimensions();
+  // A window not measured yet (0 × 0) counts as a large one.
+  const measured = window.width > 0 && window.height > 0;
   const compact =
     props.compact ??
-    (Math.min(window.width, window.height) < PHONE_SIDE ||
-      window.width < FULL_ROW_BUTTONS * BUTTON_WIDTH + 16);
+    (measured &&
+      (Math.min(window.width, window.height) < PHONE_SIDE ||
+        window.width < FULL_ROW_BUTTONS * BUTTON_WIDTH + 16));
   const button = (item: ToolbarButtonSpec) => (
     <IconButton
       key={item.key}

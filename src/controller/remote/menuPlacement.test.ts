@@ -28,6 +28,14 @@ describe('placeMenu', () => {
     });
   });
 
+  it('leaves a menu unlimited while the window has no size yet', () => {
+    expect(placeMenu(button(300, 0), { width: 0, height: 0 })).toMatchObject({
+      left: 68,
+      top: 48,
+      width: 280,
+    });
+  });
+
   it('moves up over its button when the room below is too short', () => {
     const placed = placeMenu(button(364, 300), { width: 915, height: 412 });
     expect(placed.top + placed.maxHeight).toBe(412 - 8);

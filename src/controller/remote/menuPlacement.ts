@@ -27,6 +27,16 @@ const MENU_MIN_HEIGHT = 144;
  * so that it stays inside the window, and no taller than the room below the button (it scrolls).
  */
 export function placeMenu(anchor: WindowRect, window: { width: number; height: number }): MenuPlacement {
+  if (!(window.width > 0 && window.height > 0)) {
+    // A window not measured yet does not limit the menu: below its button, right edges together.
+    const below = anchor.y + anchor.height;
+    return {
+      left: anchor.x + anchor.width - MENU_MAX_WIDTH,
+      top: below,
+      width: MENU_MAX_WIDTH,
+      maxHeight: 10_000,
+    };
+  }
   const width = Math.max(0, Math.min(MENU_MAX_WIDTH, window.width - 2 * MENU_MARGIN));
   const rightAligned = anchor.x + anchor.width - width;
   const left = Math.max(MENU_MARGIN, Math.min(rightAligned, window.width - MENU_MARGIN - width));
