@@ -171,6 +171,21 @@ async function checkMenu(page: Page, button: string, menu: string, shot: string)
   return ids;
 }
 
+/** Opens each menu of the toolbar and the statistics panel, each inside the window, with a screenshot. */
+async function menusInside(name: string, viewport: { width: number; height: number }): Promise<void> {
+  const window = { x: 0, y: 0, ...viewport };
+  const page = await openRemote(viewport);
+  expect(
+    await checkMenu(page, 'toolbar-displays', 'display-menu', `remote-${name}-display-menu.png`),
+  ).toEqual(['display-item-0', 'display-item-1', 'display-item-2']);
+  await checkMenu(page, 'toolbar-view', 'view-menu', `remote-${name}-view-menu.png`);
+  await checkMenu(page, 'toolbar-file', 'file-menu', `remote-${name}-file-menu.png`);
+  await page.getByTestId('toolbar-stats').click();
+  await page.getByTestId('stats-panel').waitFor();
+  expectInside(await box(page, 'stats-panel'), window, 'statistics panel');
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-stats.png`) });
+}
+
 describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
   const window = { x: 0, y: 0, ...viewport };
 
@@ -203,18 +218,7 @@ describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
     ).toEqual(order);
   });
 
-  it('opens every menu and the statistics panel inside the window', async () => {
-    const page = await openRemote(viewport);
-    expect(
-      await checkMenu(page, 'toolbar-displays', 'display-menu', `remote-${name}-display-menu.png`),
-    ).toEqual(['display-item-0', 'display-item-1', 'display-item-2']);
-    await checkMenu(page, 'toolbar-view', 'view-menu', `remote-${name}-view-menu.png`);
-    await checkMenu(page, 'toolbar-file', 'file-menu', `remote-${name}-file-menu.png`);
-    await page.getByTestId('toolbar-stats').click();
-    await page.getByTestId('stats-panel').waitFor();
-    expectInside(await box(page, 'stats-panel'), window, 'statistics panel');
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `remote-${name}-stats.png`) });
-  });
+  it('opens every menu and the statistics panel inside the window', () => menusInside(name, viewport));
 
   it('lays the fitted picture out between the toolbar and the keyboard bar', async () => {
     const page = await openRemote(viewport);
@@ -337,4 +341,11 @@ describe.each(SIZES)('the remote screen on a phone, %s', (name, viewport) => {
     );
     await page.getByTestId('remote-toolbar').waitFor({ state: 'detached', timeout: 10_000 });
   });
+});
+
+describe.each([
+  ['tablet-portrait', { width: 800, height: 1280 }],
+  ['tablet-landscape', { width: 1280, height: 800 }],
+] as const)('the remote screen on a tablet, %s', (name, viewport) => {
+  it('opens every menu and the statistics panel inside the window', () => menusInside(name, viewport));
 });
