@@ -25,8 +25,8 @@ describe('ToolbarAutoHide', () => {
     expect(toolbar.hidden).toBe(false);
     clock.advance(1);
     expect(toolbar.hidden).toBe(true);
+    // A touch on the picture is for the host: the toolbar stays away.
     toolbar.touched();
-    clock.advance(TOOLBAR_HIDE_MS);
     expect(toolbar.hidden).toBe(true);
     changes.mockClear();
     toolbar.reveal();
