@@ -695,6 +695,19 @@ describe('TouchInputController view modes', () => {
     expect(q.y).toBeLessThanOrEqual(800);
   });
 
+  it('pans to the cursor when a new surface size lays a filled view anew', () => {
+    const s = setup([1920, 1080], [400, 800]);
+    s.tap({ x: 10, y: 10 }, [
+      { x: 20, y: 10 },
+      { x: 400, y: 300 },
+    ]);
+    s.touch.setViewMode('fill');
+    s.touch.setViewportSize(400, 500); // the keyboard bar opened
+    const q = s.touch.cursorScreenPosition()!;
+    expect(q.x).toBeLessThanOrEqual(400);
+    expect(q.y).toBeLessThanOrEqual(500);
+  });
+
   it('zooms from the mode scale, resets to it, and lets two fingers pan a pixel-for-pixel view', () => {
     const s = setup([1920, 1080], [1000, 500]);
     s.touch.setViewMode('actual');

@@ -305,9 +305,13 @@ export class TouchInputController {
     this.updateBaseScale();
   }
 
+  /**
+   * A new surface size (the keyboard bar or the toolbar came or went). Where that lays the view
+   * anew (fill, 1:1), the view pans to the cursor.
+   */
   setViewportSize(width: number, height: number): void {
     this.viewport.setSize(width, height);
-    this.updateBaseScale();
+    if (this.updateBaseScale()) this.keepCursorInView();
   }
 
   resetZoom(): void {
@@ -411,8 +415,9 @@ export class TouchInputController {
     this.secondTap = false;
   }
 
-  private updateBaseScale(): void {
-    this.viewport.setBaseScale(
+  /** Returns whether the view mode's scale changed (the view was then laid anew). */
+  private updateBaseScale(): boolean {
+    return this.viewport.setBaseScale(
       viewModeScale(
         this.viewModeValue,
         this.viewport.width,
