@@ -60,7 +60,7 @@ export interface RemoteToolbarProps {
 }
 
 /** A window whose shorter side is below this is a phone's: the toolbar keeps to one short row. */
-export const PHONE_SIDE = 600;
+const PHONE_SIDE = 600;
 const BUTTON_WIDTH = 48;
 /** The widest full row: every button of the toolbar. */
 const FULL_ROW_BUTTONS = 13;
@@ -87,7 +87,7 @@ interface OverflowAction extends ToolbarMenuItem {
 type OverflowKey = 'rotate' | 'mouse-mode' | 'fullscreen' | 'reset-zoom' | 'clipboard' | 'auto-hide';
 
 /** The overflow menu's order, whatever the language. */
-export const OVERFLOW_ORDER: readonly OverflowKey[] = [
+const OVERFLOW_ORDER: readonly OverflowKey[] = [
   'rotate',
   'mouse-mode',
   'fullscreen',

@@ -18,7 +18,7 @@ export interface MenuPlacement {
 /** Space kept between a menu and the window's edges. */
 export const MENU_MARGIN = 8;
 /** The widest a menu gets (Material's menu width). */
-export const MENU_MAX_WIDTH = 280;
+const MENU_MAX_WIDTH = 280;
 /** A menu is never squeezed below this height, even if it must then cover its button. */
 const MENU_MIN_HEIGHT = 144;
 

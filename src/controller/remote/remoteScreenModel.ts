@@ -113,7 +113,7 @@ export enum ScreenPhase {
 }
 
 /** The moves a screen may make: nothing leads back from a leave, a close or a dispose. */
-export const SCREEN_TRANSITIONS: TransitionTable<ScreenPhase> = {
+const SCREEN_TRANSITIONS: TransitionTable<ScreenPhase> = {
   [ScreenPhase.opening]: [
     ScreenPhase.connected,
     ScreenPhase.leaving,

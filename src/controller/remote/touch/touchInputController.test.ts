@@ -4,7 +4,7 @@ import type { MouseEventMsg } from '../../../protocol/proto/messages';
 import { connectEventChannelPair } from '../../../protocol/testing/eventChannelPair';
 import { PointerTracker } from './pointerTracker';
 import { twoFingerCenterOf, twoFingerDistance, type Point } from './touchGeometry';
-import { TouchInputController } from './touchInputController';
+import { THREE_FINGER_SWIPE_DISTANCE, TouchInputController, TWO_FINGER_TAP_MS } from './touchInputController';
 
 /** Short text per sent event: "L↓ 960,540", "R↑ 0,0", "move 983,540", "wheel 0,30 ticks 0,0.25". */
 function describe_(e: MouseEventMsg): string {
@@ -470,12 +470,15 @@ describe('TouchInputController: only a one-finger gesture clicks', () => {
   });
 
   it.each([
-    ['held 300 ms', (s: ReturnType<typeof setup>) => (place(s.pointers, 80), s.clock.advance(300))],
+    [
+      'held 300 ms',
+      (s: ReturnType<typeof setup>) => (place(s.pointers, 80), s.clock.advance(TWO_FINGER_TAP_MS)),
+    ],
     [
       'a second finger after 300 ms',
       (s: ReturnType<typeof setup>) => (
         s.pointers.down(1, { x: 460, y: 250 }),
-        s.clock.advance(300),
+        s.clock.advance(TWO_FINGER_TAP_MS),
         s.pointers.down(2, { x: 540, y: 250 })
       ),
     ],
@@ -552,13 +555,14 @@ describe('TouchInputController three-finger swipe', () => {
     for (const id of [1, 2, 3]) s.pointers.up(id);
   };
 
+  const step = THREE_FINGER_SWIPE_DISTANCE / 4;
   it.each([
-    ['up', 0, -10, 5, ['up']],
-    ['down', 0, 10, 5, ['down']],
-    ['40 up (not past the distance)', 0, -10, 4, []],
-    ['sideways', 20, -10, 5, []],
+    ['up', 0, -step, 5, ['up']],
+    ['down', 0, step, 5, ['down']],
+    ['up by just the swipe distance', 0, -step, 4, []],
+    ['sideways', 2 * step, -step, 5, []],
   ] as const)(
-    'swiped %s: reported as the fifth column says, nothing sent to the host',
+    'three fingers moved %s: reported as the last column says, nothing sent to the host',
     (_label, dx, dy, n, expected) => {
       const s = setup([1920, 1080]);
       const swipes: string[] = [];

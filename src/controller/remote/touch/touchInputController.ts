@@ -33,7 +33,7 @@ export const TWO_FINGER_TAP_MS = 300;
 /** Vertical motion of three fingers that opens (up) or closes (down) the keyboard bar. */
 export const THREE_FINGER_SWIPE_DISTANCE = 40;
 
-export type SwipeDirection = 'up' | 'down';
+type SwipeDirection = 'up' | 'down';
 
 type TwoFingerGesture = 'undecided' | 'scroll' | 'pinch';
 
