@@ -250,7 +250,7 @@ const steps = (n: number, at: (i: number) => { x: number; y: number }[]) =>
   Array.from({ length: n }, (_, i) => at(i + 1));
 
 describe('Control role with touch input', () => {
-  it('taps, long-presses, pinch-zooms the video and scrolls with two fingers, never clicking for two', async () => {
+  it('taps, long-presses, pinch-zooms the video, scrolls with two fingers and right-clicks with a two-finger tap', async () => {
     const page = await openApp(true, true);
     await fillConnectForm(page, deviceId, accessCode);
     await waitForRemoteVideo(page);
@@ -315,7 +315,10 @@ describe('Control role with touch input', () => {
           .filter((t) => /wheel=0\/15\)/.test(t)).length >= 10,
     );
     expect(fresh.every((t) => !/wheel=-/.test(t))).toBe(true);
-    // A two-finger tap clicks nothing either.
+    await page.waitForTimeout(500); // a click would follow the lift at once; give it time to arrive
+    expect(clicks(mark)).toEqual([]);
+    // A two-finger tap is a right click at the cursor, and nothing else.
+    const tapMark = inputTexts().length;
     await touch.gesture(
       [
         { x: c.x - 40, y: c.y },
@@ -323,8 +326,12 @@ describe('Control role with touch input', () => {
       ],
       [],
     );
-    await page.waitForTimeout(500); // a click would follow the lift at once; give it time to arrive
-    expect(clicks(mark)).toEqual([]);
+    await inputsAfter(tapMark, /btn=3,down=false/);
+    await page.waitForTimeout(500);
+    expect(clicks(tapMark)).toEqual([
+      'Mouse(x=320,y=180,btn=3,down=true,wheel=null/null)',
+      'Mouse(x=320,y=180,btn=3,down=false,wheel=null/null)',
+    ]);
     await page.context().close();
   });
 

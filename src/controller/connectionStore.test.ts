@@ -255,6 +255,48 @@ describe('ConnectionStore mouse mode per device', () => {
   });
 });
 
+describe('ConnectionStore screen preferences per device', () => {
+  it('remembers view mode and toolbar auto-hide with the mouse mode, writing only what differs from the defaults', async () => {
+    const { store, secure } = setup();
+    await store.recordConnection('111111111', '1234');
+    await store.recordConnection('222222222', '1234');
+    expect(await store.screenPreferencesOf('111111111')).toEqual({
+      mouseMode: 'trackpad',
+      viewMode: 'fit',
+      toolbarAutoHide: false,
+    });
+    await store.setScreenPreferences('111111111', { viewMode: 'actual', toolbarAutoHide: true });
+    await store.setScreenPreferences('111111111', { mouseMode: 'direct', viewMode: undefined });
+    await store.setScreenPreferences('333333333', { viewMode: 'fill' });
+    expect(await store.screenPreferencesOf('111111111')).toEqual({
+      mouseMode: 'direct',
+      viewMode: 'actual',
+      toolbarAutoHide: true,
+    });
+    expect((await store.screenPreferencesOf('222222222')).viewMode).toBe('fit');
+    expect((await store.screenPreferencesOf('333333333')).viewMode).toBe('fit');
+    const stored = JSON.parse((await secure.getItem(CONNECTION_HISTORY_KEY))!) as Record<string, unknown>[];
+    expect(stored.map((e) => [e.viewMode, e.toolbarAutoHide])).toEqual([
+      ['actual', true],
+      [undefined, undefined],
+    ]);
+    await store.setScreenPreferences('111111111', { viewMode: 'fit', toolbarAutoHide: false });
+    expect(await secure.getItem(CONNECTION_HISTORY_KEY)).not.toMatch(/viewMode|toolbarAutoHide/);
+  });
+
+  it('reads an unknown stored view mode as fit', async () => {
+    const { store, secure } = setup();
+    await secure.setItem(
+      CONNECTION_HISTORY_KEY,
+      JSON.stringify([{ deviceId: '111111111', viewMode: 'zoomy', toolbarAutoHide: 'yes' }]),
+    );
+    expect(await store.screenPreferencesOf('111111111')).toMatchObject({
+      viewMode: 'fit',
+      toolbarAutoHide: false,
+    });
+  });
+});
+
 describe('ConnectionStore ordering of overlapping operations', () => {
   it('keeps a star made while an unawaited recording is still writing', async () => {
     const { secure, store } = setup();

@@ -2,6 +2,7 @@ import { FormatError } from '../core/errors';
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { secureStore, type SecureStore } from '../platform/secureStore';
 import { DEFAULT_MOUSE_MODE, type MouseMode } from './remote/touch/mouseMode';
+import { DEFAULT_VIEW_MODE, isViewMode, type ViewMode } from './remote/touch/viewMode';
 
 /** Storage key of the history, in the secure store (and, for older installs, in the preferences). */
 export const CONNECTION_HISTORY_KEY = 'connection_history';
@@ -18,7 +19,25 @@ export interface ConnectionEntryJson {
   accessCode: string;
   /** Written only when it is not the default, so entries keep their older form. */
   mouseMode?: MouseMode;
+  /** Likewise: written only when not "fit". */
+  viewMode?: ViewMode;
+  /** Likewise: written only when true. */
+  toolbarAutoHide?: boolean;
 }
+
+/** What the remote screen remembers per device, as last chosen there. */
+export interface ScreenPreferences {
+  mouseMode: MouseMode;
+  viewMode: ViewMode;
+  /** The toolbar hides itself after a while without a touch. */
+  toolbarAutoHide: boolean;
+}
+
+export const DEFAULT_SCREEN_PREFERENCES: Readonly<ScreenPreferences> = {
+  mouseMode: DEFAULT_MOUSE_MODE,
+  viewMode: DEFAULT_VIEW_MODE,
+  toolbarAutoHide: false,
+};
 
 /** One remembered remote device. */
 export class ConnectionEntry {
@@ -32,6 +51,8 @@ export class ConnectionEntry {
     public accessCode = '',
     /** How touches drive the mouse on this device, as last chosen on the remote screen. */
     public mouseMode: MouseMode = DEFAULT_MOUSE_MODE,
+    public viewMode: ViewMode = DEFAULT_VIEW_MODE,
+    public toolbarAutoHide = false,
   ) {}
 
   /** Reads one stored object; raises a FormatError when "lastConnectedAt" is neither a number nor absent. */
@@ -47,6 +68,8 @@ export class ConnectionEntry {
       lastConnectedAt,
       textOf(json.accessCode),
       json.mouseMode === 'direct' ? 'direct' : DEFAULT_MOUSE_MODE,
+      isViewMode(json.viewMode) ? json.viewMode : DEFAULT_VIEW_MODE,
+      json.toolbarAutoHide === true,
     );
   }
 
@@ -59,6 +82,8 @@ export class ConnectionEntry {
       accessCode: this.accessCode,
     };
     if (this.mouseMode !== DEFAULT_MOUSE_MODE) json.mouseMode = this.mouseMode;
+    if (this.viewMode !== DEFAULT_VIEW_MODE) json.viewMode = this.viewMode;
+    if (this.toolbarAutoHide) json.toolbarAutoHide = true;
     return json;
   }
 }
@@ -193,20 +218,35 @@ export class ConnectionStore {
 
   /** Remembers how touches drive the mouse on a device; an unknown device ID writes nothing. */
   setMouseMode(deviceId: string, mode: MouseMode): Promise<void> {
+    return this.setScreenPreferences(deviceId, { mouseMode: mode });
+  }
+
+  /** The mouse mode last chosen for a device; the default for a device not in the history. */
+  async mouseModeOf(deviceId: string): Promise<MouseMode> {
+    return (await this.screenPreferencesOf(deviceId)).mouseMode;
+  }
+
+  /** Remembers the remote screen's choices for a device; an unknown device ID writes nothing. */
+  setScreenPreferences(deviceId: string, changes: Partial<ScreenPreferences>): Promise<void> {
     return this.run(async () => {
       const entries = await this.read();
       const entry = firstOrNull(matching(entries, deviceId));
-      if (entry === null || entry.mouseMode === mode) return;
-      entry.mouseMode = mode;
+      if (entry === null) return;
+      const keys = Object.keys(changes) as (keyof ScreenPreferences)[];
+      const changed = keys.filter((key) => changes[key] !== undefined && entry[key] !== changes[key]);
+      if (changed.length === 0) return;
+      Object.assign(entry, Object.fromEntries(changed.map((key) => [key, changes[key]])));
       await this.write(entries);
     });
   }
 
-  /** The mouse mode last chosen for a device; the default for a device not in the history. */
-  mouseModeOf(deviceId: string): Promise<MouseMode> {
-    return this.run(
-      async () => firstOrNull(matching(await this.read(), deviceId))?.mouseMode ?? DEFAULT_MOUSE_MODE,
-    );
+  /** The remote screen's choices last made for a device; the defaults for a device not in the history. */
+  screenPreferencesOf(deviceId: string): Promise<ScreenPreferences> {
+    return this.run(async () => {
+      const entry = firstOrNull(matching(await this.read(), deviceId));
+      if (entry === null) return { ...DEFAULT_SCREEN_PREFERENCES };
+      return { mouseMode: entry.mouseMode, viewMode: entry.viewMode, toolbarAutoHide: entry.toolbarAutoHide };
+    });
   }
 
   /** Flips the favourite mark; an unknown device ID gets a new starred entry. */

@@ -18,7 +18,6 @@ import { ScreenStack } from '../navigation';
 import { KeyboardBar } from '../remote/KeyboardBar';
 import { KeyboardInput } from '../remote/keyboardInput';
 import { RemoteToolbar, type RemoteToolbarProps } from '../remote/RemoteToolbar';
-import { FileTransferButton } from '../remote/TransferSheet';
 import { DecorativeIcon } from './DecorativeIcon';
 
 const LOCALES = [
@@ -102,7 +101,7 @@ function toolbarProps(overrides: Partial<RemoteToolbarProps> = {}): RemoteToolba
       active: true,
       onPress: () => undefined,
     },
-    fileButton: <FileTransferButton onUpload={() => undefined} onDownload={() => undefined} />,
+    fileActions: { onUpload: () => undefined, onDownload: () => undefined },
     ...overrides,
   };
 }

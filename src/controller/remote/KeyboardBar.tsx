@@ -135,7 +135,8 @@ export function KeyboardBar({ input, fieldRef }: KeyboardBarProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 8, paddingVertical: 6 },
+  // Laid out below the video area, which shrinks by the bar's height.
+  bar: { paddingHorizontal: 8, paddingVertical: 6 },
   key: {
     marginRight: 4,
     minWidth: MIN_TOUCH_TARGET,

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { useFocusLoss, useHardwareKeys } from '../../platform/hardwareKeys';
 import { PointerSurface } from '../../platform/PointerSurface';
 import { canLockOrientation, setImmersive, setPreferredOrientation } from '../../platform/systemUi';
 import { VideoView } from '../../platform/VideoView';
+import { useSoftKeyboardInset } from '../../platform/softKeyboard';
 import { acquireWakeLock, releaseWakeLock } from '../../platform/wakeLock';
 import { useClipboardText } from '../ClipboardTextDialog';
 import { useLocale } from '../localeContext';
@@ -82,81 +83,23 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       ? model.touch.cursorScreenPosition()
       : undefined;
 
+  const toolbarShown = connected && !model.toolbar.hidden;
+  const keyboardInset = useSoftKeyboardInset();
+
   return (
     <SafeAreaView
-      style={styles.screen}
+      style={[styles.screen, { paddingBottom: keyboardInset }]}
       testID="remote-page"
       role="main"
       aria-label={L10n.t('remote.screenOf', { name: props.deviceName || props.deviceId })}
+      // Every touch on the screen keeps an auto-hiding toolbar a while longer; none is taken here.
+      onStartShouldSetResponderCapture={() => {
+        model.toolbar.touched();
+        return false;
+      }}
     >
-      {model.rendererReady && (
-        <PointerSurface
-          testID="remote-surface"
-          style={styles.surface}
-          onSize={(width, height) => {
-            model.touch.setViewportSize(width, height);
-            setSurface({ width, height });
-          }}
-          onPointerDown={(p) => model.pointers.down(p.id, p)}
-          onPointerMove={(p) => model.pointers.move(p.id, p)}
-          onPointerUp={(p) => model.pointers.up(p.id)}
-          onPointerCancel={(p) => model.pointers.cancel(p.id)}
-          onMouseMove={(p) => model.touch.mouseMove(p)}
-          onMouseButton={(p, button, down) => model.touch.mouseButton(p, button, down)}
-          onWheel={(_p, dx, dy) => model.touch.mouseWheel(dx, dy)}
-        >
-          <View
-            style={[
-              styles.fill,
-              { transformOrigin: 'top left', transform: transformListOf(model.touch.buildTransformMatrix()) },
-            ]}
-          >
-            <VideoBox
-              renderer={renderer}
-              videoSize={videoSize}
-              surface={surface}
-              onVideoSize={(width, height, rotation) => {
-                setVideoSize({ width, height, rotation });
-                model.handleVideoSize(width, height);
-              }}
-              onFirstFrame={() => model.handleFirstFrame()}
-            />
-          </View>
-        </PointerSurface>
-      )}
-      {connected && !model.hasFrame && (
-        <View style={[StyleSheet.absoluteFill, styles.waiting]} pointerEvents="none" testID="waiting-overlay">
-          <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
-          <Text style={styles.white} aria-live="polite">
-            {L10n.t('remote.waitingFrame')}
-          </Text>
-        </View>
-      )}
-      {cursor && (
-        <View
-          pointerEvents="none"
-          testID="virtual-cursor"
-          style={[styles.cursor, cursorBoxOrigin(cursor.x, cursor.y)]}
-        >
-          <CursorPainter />
-        </View>
-      )}
-      {connected && model.touch.touchHoldsLeft && (
-        <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
-          <Text style={styles.white} aria-live="polite">
-            {L10n.t('remote.leftHold')}
-          </Text>
-        </View>
-      )}
-      <SessionStatusOverlay
-        overlay={model.overlay}
-        onCancel={() => void model.leave()}
-        onRetry={() => model.retry()}
-        onBack={() => model.closeDirectly()}
-      />
-      {attachments.layers}
-      {connected && (
-        <View style={styles.toolbar} pointerEvents="box-none">
+      {toolbarShown && (
+        <View style={styles.toolbar}>
           <RemoteToolbar
             displays={model.tracks}
             selectedDisplay={model.selectedIndex}
@@ -170,6 +113,11 @@ export function RemotePage(props: RemotePageProps): ReactNode {
             fullscreen={
               fullscreenAvailable() ? { active: fullscreen.fullscreen, toggle: fullscreen.toggle } : undefined
             }
+            autoHide={{
+              enabled: model.toolbar.enabled,
+              toggle: () => model.setToolbarAutoHide(!model.toolbar.enabled),
+            }}
+            onMenuOpenChange={(open) => model.toolbar.hold(open)}
             onSelectDisplay={(i) => model.selectDisplay(i)}
             onToggleOrientation={() => void model.toggleOrientation()}
             onResetZoom={() => model.resetZoom()}
@@ -180,10 +128,99 @@ export function RemotePage(props: RemotePageProps): ReactNode {
             onDisconnect={() => void model.leave()}
             keyboardButton={attachments.keyboardButton}
             statsButton={attachments.statsButton}
-            fileButton={attachments.fileButton}
+            fileActions={attachments.fileActions}
           />
         </View>
       )}
+      {/* The video area: the window less the toolbar, the keyboard bar and the on-screen keyboard. */}
+      <View style={styles.videoArea} testID="remote-video-area">
+        {model.rendererReady && (
+          <PointerSurface
+            testID="remote-surface"
+            style={styles.surface}
+            onSize={(width, height) => {
+              model.touch.setViewportSize(width, height);
+              setSurface({ width, height });
+            }}
+            onPointerDown={(p) => {
+              model.toolbar.touched();
+              model.pointers.down(p.id, p);
+            }}
+            onPointerMove={(p) => model.pointers.move(p.id, p)}
+            onPointerUp={(p) => model.pointers.up(p.id)}
+            onPointerCancel={(p) => model.pointers.cancel(p.id)}
+            onMouseMove={(p) => model.touch.mouseMove(p)}
+            onMouseButton={(p, button, down) => model.touch.mouseButton(p, button, down)}
+            onWheel={(_p, dx, dy) => model.touch.mouseWheel(dx, dy)}
+          >
+            <View
+              style={[
+                styles.fill,
+                {
+                  transformOrigin: 'top left',
+                  transform: transformListOf(model.touch.buildTransformMatrix()),
+                },
+              ]}
+            >
+              <VideoBox
+                renderer={renderer}
+                videoSize={videoSize}
+                surface={surface}
+                onVideoSize={(width, height, rotation) => {
+                  setVideoSize({ width, height, rotation });
+                  model.handleVideoSize(width, height);
+                }}
+                onFirstFrame={() => model.handleFirstFrame()}
+              />
+            </View>
+          </PointerSurface>
+        )}
+        {connected && !model.hasFrame && (
+          <View
+            style={[StyleSheet.absoluteFill, styles.waiting]}
+            pointerEvents="none"
+            testID="waiting-overlay"
+          >
+            <ActivityIndicator color="white" aria-label={L10n.t('common.working')} />
+            <Text style={styles.white} aria-live="polite">
+              {L10n.t('remote.waitingFrame')}
+            </Text>
+          </View>
+        )}
+        {cursor && (
+          <View
+            pointerEvents="none"
+            testID="virtual-cursor"
+            style={[styles.cursor, cursorBoxOrigin(cursor.x, cursor.y)]}
+          >
+            <CursorPainter />
+          </View>
+        )}
+        {connected && model.touch.touchHoldsLeft && (
+          <View style={styles.badge} pointerEvents="none" testID="left-held-badge">
+            <Text style={styles.white} aria-live="polite">
+              {L10n.t('remote.leftHold')}
+            </Text>
+          </View>
+        )}
+        {attachments.layers}
+        {connected && model.toolbar.hidden && (
+          <Pressable
+            style={styles.reveal}
+            testID="toolbar-reveal"
+            accessibilityRole="button"
+            accessibilityLabel={L10n.t('remote.showToolbar')}
+            onPress={() => model.toolbar.reveal()}
+          />
+        )}
+      </View>
+      {attachments.keyboardBar}
+      <SessionStatusOverlay
+        overlay={model.overlay}
+        onCancel={() => void model.leave()}
+        onRetry={() => model.retry()}
+        onBack={() => model.closeDirectly()}
+      />
       {clipboardText.dialog}
       <Snackbar
         testID="remote-snackbar"
@@ -253,6 +290,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  // Wraps onto a second row on a narrow screen instead of running off its left edge.
-  toolbar: { position: 'absolute', top: 8, right: 8, left: 8, alignItems: 'flex-end' },
+  // Above the video area, so that its menus open over the picture.
+  toolbar: { zIndex: 2 },
+  videoArea: { flex: 1, overflow: 'hidden' },
+  // A tap at the top edge brings an auto-hidden toolbar back.
+  reveal: { position: 'absolute', left: 0, right: 0, top: 0, height: 24 },
 });

@@ -91,16 +91,22 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
 export interface FileTransferButtonProps {
   onUpload(): void;
   onDownload(): void;
+  onOpenChange?(open: boolean): void;
 }
 
 /** Toolbar button 7: an open folder that drops down the upload/download menu. */
-export function FileTransferButton({ onUpload, onDownload }: FileTransferButtonProps): ReactNode {
+export function FileTransferButton({
+  onUpload,
+  onDownload,
+  onOpenChange,
+}: FileTransferButtonProps): ReactNode {
   return (
     <ToolbarMenu
       icon="folder-open"
       tooltip={L10n.t('file.transfer')}
       buttonTestID="toolbar-file"
       menuTestID="file-menu"
+      onOpenChange={onOpenChange}
       items={[
         { key: 'upload', testID: 'file-upload', title: L10n.t('file.upload'), onPress: onUpload },
         { key: 'download', testID: 'file-download', title: L10n.t('file.download'), onPress: onDownload },
@@ -188,7 +194,8 @@ export class RemoteFileTransfer {
 
 export interface FileTransferPart {
   /** The toolbar's file button; absent while the host does not offer file transfer. */
-  fileButton: ReactNode | undefined;
+  /** Upload and download for the toolbar's file button; absent while the host takes no files. */
+  fileActions: { onUpload(): void; onDownload(): void } | undefined;
   /** The transfer sheet, when one is open. */
   sheet: ReactNode;
   part: RemoteFileTransfer;
@@ -242,13 +249,10 @@ export function useFileTransfer(
       </View>
     </View>
   ) : null;
-  const fileButton = supportsFileTransfer ? (
-    <FileTransferButton
-      onUpload={() => void part.pickAndUpload()}
-      onDownload={() => void part.startDownload()}
-    />
-  ) : undefined;
-  return { fileButton, sheet, part };
+  const fileActions = supportsFileTransfer
+    ? { onUpload: () => void part.pickAndUpload(), onDownload: () => void part.startDownload() }
+    : undefined;
+  return { fileActions, sheet, part };
 }
 
 const styles = StyleSheet.create({

@@ -14,11 +14,13 @@ import { VideoStatsCollector, type VideoStatsData } from './videoStatsCollector'
 import type { Clock } from '../../core/clock';
 
 export interface RemoteAttachments {
-  /** Layers above the status overlay, below the toolbar. */
+  /** Layers over the video area, above the status overlay. */
   layers: ReactNode;
+  /** The keyboard bar, laid out below the video area while it is shown. */
+  keyboardBar: ReactNode;
   keyboardButton?: ToolbarButtonSpec;
   statsButton?: ToolbarButtonSpec;
-  fileButton?: ReactNode;
+  fileActions?: { onUpload(): void; onDownload(): void };
   /**
    * True when clipboard text went to the host; false for an empty (or unreadable) clipboard.
    * `read` replaces the clipboard where the page cannot read it.
@@ -56,6 +58,10 @@ export class RemoteFeatures implements RemoteScreenAttachment {
   ) {
     this.clock = options.clock ?? model.clock;
     this.keyboard = model.keyboard;
+    // Three fingers swiped up open the keyboard bar, swiped down close it.
+    model.touch.onThreeFingerSwipe = (direction) => {
+      if ((direction === 'up') !== this.keyboardVisible) this.toggleKeyboard();
+    };
   }
 
   /** Joins the screen's model; a second call (a re-run effect) changes nothing. */
@@ -139,9 +145,11 @@ export function useRemoteAttachments(
 
   const connected = model.state === SessionState.connected;
   return {
+    keyboardBar: features.keyboardVisible ? (
+      <KeyboardBar input={features.keyboard} fieldRef={features.textField} />
+    ) : null,
     layers: (
       <>
-        {features.keyboardVisible && <KeyboardBar input={features.keyboard} fieldRef={features.textField} />}
         {connected && features.statsVisible && (
           <View style={styles.stats}>
             <StatsPanel data={features.statsData} />
@@ -164,12 +172,12 @@ export function useRemoteAttachments(
       active: features.statsVisible,
       onPress: () => features.toggleStats(),
     },
-    fileButton: files.fileButton,
+    fileActions: files.fileActions,
     sendClipboard: (read) => features.sendClipboard(read),
   };
 }
 
 const styles = StyleSheet.create({
-  // Below the toolbar, which sits 8 from the top right corner.
-  stats: { position: 'absolute', top: 60, right: 8 },
+  // In the top right corner of the video area, below the toolbar.
+  stats: { position: 'absolute', top: 8, right: 8 },
 });

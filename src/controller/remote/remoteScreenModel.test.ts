@@ -3,7 +3,7 @@ import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
-import type { ConnectionStore } from '../connectionStore';
+import { DEFAULT_SCREEN_PREFERENCES, type ConnectionStore, type ScreenPreferences } from '../connectionStore';
 import { ManualClock } from '../../core/testing/manualClock';
 import {
   INTERRUPTION_GRACE_MS,
@@ -15,7 +15,6 @@ import {
   type SessionCredentials,
 } from './remoteScreenModel';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
-import { DEFAULT_MOUSE_MODE } from './touch/mouseMode';
 
 const ARGS: RemoteScreenArgs = {
   signalingUrl: 'ws://127.0.0.1:8060',
@@ -38,11 +37,17 @@ interface Screen {
   recorded: [string, string][];
   /** The screen's own log lines. */
   lines: string[];
+  /** Screen preferences the screen stored, per device. */
+  saved: [string, Partial<ScreenPreferences>][];
   rebuilds: () => number;
 }
 
 async function openScreen(
-  options: { attachFails?: boolean; renew?: () => Promise<SessionCredentials> } = {},
+  options: {
+    attachFails?: boolean;
+    renew?: () => Promise<SessionCredentials>;
+    preferences?: Partial<ScreenPreferences>;
+  } = {},
 ): Promise<Screen> {
   const sessions: FakeClientSession[] = [];
   const clock = new ManualClock();
@@ -50,13 +55,16 @@ async function openScreen(
   const attached: Screen['attached'] = [];
   const recorded: Screen['recorded'] = [];
   const lines: string[] = [];
+  const saved: Screen['saved'] = [];
   let rebuilds = 0;
   const store = {
     recordConnection: async (deviceId: string, accessCode: string) => {
       recorded.push([deviceId, accessCode]);
     },
-    mouseModeOf: async () => DEFAULT_MOUSE_MODE,
-    setMouseMode: async () => undefined,
+    screenPreferencesOf: async () => ({ ...DEFAULT_SCREEN_PREFERENCES, ...options.preferences }),
+    setScreenPreferences: async (deviceId: string, changes: Partial<ScreenPreferences>) => {
+      saved.push([deviceId, changes]);
+    },
   } as unknown as ConnectionStore;
   const model = new RemoteScreenModel(options.renew ? { ...ARGS, renewCredentials: options.renew } : ARGS, {
     renderer: {
@@ -93,6 +101,7 @@ async function openScreen(
     attached,
     recorded,
     lines,
+    saved,
     rebuilds: () => rebuilds,
   };
 }
@@ -351,6 +360,41 @@ describe('connected handling', () => {
     model.attach({ onConnected: () => connected.push('late') });
     expect(recorded).toEqual([['123456789', '4321']]);
     expect(connected).toEqual(['early', 'late']);
+  });
+});
+
+describe('remembered screen choices', () => {
+  it('takes the view mode, mouse mode and toolbar auto-hide last chosen for the device', async () => {
+    const { model } = await openScreen({
+      preferences: { viewMode: 'actual', mouseMode: 'direct', toolbarAutoHide: true },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([model.viewMode, model.mouseMode, model.toolbar.enabled]).toEqual(['actual', 'direct', true]);
+  });
+
+  it('stores each choice for the device', async () => {
+    const { model, saved } = await openScreen({ preferences: { viewMode: 'fill' } });
+    model.setViewMode('actual');
+    model.setToolbarAutoHide(true);
+    model.setMouseMode('direct');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(model.viewMode).toBe('actual');
+    expect(saved).toEqual([
+      ['123456789', { viewMode: 'actual' }],
+      ['123456789', { toolbarAutoHide: true }],
+      ['123456789', { mouseMode: 'direct' }],
+    ]);
+  });
+
+  it('hides the toolbar 3 s after the last touch while auto-hide is on', async () => {
+    const { model, clock } = await openScreen();
+    model.setToolbarAutoHide(true);
+    clock.advance(2_999);
+    expect(model.toolbar.hidden).toBe(false);
+    clock.advance(1);
+    expect(model.toolbar.hidden).toBe(true);
+    model.toolbar.reveal();
+    expect(model.toolbar.hidden).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@ import { L10n } from '../../l10n/l10n';
 import { ClientSession, SessionState, type SessionFailure } from '../../protocol/clientSession';
 import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import type { VideoLayoutMsg, VideoTrackLayout } from '../../protocol/proto/messages';
-import { ConnectionStore } from '../connectionStore';
+import { ConnectionStore, type ScreenPreferences } from '../connectionStore';
 import type { RemoteSession } from './remoteSession';
 import { PointerTracker } from './touch/pointerTracker';
 import { TouchInputController } from './touch/touchInputController';
@@ -18,6 +18,7 @@ import { HeldInput } from './heldInput';
 import { KeyboardInput } from './keyboardInput';
 import { appLifecycle, type AppLifecycle } from '../../platform/appLifecycle';
 import { StateMachine, type TransitionTable } from '../../core/stateMachine';
+import { ToolbarAutoHide } from './toolbarAutoHide';
 
 export interface RemoteScreenArgs {
   signalingUrl: string;
@@ -112,7 +113,7 @@ export enum ScreenPhase {
 }
 
 /** The moves a screen may make: nothing leads back from a leave, a close or a dispose. */
-export const SCREEN_TRANSITIONS: TransitionTable<ScreenPhase> = {
+const SCREEN_TRANSITIONS: TransitionTable<ScreenPhase> = {
   [ScreenPhase.opening]: [
     ScreenPhase.connected,
     ScreenPhase.leaving,
@@ -156,6 +157,8 @@ export class RemoteScreenModel {
   readonly heldInput: HeldInput;
   /** The screen's timers (the host's `scheduler`, else the system clock). */
   readonly clock: Clock;
+  /** Whether the toolbar shows, and its auto-hide. */
+  readonly toolbar: ToolbarAutoHide;
   state: SessionState = SessionState.idle;
   statusText = '';
   /** Why the session failed, for the failed overlay to put into words; absent until it fails. */
@@ -183,6 +186,8 @@ export class RemoteScreenModel {
   private readonly phaseMachine: StateMachine<ScreenPhase>;
   /** The running leave sequence, which every further leave request joins. */
   private closing: Promise<void> | null = null;
+  /** The user changed a remembered choice on this screen (the stored ones then come too late). */
+  private preferencesChosen = false;
   private graceTimer: unknown;
   private backoffTimer: unknown;
   /** Counts reconnect attempts started; an attempt resuming after a newer one (or a leave) stops. */
@@ -209,6 +214,7 @@ export class RemoteScreenModel {
     this.keyboard.modifiers.onChange = () => this.rebuild();
     this.touch.onCursorChanged = () => this.rebuild();
     this.touch.onViewChanged = () => this.rebuild();
+    this.toolbar = new ToolbarAutoHide(this.clock, () => this.rebuild());
     this.store = host.store ?? new ConnectionStore();
     void Promise.resolve(host.applyOrientation(this.landscape)).catch(() => undefined);
   }
@@ -237,14 +243,28 @@ export class RemoteScreenModel {
   setMouseMode(mode: MouseMode): void {
     this.touch.setMouseMode(mode);
     this.rebuild();
-    void this.store
-      .setMouseMode(this.args.deviceId, mode)
-      .catch((error) => this.log(`mouse mode not saved: ${errorText(error)}`));
+    this.savePreferences({ mouseMode: mode });
   }
 
+  /** Lays the picture anew (the cursor kept in view) and remembers the mode for this device. */
   setViewMode(mode: ViewMode): void {
     this.touch.setViewMode(mode);
     this.rebuild();
+    this.savePreferences({ viewMode: mode });
+  }
+
+  /** Turns the toolbar's auto-hide on or off and remembers it for this device. */
+  setToolbarAutoHide(enabled: boolean): void {
+    this.toolbar.setEnabled(enabled);
+    this.rebuild();
+    this.savePreferences({ toolbarAutoHide: enabled });
+  }
+
+  private savePreferences(changes: Partial<ScreenPreferences>): void {
+    this.preferencesChosen = true;
+    void this.store
+      .setScreenPreferences(this.args.deviceId, changes)
+      .catch((error) => this.log(`screen preferences not saved: ${errorText(error)}`));
   }
 
   /**
@@ -288,7 +308,7 @@ export class RemoteScreenModel {
       }),
       dc.onVideoLayout((layout) => this.handleVideoLayout(layout)),
     );
-    void this.loadMouseMode();
+    void this.loadPreferences();
     try {
       await this.session.connect(this.args.deviceId, this.args.accessCode, this.args.signalToken);
     } catch {
@@ -296,16 +316,21 @@ export class RemoteScreenModel {
     }
   }
 
-  private async loadMouseMode(): Promise<void> {
+  /** The mouse mode, view mode and toolbar auto-hide last chosen for this device. */
+  private async loadPreferences(): Promise<void> {
+    let preferences: ScreenPreferences;
     try {
-      const mode = await this.store.mouseModeOf(this.args.deviceId);
-      if (this.shown && mode !== this.touch.mouseMode) {
-        this.touch.setMouseMode(mode);
-        this.rebuild();
-      }
+      preferences = await this.store.screenPreferencesOf(this.args.deviceId);
     } catch (error) {
-      this.log(`mouse mode not read: ${errorText(error)}`);
+      this.log(`screen preferences not read: ${errorText(error)}`);
+      return;
     }
+    // A choice made on the screen meanwhile is newer than what was stored.
+    if (!this.shown || this.preferencesChosen) return;
+    if (preferences.mouseMode !== this.touch.mouseMode) this.touch.setMouseMode(preferences.mouseMode);
+    if (preferences.viewMode !== this.touch.viewMode) this.touch.setViewMode(preferences.viewMode);
+    this.toolbar.setEnabled(preferences.toolbarAutoHide);
+    this.rebuild();
   }
 
   /** The renderer reported a new video size or rotation. */
@@ -408,6 +433,7 @@ export class RemoteScreenModel {
     void Promise.resolve(this.host.releaseWakeLock()).catch(() => undefined);
     void Promise.resolve(this.host.restoreOrientation()).catch(() => undefined);
     this.touch.dispose();
+    this.toolbar.dispose();
     this.session.dispose();
     // A socket the session never took (the screen went before connecting) is closed here.
     this.args.earlySocket?.close();

@@ -4,7 +4,7 @@ import type { MouseEventMsg } from '../../../protocol/proto/messages';
 import { connectEventChannelPair } from '../../../protocol/testing/eventChannelPair';
 import { PointerTracker } from './pointerTracker';
 import { twoFingerCenterOf, twoFingerDistance, type Point } from './touchGeometry';
-import { TouchInputController } from './touchInputController';
+import { THREE_FINGER_SWIPE_DISTANCE, TouchInputController, TWO_FINGER_TAP_MS } from './touchInputController';
 
 /** Short text per sent event: "L↓ 960,540", "R↑ 0,0", "move 983,540", "wheel 0,30 ticks 0,0.25". */
 function describe_(e: MouseEventMsg): string {
@@ -442,8 +442,6 @@ describe('TouchInputController: only a one-finger gesture clicks', () => {
   };
 
   it.each([
-    ['a two-finger tap, lifted first to last', (p: Fingers) => (place(p, 80), p.up(1), p.up(2))],
-    ['a two-finger tap, lifted last to first', (p: Fingers) => (place(p, 80), p.up(2), p.up(1))],
     ['a pinch', (p: Fingers) => (place(p, 80), steps(p, 80, 0, 5, 10), p.up(1), p.up(2))],
     ['a scroll', (p: Fingers) => (place(p, 80), steps(p, 80, 10, 5), p.up(2), p.up(1))],
     ['three fingers', (p: Fingers) => (place(p, 80), p.down(3, { x: 10, y: 10 }), p.up(3), p.up(1), p.up(2))],
@@ -456,6 +454,64 @@ describe('TouchInputController: only a one-finger gesture clicks', () => {
     // ...and the next one-finger tap clicks again.
     s.tap({ x: 100, y: 100 });
     expect(s.events().slice(-2)).toEqual(['L↓ 960,540', 'L↑ 960,540']);
+  });
+
+  it.each([
+    ['lifted first to last', (p: Fingers) => (place(p, 80), p.up(1), p.up(2))],
+    ['lifted last to first', (p: Fingers) => (place(p, 80), p.up(2), p.up(1))],
+    ['moved 7 apart', (p: Fingers) => (place(p, 80), steps(p, 80, 0, 1, 3.5), p.up(1), p.up(2))],
+    ['moved 7 together', (p: Fingers) => (place(p, 80), steps(p, 80, 7, 1), p.up(1), p.up(2))],
+  ])('a two-finger tap (%s) right-clicks at the cursor, once', (_label, gesture) => {
+    const s = setup([1920, 1080]);
+    s.clock.advance(1000);
+    gesture(s.pointers);
+    s.clock.advance(1000);
+    expect(s.events()).toEqual(['R↓ 960,540', 'R↑ 960,540']);
+  });
+
+  it.each([
+    [
+      'held 300 ms',
+      (s: ReturnType<typeof setup>) => (place(s.pointers, 80), s.clock.advance(TWO_FINGER_TAP_MS)),
+    ],
+    [
+      'a second finger after 300 ms',
+      (s: ReturnType<typeof setup>) => (
+        s.pointers.down(1, { x: 460, y: 250 }),
+        s.clock.advance(TWO_FINGER_TAP_MS),
+        s.pointers.down(2, { x: 540, y: 250 })
+      ),
+    ],
+    [
+      'fingers moved 8 apart',
+      (s: ReturnType<typeof setup>) => (place(s.pointers, 80), steps(s.pointers, 80, 0, 1, 4)),
+    ],
+    [
+      'fingers moved 8 together',
+      (s: ReturnType<typeof setup>) => (place(s.pointers, 80), steps(s.pointers, 80, 8, 1)),
+    ],
+    [
+      'the finger left behind moved past the slop',
+      (s: ReturnType<typeof setup>) => (
+        place(s.pointers, 80),
+        s.pointers.up(2),
+        s.pointers.move(1, { x: 450, y: 250 })
+      ),
+    ],
+    [
+      'a first finger that had moved',
+      (s: ReturnType<typeof setup>) => (
+        s.pointers.down(1, { x: 460, y: 250 }),
+        s.pointers.move(1, { x: 470, y: 250 }),
+        s.pointers.down(2, { x: 540, y: 250 })
+      ),
+    ],
+  ])('two fingers are no tap when %s', (_label, gesture) => {
+    const s = setup([1920, 1080]);
+    gesture(s);
+    s.pointers.up(1);
+    s.pointers.up(2);
+    expect(s.events().filter((e) => e.startsWith('R') || e.startsWith('L'))).toEqual([]);
   });
 
   it.each([60, 150])('fingers %p px apart moving together send wheel events', (apart) => {
@@ -482,6 +538,41 @@ describe('TouchInputController: only a one-finger gesture clicks', () => {
     s.pointers.up(2);
     expect(s.events()).toEqual([]);
   });
+});
+
+describe('TouchInputController three-finger swipe', () => {
+  const three = (s: ReturnType<typeof setup>, dx: number, dy: number, n: number) => {
+    s.pointers.down(1, { x: 400, y: 300 });
+    s.pointers.down(2, { x: 500, y: 300 });
+    s.pointers.down(3, { x: 600, y: 300 });
+    for (let i = 1; i <= n; i++)
+      for (const [id, x] of [
+        [1, 400],
+        [2, 500],
+        [3, 600],
+      ])
+        s.pointers.move(id, { x: x + dx * i, y: 300 + dy * i });
+    for (const id of [1, 2, 3]) s.pointers.up(id);
+  };
+
+  const step = THREE_FINGER_SWIPE_DISTANCE / 4;
+  it.each([
+    ['up', 0, -step, 5, ['up']],
+    ['down', 0, step, 5, ['down']],
+    ['up by just the swipe distance', 0, -step, 4, []],
+    ['sideways', 2 * step, -step, 5, []],
+  ] as const)(
+    'three fingers moved %s: reported as the last column says, nothing sent to the host',
+    (_label, dx, dy, n, expected) => {
+      const s = setup([1920, 1080]);
+      const swipes: string[] = [];
+      s.touch.onThreeFingerSwipe = (direction) => swipes.push(direction);
+      three(s, dx, dy, n);
+      s.clock.advance(1000);
+      expect(swipes).toEqual(expected);
+      expect(s.events().filter((e) => !e.startsWith('move'))).toEqual([]);
+    },
+  );
 });
 
 describe('TouchInputController direct mode', () => {
@@ -590,6 +681,35 @@ describe('TouchInputController view modes', () => {
     expect(s.touch.scale).toBeCloseTo(scale, 9);
     expect(s.touch.zoomed).toBe(false);
     expect(s.touch.viewMode).toBe(mode);
+  });
+
+  it.each(['fill', 'actual'] as const)('pans to the cursor when switched to %s', (mode) => {
+    const s = setup([1920, 1080], [400, 800]);
+    // The cursor to the far right and bottom of the remote screen.
+    s.tap({ x: 10, y: 10 }, [
+      { x: 20, y: 10 },
+      { x: 400, y: 300 },
+    ]);
+    expect([s.touch.cursorX, s.touch.cursorY]).toEqual([1919, 1079]);
+    s.touch.setViewMode(mode);
+    const q = s.touch.cursorScreenPosition()!;
+    expect(q.x).toBeGreaterThanOrEqual(0);
+    expect(q.x).toBeLessThanOrEqual(400);
+    expect(q.y).toBeGreaterThanOrEqual(0);
+    expect(q.y).toBeLessThanOrEqual(800);
+  });
+
+  it('pans to the cursor when a new surface size lays a filled view anew', () => {
+    const s = setup([1920, 1080], [400, 800]);
+    s.tap({ x: 10, y: 10 }, [
+      { x: 20, y: 10 },
+      { x: 400, y: 300 },
+    ]);
+    s.touch.setViewMode('fill');
+    s.touch.setViewportSize(400, 500); // the keyboard bar opened
+    const q = s.touch.cursorScreenPosition()!;
+    expect(q.x).toBeLessThanOrEqual(400);
+    expect(q.y).toBeLessThanOrEqual(500);
   });
 
   it('zooms from the mode scale, resets to it, and lets two fingers pan a pixel-for-pixel view', () => {

@@ -25,6 +25,16 @@ export const SCROLL_MIN_DELTA = 2;
 /** Wheel deltas per wheel tick (what one notch of a physical wheel is worth). */
 export const WHEEL_DELTA_PER_TICK = WHEEL_DELTA_FACTOR * WHEEL_TICKS_DIVISOR;
 
+/**
+ * Two fingers put down and lifted within this time, neither scrolling nor zooming, are a right
+ * click (timed from the first finger down to the last one up).
+ */
+export const TWO_FINGER_TAP_MS = 300;
+/** Vertical motion of three fingers that opens (up) or closes (down) the keyboard bar. */
+export const THREE_FINGER_SWIPE_DISTANCE = 40;
+
+type SwipeDirection = 'up' | 'down';
+
 type TwoFingerGesture = 'undecided' | 'scroll' | 'pinch';
 
 /**
@@ -39,6 +49,8 @@ type TwoFingerGesture = 'undecided' | 'scroll' | 'pinch';
 export class TouchInputController {
   onCursorChanged: (() => void) | undefined;
   onViewChanged: (() => void) | undefined;
+  /** Three fingers swiped up or down (once per gesture). */
+  onThreeFingerSwipe: ((direction: SwipeDirection) => void) | undefined;
 
   private readonly cursor: RemoteCursor;
   private readonly viewport: ZoomPanViewport;
@@ -62,6 +74,13 @@ export class TouchInputController {
   private twoFinger: TwoFingerGesture = 'undecided';
   private twoFingerStartCenter: Point = { x: 0, y: 0 };
   private twoFingerStartDistance = 0;
+  /** When the first finger of the gesture went down. */
+  private gestureStart = 0;
+  /** The gesture may still end as a two-finger tap. */
+  private twoFingerTap = false;
+  /** The first midpoint seen with three fingers down; absent until then. */
+  private threeFingerStart: Point | undefined;
+  private threeFingerSwiped = false;
 
   constructor(
     sender: MouseEventSink,
@@ -123,11 +142,17 @@ export class TouchInputController {
     this.viewModeValue = mode;
     this.updateBaseScale();
     this.viewport.reset();
+    // A view larger than the surface shows its middle: pan to where the cursor is.
+    this.keepCursorInView();
   }
 
   onPointerDown(position: Point, count: number): void {
     this.pointerCount = count;
     if (count === 1) {
+      this.gestureStart = this.scheduler.now();
+      this.twoFingerTap = false;
+      this.threeFingerStart = undefined;
+      this.threeFingerSwiped = false;
       this.downPosition = position;
       this.lastPosition = position;
       this.moved = false;
@@ -140,6 +165,8 @@ export class TouchInputController {
         if (!this.cursor.leftHeld) this.startLongPress();
       }
     } else if (count >= 2) {
+      // The second finger joins a first that has neither moved nor pressed: perhaps a tap.
+      this.twoFingerTap = count === 2 && !this.moved && !this.dragging && !this.longPressed;
       this.multiTouch = true;
       this.cancelLongPress();
       if (this.dragging) {
@@ -162,18 +189,23 @@ export class TouchInputController {
         this.cancelLongPress();
       }
       if (!this.moved) return;
+      this.twoFingerTap = false;
       if (this.direct) this.directMove(position);
       else this.trackpadMove(dx, dy);
     } else if (count === 2 && center !== undefined && distance !== undefined) {
       const dx = center.x - this.lastCenter.x;
       const dy = center.y - this.lastCenter.y;
       this.lastCenter = center;
+      if (this.twoFingerTap && this.twoFingerMotion(center, distance) >= TWO_FINGER_DECISION_DISTANCE)
+        this.twoFingerTap = false;
       if (this.twoFinger === 'undecided') this.twoFinger = this.decideTwoFinger(center, distance);
       if (this.twoFinger === 'pinch') {
         if (this.viewport.pinchStarted) this.viewport.pinchTo(center, distance);
       } else if (this.twoFinger === 'scroll' && !this.zoomed && Math.abs(dy) > SCROLL_MIN_DELTA) {
         this.cursor.scroll(dx, dy);
       }
+    } else if (count === 3 && center !== undefined) {
+      this.threeFingerMove(center);
     }
   }
 
@@ -211,6 +243,9 @@ export class TouchInputController {
       this.forgetLastTap();
     }
     if (remaining === 0) {
+      if (this.twoFingerTap && this.scheduler.now() - this.gestureStart < TWO_FINGER_TAP_MS)
+        this.cursor.click(MouseButton.right);
+      this.twoFingerTap = false;
       this.twoFinger = 'undecided';
       this.viewport.endPinch();
     }
@@ -219,6 +254,7 @@ export class TouchInputController {
 
   onPointerCancel(remaining: number, remainingPosition?: Point): void {
     this.cancelLongPress();
+    this.twoFingerTap = false;
     if (this.dragging) this.cursor.releaseLeft();
     this.dragging = false;
     this.secondTap = false;
@@ -269,9 +305,13 @@ export class TouchInputController {
     this.updateBaseScale();
   }
 
+  /**
+   * A new surface size (the keyboard bar or the toolbar came or went). Where that lays the view
+   * anew (fill, 1:1), the view pans to the cursor.
+   */
   setViewportSize(width: number, height: number): void {
     this.viewport.setSize(width, height);
-    this.updateBaseScale();
+    if (this.updateBaseScale()) this.keepCursorInView();
   }
 
   resetZoom(): void {
@@ -313,13 +353,39 @@ export class TouchInputController {
     return distanceChange > midpointMotion ? 'pinch' : 'scroll';
   }
 
+  /** How far the two fingers moved since the second went down: midpoint or distance, the larger. */
+  private twoFingerMotion(center: Point, distance: number): number {
+    return Math.max(
+      twoFingerDistance(this.twoFingerStartCenter, center),
+      Math.abs(distance - this.twoFingerStartDistance),
+    );
+  }
+
+  /** Three fingers moving mostly up or down swipe, once per gesture. */
+  private threeFingerMove(center: Point): void {
+    this.twoFingerTap = false;
+    this.threeFingerStart ??= center;
+    if (this.threeFingerSwiped) return;
+    const dx = center.x - this.threeFingerStart.x;
+    const dy = center.y - this.threeFingerStart.y;
+    if (Math.abs(dy) <= THREE_FINGER_SWIPE_DISTANCE || Math.abs(dy) <= Math.abs(dx)) return;
+    this.threeFingerSwiped = true;
+    this.onThreeFingerSwipe?.(dy < 0 ? 'up' : 'down');
+  }
+
+  private keepCursorInView(): void {
+    if (!this.viewport.larger) return;
+    const q = this.cursorScreenPosition();
+    if (q !== undefined) this.viewport.keepInView(q);
+  }
+
   private trackpadMove(dx: number, dy: number): void {
     if (this.secondTap && !this.dragging) {
       this.cursor.pressLeft();
       this.dragging = true;
     }
     this.cursor.moveBy(dx * CURSOR_GAIN, dy * CURSOR_GAIN);
-    if (this.viewport.larger) this.autoPanToFollow();
+    this.keepCursorInView();
   }
 
   /** Direct: the first motion past the slop presses the button where the finger went down. */
@@ -349,8 +415,9 @@ export class TouchInputController {
     this.secondTap = false;
   }
 
-  private updateBaseScale(): void {
-    this.viewport.setBaseScale(
+  /** Returns whether the view mode's scale changed (the view was then laid anew). */
+  private updateBaseScale(): boolean {
+    return this.viewport.setBaseScale(
       viewModeScale(
         this.viewModeValue,
         this.viewport.width,
@@ -394,10 +461,5 @@ export class TouchInputController {
     this.scheduler.clearTimeout(this.longPressTimer);
     this.hasLongPressTimer = false;
     this.longPressTimer = undefined;
-  }
-
-  private autoPanToFollow(): void {
-    const q = this.cursorScreenPosition();
-    if (q !== undefined) this.viewport.keepInView(q);
   }
 }

@@ -4,6 +4,11 @@ import { fitContain } from '../../../core/fitContain';
 export type ViewMode = 'fit' | 'fill' | 'actual';
 
 export const VIEW_MODES: readonly ViewMode[] = ['fit', 'fill', 'actual'];
+export const DEFAULT_VIEW_MODE: ViewMode = 'fit';
+
+export function isViewMode(value: unknown): value is ViewMode {
+  return (VIEW_MODES as readonly unknown[]).includes(value);
+}
 
 /**
  * The scale, relative to the fitted video, at which a view mode shows a remote screen:

@@ -58,12 +58,13 @@ export class ZoomPanViewport {
     return this.heightValue;
   }
 
-  /** A new view mode scale; the view returns to it, centred. */
-  setBaseScale(base: number): void {
+  /** A new view mode scale; the view returns to it, centred. Returns whether the scale changed. */
+  setBaseScale(base: number): boolean {
     const next = Number.isFinite(base) && base > 0 ? base : 1;
-    if (next === this.baseValue) return;
+    if (next === this.baseValue) return false;
     this.baseValue = next;
     this.reset();
+    return true;
   }
   /** A pinch has started with a usable finger distance. */
   get pinchStarted(): boolean {
