@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type NodeHost, type ServerStack } from './stack';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(300_000);
 
@@ -16,7 +16,7 @@ let host: NodeHost;
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const work = mkdtempSync(join(tmpdir(), 'tembrix-a11y-'));
+  const work = makeTempDir('tembrix-a11y-');
   const offer = join(work, 'notes.txt');
   writeFileSync(offer, 'offered\n'.repeat(200));
   [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
@@ -27,6 +27,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 interface AxeNode {

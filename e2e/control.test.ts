@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +6,7 @@ import { fillConnectForm, swipeLeft, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type RunningProcess, type ServerStack } from './stack';
 import { until } from '../src/core/testing/until';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
@@ -57,7 +56,7 @@ async function inputsAfter(from: number, pattern: RegExp): Promise<string[]> {
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
-  const started = await startNodeHost(stack.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')));
+  const started = await startNodeHost(stack.wsUrl, makeTempDir('tembrix-host-'));
   host = started.process;
   deviceId = started.deviceId;
   accessCode = started.accessCode;
@@ -67,6 +66,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 async function openApp(english: boolean, touch = false): Promise<Page> {

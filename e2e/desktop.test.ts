@@ -1,10 +1,9 @@
 /**
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
  * The Control page in Chromium against the desktop host on a private Xvfb: the page shows the X
  * desktop (its size and a window's colour), and a tap clicks in an X window where the remote cursor
  * is, as xev and xdotool see it.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -42,7 +41,7 @@ beforeAll(async () => {
     xvfb.display,
     '--json',
     '--data',
-    mkdtempSync(join(tmpdir(), 'tembrix-desktop-')),
+    makeTempDir('tembrix-desktop-'),
   ]);
   const [, id, code] = await host.waitForLine(/"event":"online","deviceId":"(\d+)","accessCode":"(\d+)"/);
   deviceId = id;
@@ -56,6 +55,7 @@ afterAll(async () => {
   await scene?.close();
   await xvfb?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 describe('Control role in the browser against the desktop host', () => {
