@@ -1,5 +1,4 @@
 /**
-import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
  * The Control page in Chromium against the desktop host on a private Xvfb: the page shows the X
  * desktop (its size and a window's colour), and a tap clicks in an X window where the remote cursor
  * is, as xev and xdotool see it.
@@ -15,6 +14,7 @@ import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { runTs, startServerStack, type RunningProcess, type ServerStack } from './stack';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
