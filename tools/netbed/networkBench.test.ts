@@ -6,11 +6,10 @@
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 
+import { describeWhenAvailable } from '../../src/platform/node/testing/prerequisite';
 import { netBedUnavailableReason } from './netBed';
 
-const unavailable = netBedUnavailableReason();
-if (unavailable) console.log(`network benchmark check skipped: ${unavailable}`);
-const onBed = unavailable ? describe.skip : describe;
+const onBed = describeWhenAvailable('network benchmark check', netBedUnavailableReason());
 
 const BENCH = path.join(__dirname, '..', '..', 'bench', 'network.ts');
 
