@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type NodeHost, type ServerStack } from './stack';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(300_000);
 
@@ -16,7 +16,7 @@ let host: NodeHost;
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const work = mkdtempSync(join(tmpdir(), 'tembrix-a11y-'));
+  const work = makeTempDir('tembrix-a11y-');
   const offer = join(work, 'notes.txt');
   writeFileSync(offer, 'offered\n'.repeat(200));
   [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
@@ -27,6 +27,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 interface AxeNode {
@@ -103,8 +104,9 @@ async function smallTargets(page: Page): Promise<string[]> {
 /**
  * Texts under 4.5:1 (3:1 for large text) against the backgrounds painted behind them. axe leaves the
  * colour rule incomplete on this page (it takes the toolkit's layered surfaces for overlapping
- * elements), so the ratio is also worked out here: text colour over the ancestors' backgrounds,
- * composited up to the first opaque one, the white page last.
+ * elements), so the ratio is also worked out here: the text colour and the ancestors' backgrounds,
+ * each ancestor faded by its opacity, composited over the white page; translucent text is measured
+ * as it is painted, not left out.
  */
 async function lowContrastTexts(page: Page): Promise<string[]> {
   return (await page.evaluate(`(function () {
@@ -114,10 +116,12 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
       var p = m[1].split(',').map(function (x) { return parseFloat(x); });
       return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
     }
+    // Premultiplied colours: a group's opacity scales all of it, its alpha included.
+    function premultiplied(c) { return [c[0] * c[3], c[1] * c[3], c[2] * c[3], c[3]]; }
     function over(top, bottom) {
-      var a = top[3];
-      return [0, 1, 2].map(function (i) { return top[i] * a + bottom[i] * (1 - a); }).concat([1]);
+      return [0, 1, 2, 3].map(function (i) { return top[i] + bottom[i] * (1 - top[3]); });
     }
+    function faded(c, opacity) { return c.map(function (x) { return x * opacity; }); }
     function lum(c) {
       var v = c.slice(0, 3).map(function (x) { x /= 255; return x <= 0.03928 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4); });
       return 0.2126 * v[0] + 0.7152 * v[1] + 0.0722 * v[2];
@@ -134,20 +138,23 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
       if (r.width === 0 || r.height === 0) return;
       var cs = getComputedStyle(e);
       if (cs.visibility === 'hidden') return;
-      var fg = rgba(cs.color);
-      var layers = [];
+      // The pixels of the text and of the background beside it, as painted: each ancestor's
+      // background and content are one group, faded by its opacity over what lies behind it.
+      var front = over(premultiplied(rgba(cs.color)), [0, 0, 0, 0]);
+      var back = [0, 0, 0, 0];
       var opacity = 1;
       for (var a = e; a; a = a.parentElement) {
         var s = getComputedStyle(a);
-        opacity *= parseFloat(s.opacity);
-        var bg = rgba(s.backgroundColor);
-        if (bg[3] > 0) layers.push(bg);
-        if (bg[3] >= 1) break;
+        var bg = premultiplied(rgba(s.backgroundColor));
+        var o = parseFloat(s.opacity);
+        opacity *= o;
+        front = faded(over(front, bg), o);
+        back = faded(over(back, bg), o);
       }
-      if (opacity < 0.99) return;
-      var back = [255, 255, 255, 1];
-      for (var i = layers.length - 1; i >= 0; i--) back = over(layers[i], back);
-      var front = over(fg, back);
+      // Gone from view (faded out) is not a text anyone reads.
+      if (opacity < 0.01) return;
+      front = over(front, [255, 255, 255, 1]);
+      back = over(back, [255, 255, 255, 1]);
       var l1 = lum(front), l2 = lum(back);
       var ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
       var size = parseFloat(cs.fontSize), bold = parseInt(cs.fontWeight, 10) >= 700;

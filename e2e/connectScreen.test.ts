@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
@@ -7,6 +5,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { fillConnectForm, swipeLeft, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type NodeHost, type ServerStack } from './stack';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
@@ -28,7 +27,7 @@ beforeAll(async () => {
     startServerStack(['--api-key', API_KEY]),
     launchBrowser(),
   ]);
-  host = await startNodeHost(second.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')), [
+  host = await startNodeHost(second.wsUrl, makeTempDir('tembrix-host-'), [
     '--api-key',
     API_KEY,
   ]);
@@ -38,6 +37,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await Promise.all([first?.stop(), second?.stop()]);
+  removeTempDirs();
 });
 
 async function openApp(

@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +6,8 @@ import { fillConnectForm, swipeLeft, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type RunningProcess, type ServerStack } from './stack';
 import { until } from '../src/core/testing/until';
+import { zhStrings } from '../src/l10n/strings.zh';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
@@ -57,7 +57,7 @@ async function inputsAfter(from: number, pattern: RegExp): Promise<string[]> {
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startServerStack(), launchBrowser()]);
-  const started = await startNodeHost(stack.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')));
+  const started = await startNodeHost(stack.wsUrl, makeTempDir('tembrix-host-'));
   host = started.process;
   deviceId = started.deviceId;
   accessCode = started.accessCode;
@@ -67,6 +67,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 async function openApp(english: boolean, touch = false): Promise<Page> {
@@ -202,11 +203,20 @@ describe('Control role in the browser against the Node host', () => {
 
   it('shows the connect and remote screens in Chinese and leaves with the browser back button', async () => {
     const page = await openApp(false);
+    await page.getByText(zhStrings['connect.title']).first().waitFor();
+    expect(await page.getByTestId('connect-button').innerText()).toContain(zhStrings['connect.connect']);
+    await page.getByLabel(zhStrings['connect.deviceId']).first().waitFor();
+    await page.getByLabel(zhStrings['connect.accessCode']).first().waitFor();
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'connect-zh.png') });
     await fillConnectForm(page, deviceId, accessCode);
     await waitForRemoteVideo(page);
+    await page.getByLabel(zhStrings['remote.disconnect']).first().waitFor();
     await page.getByTestId('toolbar-stats').click();
-    await page.getByTestId('stats-panel').waitFor();
+    const stats = page.getByTestId('stats-panel');
+    await stats.waitFor();
+    const statsText = await stats.innerText();
+    for (const key of ['stats.title', 'stats.resolution', 'stats.fps', 'stats.rtt'] as const)
+      expect(statsText).toContain(zhStrings[key]);
     await page.waitForTimeout(1500);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'remote-zh.png') });
     // The browser's back button leaves the session like the toolbar's disconnect.

@@ -3,8 +3,6 @@
  * desktop (its size and a window's colour), and a tap clicks in an X window where the remote cursor
  * is, as xev and xdotool see it.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -16,6 +14,7 @@ import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { runTs, startServerStack, type RunningProcess, type ServerStack } from './stack';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
@@ -42,7 +41,7 @@ beforeAll(async () => {
     xvfb.display,
     '--json',
     '--data',
-    mkdtempSync(join(tmpdir(), 'tembrix-desktop-')),
+    makeTempDir('tembrix-desktop-'),
   ]);
   const [, id, code] = await host.waitForLine(/"event":"online","deviceId":"(\d+)","accessCode":"(\d+)"/);
   deviceId = id;
@@ -56,6 +55,7 @@ afterAll(async () => {
   await scene?.close();
   await xvfb?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 describe('Control role in the browser against the desktop host', () => {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fillConnectForm } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { runTs, startServerStack, type RunningProcess, type ServerStack } from './stack';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
@@ -23,7 +23,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  workDir = mkdtempSync(join(tmpdir(), 'tembrix-files-'));
+  workDir = makeTempDir('tembrix-files-');
   receiveDir = join(workDir, 'received');
   const offer = join(workDir, 'report 2024.txt');
   writeFileSync(offer, OFFERED);
@@ -48,6 +48,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 async function hostCredentials(): Promise<{ deviceId: string; accessCode: string }> {

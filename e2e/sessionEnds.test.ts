@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +6,7 @@ import { fillConnectForm, waitForRemoteVideo } from './appPage';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type NodeHost, type ServerStack } from './stack';
 import { until } from '../src/core/testing/until';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 // Sessions that stall, fail or end, against the Node host: paused (SIGSTOP), killed and restarted
 // with the same identity, stopped in order, and paused before it could answer at all.
@@ -23,6 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.stop();
+  removeTempDirs();
 });
 
 type Language = 'en' | 'zh';
@@ -99,7 +99,7 @@ async function connectedPage(language: Language, host: NodeHost) {
 }
 
 function newDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'tembrix-host-'));
+  return makeTempDir('tembrix-host-');
 }
 
 describe('a session that stalls, fails or ends', () => {

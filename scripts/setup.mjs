@@ -42,7 +42,7 @@ function newestMtime(path) {
 export function ensureWebBuild() {
   const built = join(root, 'dist/index.html');
   const sources = Math.max(
-    ...['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'].map((p) =>
+    ...['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'].map((p) =>
       newestMtime(join(root, p)),
     ),
   );

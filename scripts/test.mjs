@@ -1,7 +1,7 @@
 // npm test: install what is missing, type-check, build the web app when stale, run every Jest project
 // (core, app, e2e) and close with one summary line.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +12,8 @@ ensureNodeModules();
 run('npm', ['run', '--silent', 'typecheck']);
 ensureWebBuild();
 
-const report = join(mkdtempSync(join(tmpdir(), 'tembrix-test-')), 'jest.json');
+const reportDir = mkdtempSync(join(tmpdir(), 'tembrix-test-'));
+const report = join(reportDir, 'jest.json');
 const jest = spawnSync(
   process.execPath,
   [
@@ -31,5 +32,7 @@ try {
   );
 } catch {
   console.log('jest: no summary written');
+} finally {
+  rmSync(reportDir, { recursive: true, force: true });
 }
 process.exit(jest.status ?? 1);

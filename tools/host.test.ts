@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startServer, type RunningServer } from '../server/server';
+import { freePort } from '../server/testing/services';
+import { tempDirPerTest } from '../src/platform/node/testing/tempDir';
 import { connectTestController } from '../src/protocol/testing/testController';
 import { isLoopbackServer, parseArgs } from './host';
 
@@ -195,14 +197,86 @@ describe('tools/host.ts', () => {
     }
   }, 60_000);
 
-  it('exits 1 when the start fails', async () => {
-    const dead = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', log: false });
-    const deadUrl = `ws://127.0.0.1:${dead.port}`;
-    await dead.close();
-    const host = new HostProcess(['--server', deadUrl, '--json']);
-    expect(await host.exited).toBe(1);
-    expect(host.events.at(-1)).toMatchObject({ event: 'status', stage: 'error' });
-  }, 30_000);
+  it('waits for a server that is not up yet, then goes online', async () => {
+    const port = await freePort();
+    const host = new HostProcess(['--server', `ws://127.0.0.1:${port}`, '--json']);
+    let late: RunningServer | undefined;
+    try {
+      // Two waits, the second longer than the first: the backoff of a dropped connection.
+      await host.event((event) => event.event === 'waiting' && event.attempt === 2, 'a second wait');
+      const waits = host.events.filter((event) => event.event === 'waiting');
+      expect(waits[0]).toMatchObject({ attempt: 1, reason: expect.stringMatching(/^fetch failed/) });
+      expect(waits[0].waitMs).toBeGreaterThanOrEqual(500);
+      expect(waits[0].waitMs).toBeLessThanOrEqual(1000);
+      expect(waits[1].waitMs).toBeGreaterThanOrEqual(1000);
+      expect(waits[1].waitMs).toBeLessThanOrEqual(2000);
+      late = await startServer({ port, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false });
+      await host.event((event) => event.event === 'online', 'online once the server is up');
+      expect(host.stderr.filter((line) => line.startsWith('error:'))).toEqual([]);
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.stop();
+      await late?.close();
+    }
+  }, 60_000);
+
+  describe('a start the server refuses ends with one error line', () => {
+    let keyed: RunningServer;
+    let other: RunningServer;
+    const known = tempDirPerTest('tembrix-host-refused-');
+
+    beforeAll(async () => {
+      [keyed, other] = await Promise.all([
+        startServer({
+          port: 0,
+          host: '127.0.0.1',
+          dataDir: ':memory:',
+          scryptN: 1024,
+          log: false,
+          apiKey: 'right-key',
+        }),
+        startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 1024, log: false }),
+      ]);
+    });
+    afterAll(() => Promise.all([keyed.close(), other.close()]));
+
+    it.each([
+      [
+        'a wrong API key',
+        () => ['--server', `ws://127.0.0.1:${keyed.port}`, '--api-key', 'wrong-key'],
+        /^error: Server error: \w+$/,
+      ],
+      [
+        'no API key where one is needed',
+        () => ['--server', `ws://127.0.0.1:${keyed.port}`],
+        /^error: Server error: \w+$/,
+      ],
+    ])(
+      '%s',
+      async (_name, args, line) => {
+        const host = new HostProcess([...args(), '--json']);
+        expect(await host.exited).toBe(1);
+        expect(host.events.map((event) => event.event)).not.toContain('waiting');
+        expect(host.stderr.filter((text) => text.startsWith('error:'))).toEqual([
+          expect.stringMatching(line),
+        ]);
+      },
+      30_000,
+    );
+
+    it('an identity another server issued', async () => {
+      // Registered on one server, the identity is unknown to the other one.
+      const first = new HostProcess(['--server', url, '--data', known(), '--json']);
+      await first.event((event) => event.event === 'online', 'online on the first server');
+      expect(await first.stop()).toBe(0);
+      const host = new HostProcess(['--server', `ws://127.0.0.1:${other.port}`, '--data', known(), '--json']);
+      expect(await host.exited).toBe(1);
+      expect(host.events.map((event) => event.event)).not.toContain('waiting');
+      expect(host.stderr.filter((text) => text.startsWith('error:'))).toEqual([
+        expect.stringMatching(/^error: Server error: \w+$/),
+      ]);
+    }, 60_000);
+  });
 });
 
 describe('host arguments', () => {

@@ -5,12 +5,15 @@
 import * as fs from 'node:fs';
 
 import {
+  DEFAULT_RECONNECT,
   HostController,
   HostStage,
+  reconnectDelayMs,
   type HostControllerOptions,
   type HostStatus,
 } from '../src/host/hostController';
 import { printable } from '../src/core/printable';
+import { SignalingApiException } from '../src/api/signalingHttpBase';
 import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
 import { NativeBridge } from '../src/platform/methodChannel';
@@ -20,6 +23,7 @@ import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { FolderHostStorage } from './folderHostStorage';
 import { webRtcEngine, webRtcSlot, type WebRtcEngine } from '../src/platform/webrtc';
 import type { HostInputEvent } from '../src/protocol/hostInput';
+import { failureText, unreachableReason } from './firstStartRetry';
 import { relayOnlyEngine } from './icePolicy';
 import { API_KEY_SECRET, readSecret } from './secretArgs';
 
@@ -135,6 +139,15 @@ export class HostReporter {
     }
   }
 
+  /** The start could not reach the server and is tried again after `waitMs`. */
+  waiting(reason: string, attempt: number, waitMs: number): void {
+    const seconds = (waitMs / 1000).toFixed(1);
+    this.emit(
+      { event: 'waiting', reason, attempt, waitMs: Math.round(waitMs) },
+      `waiting: cannot reach the server (${reason}); try ${attempt + 1} in ${seconds} s`,
+    );
+  }
+
   input(event: HostInputEvent): void {
     const text = event.toString();
     this.emit({ event: 'input', text }, `input: ${text}`);
@@ -161,9 +174,10 @@ export interface HostPlatform {
 }
 
 /**
- * Runs the host role until SIGINT or SIGTERM (0), or a failed start or a signaling drop that is not
- * retried (1): a drop is retried with growing waits, and the connected controllers stay. With a
- * server on a loopback address ICE is kept on loopback: its controllers run on this machine.
+ * Runs the host role until SIGINT or SIGTERM (0), or a refused start or a signaling drop that is not
+ * retried (1): a start that cannot reach the server and a drop are retried with growing waits, and
+ * the connected controllers stay. With a server on a loopback address ICE is kept on loopback: its
+ * controllers run on this machine.
  */
 export async function runHost(
   options: HostRunOptions,
@@ -195,7 +209,10 @@ export async function runHost(
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let starting = true;
+  let stopped = false;
+  let lastMessage = '';
   controller.onStatus((status) => {
+    lastMessage = status.message ?? lastMessage;
     reporter.status(status);
     platform.onStatus?.(status);
     // After going online a dropped signaling connection is retried; one that is not ends the tool.
@@ -205,13 +222,35 @@ export async function runHost(
     process.stderr.write(`error: ${reason}\n`);
     finish(1);
   });
-  const onSignal = () => finish(0);
+  const onSignal = () => {
+    stopped = true;
+    finish(0);
+  };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
-  await controller.start();
+  for (let attempt = 1; !stopped; attempt++) {
+    await controller.start();
+    const unreachable =
+      controller.stage === HostStage.error ? unreachableReason(controller.startFailure) : undefined;
+    if (unreachable === undefined || stopped) break;
+    const waitMs = reconnectDelayMs(DEFAULT_RECONNECT, attempt);
+    reporter.waiting(unreachable, attempt, waitMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([finished, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+  }
   starting = false;
-  if (controller.stage !== HostStage.online) finish(1);
+  if (!stopped && controller.stage !== HostStage.online) {
+    const cause = controller.startFailure;
+    // "Start failed: fetch failed" says too little: the cause says what failed.
+    const said =
+      cause instanceof SignalingApiException || cause === undefined
+        ? lastMessage
+        : L10n.t('host.msgStartFailed', { e: failureText(cause) });
+    process.stderr.write(`error: ${said || `the host did not go online (${controller.stage})`}\n`);
+    finish(1);
+  }
 
   const code = await finished;
   process.off('SIGINT', onSignal);

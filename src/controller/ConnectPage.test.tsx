@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { IceServerEntry } from '../api/signalingHttpBase';
 import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
+import { expectedConsoleLines } from '../core/testing/consoleLines';
 import { AppLocale } from '../l10n/appLocale';
 import { L10n } from '../l10n/l10n';
 import { clipboardSlot, MemoryClipboard } from '../platform/clipboard';
@@ -164,6 +165,9 @@ describe('ConnectPage', () => {
     expect(byTestId('connect-button').props.disabled).toBe(false);
   });
 
+  // A refused or failed connect is logged; the tests that cause one check the line.
+  const logged = expectedConsoleLines(/^\[ConnectPage\] connect failed: /);
+
   it.each([
     [404, { code: 'DEVICE_NOT_FOUND' }, 'Device not found'],
     [409, { code: 'HOST_OFFLINE' }, 'The device is offline'],
@@ -184,6 +188,7 @@ describe('ConnectPage', () => {
     expect(mockOpened).toEqual([]);
     expect(byTestId('access-code-input').props.value).toBe('4321');
     await waitFor(() => expect(byTestId('connect-button').props.disabled).toBe(false));
+    expect(logged()).toHaveLength(1);
   });
 
   it('says the server cannot be reached, with the transport error as details', async () => {
@@ -200,6 +205,7 @@ describe('ConnectPage', () => {
       expect(errorLine()).toMatch(/^The server cannot be reached\nDetails: .*fetch failed/),
     );
     await waitFor(() => expect(byTestId('connect-button').props.disabled).toBe(false));
+    expect(logged()).toEqual(['[ConnectPage] connect failed: TypeError: fetch failed']);
   });
 
   it('connects with the digits joined, keeps the typed ID for next time and lists the device afterwards', async () => {

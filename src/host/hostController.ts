@@ -62,6 +62,15 @@ export interface ReconnectPolicy {
 
 export const DEFAULT_RECONNECT: ReconnectPolicy = { firstDelayMs: 1_000, maxDelayMs: 30_000 };
 
+/**
+ * The wait before try `attempt` (from 1): doubling up to the policy's ceiling, spread over its upper
+ * half so that hosts dropped together by one instance do not all come back at once.
+ */
+export function reconnectDelayMs(policy: ReconnectPolicy, attempt: number, random = Math.random): number {
+  const ceiling = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** (attempt - 1));
+  return ceiling * (0.5 + random() * 0.5);
+}
+
 /** The calls of the host device API that a run makes. */
 export type HostApiCalls = Pick<
   HostApi,
@@ -159,6 +168,7 @@ export class HostController {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectAttempt = 0;
   private notificationHidden = false;
+  private startFailureValue: unknown;
   /** Bumped by every release, so a retry of an earlier run finds out it is stale. */
   private runGeneration = 0;
 
@@ -227,6 +237,7 @@ export class HostController {
 
   /** One run of the start sequence; failures end as an `error` status, never as an exception. */
   async start(): Promise<void> {
+    this.startFailureValue = undefined;
     try {
       // A run that is still held (for example after the signaling connection dropped) is released
       // first, so that its session, subscriptions, heartbeat and stream do not linger.
@@ -234,6 +245,7 @@ export class HostController {
         await this.release();
       await this.startSequence();
     } catch (error) {
+      this.startFailureValue = error;
       if (error instanceof SignalingApiException) {
         this.emit(HostStage.error, L10n.t('host.msgServerError', { code: error.code }));
       } else {
@@ -241,6 +253,11 @@ export class HostController {
       }
       await this.stop();
     }
+  }
+
+  /** What ended the last start with an error status (a refusal, an unreachable server), else undefined. */
+  get startFailure(): unknown {
+    return this.startFailureValue;
   }
 
   async stop(): Promise<void> {
@@ -389,9 +406,7 @@ export class HostController {
   ): void {
     this.reconnectAttempt++;
     this.emit(HostStage.error, L10n.t('host.msgSignalDropped'));
-    const ceiling = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** (this.reconnectAttempt - 1));
-    // Spread out, so hosts dropped together by one instance do not all come back at once.
-    const delay = ceiling * (0.5 + Math.random() * 0.5);
+    const delay = reconnectDelayMs(policy, this.reconnectAttempt);
     const generation = this.runGeneration;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;

@@ -369,7 +369,7 @@ describe('desktop host start-up', () => {
       '--display',
       ':987',
       '--data',
-      os.tmpdir(),
+      tempDir(),
       '--json',
     ]);
     expect(await host.exited).toBe(1);

@@ -1,7 +1,7 @@
 /**
  * Faults on the network test bed: server, host tool and controller tool in their own namespaces,
- * the controller's link cut or impaired. Skipped, with the reason printed, where network
- * namespaces cannot be made (not root, tools missing).
+ * the controller's link cut or impaired. Where network namespaces cannot be made (not root, tools
+ * missing) a developer's run skips them with the reason printed; a CI run fails with it.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -10,14 +10,13 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { until } from '../../src/core/testing/until';
+import { describeWhenAvailable } from '../../src/platform/node/testing/prerequisite';
 import { BedStack, sequencedMove, type ToolEvent, type ToolProcess } from './bedStack';
 import { NetBed, netBedUnavailableReason } from './netBed';
 
 jest.setTimeout(120_000);
 
-const unavailable = netBedUnavailableReason();
-if (unavailable) console.log(`network fault tests skipped: ${unavailable}`);
-const onBed = unavailable ? describe.skip : describe;
+const onBed = describeWhenAvailable('network fault tests', netBedUnavailableReason());
 
 function namespaceList(): string {
   return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });

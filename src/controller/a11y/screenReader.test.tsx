@@ -1,6 +1,6 @@
 import { byTestId } from '../testing/appTestEnv';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -132,9 +132,11 @@ describe.each(LOCALES)('in %s', (_name, locale) => {
     for (const control of readableControls()) expect(nameOf(control)).not.toBe('');
   });
 
-  it('names the text fields and keys of the keyboard bar, and shows a sticky modifier as pressed', () => {
+  it('names the text fields and keys of the keyboard bar, and shows a sticky modifier as pressed', async () => {
     const input = new KeyboardInput({ sendKeyEvent: () => undefined, sendTextEvent: () => undefined });
     show(<KeyboardBar input={input} />);
+    // The focused field shows its placeholder 50 ms later, after the label's animation.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
     const field = screen.UNSAFE_root.find((node) => node.type === 'input');
     expect(field.props['aria-label']).toBe(L10n.t('remote.textInputHint'));
     for (const control of readableControls()) expect(nameOf(control)).not.toBe('');
@@ -151,7 +153,7 @@ describe.each(LOCALES)('in %s', (_name, locale) => {
     expect(element('special-key-ctrl').props['aria-label']).toBe(`Ctrl, ${L10n.t('remote.modifierOnce')}`);
   });
 
-  it("labels the connect form's fields and buttons, and hides the fields' decorations", () => {
+  it("labels the connect form's fields and buttons, and hides the fields' decorations", async () => {
     preferencesSlot.set(new MemoryPreferencesStore());
     secureStoreSlot.set(new MemorySecureStore());
     show(
@@ -159,6 +161,8 @@ describe.each(LOCALES)('in %s', (_name, locale) => {
         <ConnectPage />
       </ScreenStack>,
     );
+    // The page reads its settings and history from the stores as it opens; those updates are part of opening.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const labels = screen.UNSAFE_root.findAll((node) => node.type === 'input').map(
       (n) => n.props['aria-label'],
     );

@@ -21,6 +21,9 @@ import { MemoryHostStorage } from '../../protocol/fileTransferHost';
 import { MemoryPreferencesStore, preferencesSlot } from '../../platform/preferences';
 import { HostPage, type HostControl, type HostControlOptions } from './HostPage';
 import { LocaleContext } from '../localeContext';
+import { expectedConsoleLines } from '../../core/testing/consoleLines';
+
+const logged = expectedConsoleLines(/^\[HostPage\] access code not regenerated: /);
 
 jest.mock('../../platform/wakeLock', () => ({
   acquireWakeLock: jest.fn(async () => undefined),
@@ -461,6 +464,7 @@ describe('access-code regeneration', () => {
     await showWith(controller);
     await press('host-regenerate-code');
     expect(text('host-access-code')).toBe('654321');
+    expect(logged()).toEqual(['[HostPage] access code not regenerated: HTTP 500']);
   });
 });
 

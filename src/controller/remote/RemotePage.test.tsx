@@ -17,6 +17,13 @@ import { ConnectionStore } from '../connectionStore';
 import { usbKeycode } from './keycodeMapper';
 import { RemotePage, type RemotePageProps } from './RemotePage';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
+import { expectedConsoleLines } from '../../core/testing/consoleLines';
+
+// What the screen logs about its session, caught rather than printed: the screen model's own
+// tests check these lines.
+expectedConsoleLines(
+  /^\[RemotePage\] (connection interrupted|connection back|reconnect attempt \d of \d|session failed: .*)$/,
+);
 
 // The screen's session is a stand-in driven by the test; everything else on the screen is real.
 const mockSessions: FakeClientSession[] = [];
@@ -287,6 +294,12 @@ describe('keyboard bar', () => {
   const textEvents = (session: FakeClientSession) =>
     session.dcHandler.sent.flatMap((sent) => (sent.kind === 'text' ? [sent.text] : []));
 
+  /**
+   * The bar's field shows its placeholder 50 ms after it is focused (after the label's animation):
+   * that update belongs to opening the bar, not to whatever the test does next.
+   */
+  const placeholderShown = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+
   async function openBar(): Promise<FakeClientSession> {
     const session = await showConnected();
     expect(isShown('keyboard-input')).toBe(false);
@@ -295,6 +308,7 @@ describe('keyboard bar', () => {
     expect(byTestId('keyboard-input').props.placeholder).toBe('Type to send to remote...');
     expect(byTestId('toolbar-keyboard').props.iconColor).not.toBe('white');
     fireEvent(byTestId('keyboard-input'), 'focus');
+    await placeholderShown();
     return session;
   }
 
@@ -400,6 +414,7 @@ describe('keyboard bar', () => {
   async function openKeysRow(): Promise<void> {
     if (!isShown('keyboard-bar')) press('toolbar-keyboard');
     await waitFor(() => expect(isShown('special-keys')).toBe(true));
+    await placeholderShown();
   }
 
   it('offers the special keys, with sticky modifiers shown toggled', async () => {

@@ -15,6 +15,12 @@ import {
   type SessionCredentials,
 } from './remoteScreenModel';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
+import { expectedConsoleLines } from '../../core/testing/consoleLines';
+
+// What the screen logs about its session; a test that cares checks it.
+const logged = expectedConsoleLines(
+  /^\[RemotePage\] (connection interrupted|connection back|reconnect attempt \d of \d|session failed: .*)$/,
+);
 
 const ARGS: RemoteScreenArgs = {
   signalingUrl: 'ws://127.0.0.1:8060',
@@ -616,6 +622,14 @@ describe('interruption and reconnect', () => {
     expect(model.statusText).toBe('The device did not answer');
     expect(clock.pending).toBe(0);
     expect(sessions).toHaveLength(1 + RECONNECT_DELAYS_MS.length);
+    expect(logged()).toEqual([
+      '[RemotePage] connection interrupted',
+      '[RemotePage] session failed: ICE disconnected for 5 s',
+      ...RECONNECT_DELAYS_MS.flatMap((_, i) => [
+        `[RemotePage] reconnect attempt ${i + 1} of ${RECONNECT_DELAYS_MS.length}`,
+        '[RemotePage] session failed: not connected within 20 s',
+      ]),
+    ]);
   });
 
   it('carries on with the new session once it connects: input goes there, the old one is no longer heard', async () => {

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
+import { describeWhenAvailable } from '../../platform/node/testing/prerequisite';
 import { Spake2Context, getSharedSecretHash } from './spake2';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -34,10 +35,10 @@ function findToolchain(): { includeDir: string; libDir: string } | undefined {
 }
 
 const toolchain = findToolchain();
-if (!toolchain) {
-  console.warn('SPAKE2 interoperability tests skipped: gcc or android-libboringssl-dev is not installed');
-}
-const describeWithBoringSsl = toolchain ? describe : describe.skip;
+const describeWithBoringSsl = describeWhenAvailable(
+  'SPAKE2 interoperability tests',
+  toolchain ? undefined : 'gcc or android-libboringssl-dev is not installed',
+);
 
 describeWithBoringSsl('SPAKE2 against BoringSSL', () => {
   let dir: string;

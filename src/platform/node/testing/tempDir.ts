@@ -20,3 +20,20 @@ export function tempDirPerTest(prefix: string): () => string {
     return dir;
   };
 }
+
+const madeByThisFile: string[] = [];
+
+/**
+ * A temporary folder that lives until `removeTempDirs`, for files whose folders outlive one test
+ * (a host started in `beforeAll` writes into its folder until it is stopped).
+ */
+export function makeTempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeByThisFile.push(dir);
+  return dir;
+}
+
+/** Removes every folder `makeTempDir` made; call it last in `afterAll`, once nothing writes there. */
+export function removeTempDirs(): void {
+  for (const dir of madeByThisFile.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
