@@ -94,7 +94,9 @@ describe('the web app over HTTPS with the self-signed certificate', () => {
         .waitFor();
 
       await b.page.evaluate(() => navigator.clipboard.writeText('sent over https'));
-      await b.page.getByTestId('toolbar-clipboard').click();
+      // A phone-sized page keeps the clipboard action in the toolbar's overflow menu.
+      await b.page.getByTestId('toolbar-more').click();
+      await b.page.getByTestId('overflow-clipboard').click();
       await waitForText(b.page, 'remote-snackbar', 'Clipboard sent', 15_000);
       await b.page.screenshot({ path: join(ARTIFACTS_DIR, 'https-controller.png') });
 

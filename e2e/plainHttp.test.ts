@@ -133,7 +133,9 @@ describe('the web app over plain HTTP from another machine', () => {
       );
 
       // No clipboard on this page: the text is pasted by hand, then sent.
-      await page.getByTestId('toolbar-clipboard').click();
+      // A phone-sized page keeps the clipboard action in the toolbar's overflow menu.
+      await page.getByTestId('toolbar-more').click();
+      await page.getByTestId('overflow-clipboard').click();
       await page.getByTestId('clipboard-text-input').fill('pasted by hand');
       await page.getByTestId('clipboard-text-done').click();
       await waitForText(page, 'remote-snackbar', 'Clipboard sent', 15_000);

@@ -15,12 +15,14 @@ import {
   type SessionCredentials,
 } from './remoteScreenModel';
 import { FakeClientSession, fakeStream } from './testing/fakeClientSession';
-import { expectedConsoleLines } from '../../core/testing/consoleLines';
 
-// What the screen logs about its session; a test that cares checks it.
-const logged = expectedConsoleLines(
-  /^\[RemotePage\] (connection interrupted|connection back|reconnect attempt \d of \d|session failed: .*)$/,
-);
+/** What the screen logged about its session (not its state changes), in order. */
+const sessionLines = (lines: string[]) =>
+  lines.filter((line) =>
+    /^\[RemotePage\] (connection interrupted|connection back|reconnect attempt \d of \d|session failed: .*)$/.test(
+      line,
+    ),
+  );
 
 const ARGS: RemoteScreenArgs = {
   signalingUrl: 'ws://127.0.0.1:8060',
@@ -596,7 +598,7 @@ describe('interruption and reconnect', () => {
   });
 
   it('after the grace starts new sessions with a renewed token, counting attempts with backoff, and gives up after three', async () => {
-    const { model, sessions, clock, renewCalls } = await interruptedScreen();
+    const { model, sessions, clock, renewCalls, lines } = await interruptedScreen();
     for (const [index, delay] of RECONNECT_DELAYS_MS.entries()) {
       const attempt = index + 1;
       expect(model.overlay).toEqual({ kind: 'interrupted', attempt });
@@ -622,7 +624,7 @@ describe('interruption and reconnect', () => {
     expect(model.statusText).toBe('The device did not answer');
     expect(clock.pending).toBe(0);
     expect(sessions).toHaveLength(1 + RECONNECT_DELAYS_MS.length);
-    expect(logged()).toEqual([
+    expect(sessionLines(lines)).toEqual([
       '[RemotePage] connection interrupted',
       '[RemotePage] session failed: ICE disconnected for 5 s',
       ...RECONNECT_DELAYS_MS.flatMap((_, i) => [
