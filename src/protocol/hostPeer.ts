@@ -1,3 +1,10 @@
+import {
+  markScreenTrack,
+  SCREEN_BITRATE,
+  SCREEN_CONTENT_HINT,
+  tuneScreenSender,
+  withScreenBitrate,
+} from './peer/screenMedia';
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
 import { StateMachine, type TransitionTable } from '../core/stateMachine';
@@ -361,6 +368,7 @@ export class HostPeer {
         this.streamIds.add(stream.id);
         for (const track of stream.getVideoTracks()) {
           this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
+          if (markScreenTrack(track)) this.log(`screen track hint: ${SCREEN_CONTENT_HINT}`);
           connection.addTrack(track, stream);
         }
       }
@@ -424,8 +432,10 @@ export class HostPeer {
         return;
       }
       try {
-        await connection.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+        // The bitrate hints are ours, for our own sending: added here, after the signature check.
+        await connection.setRemoteDescription({ type: 'answer', sdp: withScreenBitrate(sdp.sdp) });
         this.log('remote answer set');
+        await this.tuneSenders(connection);
         await this.remoteCandidates.markReady();
       } catch (error) {
         await this.fail(`setRemoteDescription failed: ${errorText(error)}`);
@@ -433,6 +443,16 @@ export class HostPeer {
       }
     }
     for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
+  }
+
+  private async tuneSenders(connection: RTCPeerConnection): Promise<void> {
+    for (const sender of connection.getSenders?.() ?? []) {
+      if (sender.track?.kind !== 'video') continue;
+      const tuned = await tuneScreenSender(sender).catch(() => false);
+      this.log(
+        `screen sender ${tuned ? 'allows' : 'keeps its own limit, not'} ${SCREEN_BITRATE.maxKbps} kbit/s`,
+      );
+    }
   }
 
   // ---- channels and input ----

@@ -1,8 +1,11 @@
 /**
  * The X desktop as video: grabs the root window (MIT-SHM when the server and the connection allow
  * it, the core GetImage request otherwise), converts each display's region to I420 and pushes it
- * into one libwebrtc video source per display, up to `fps` times a second. Watches the root size
- * and the RandR monitors and reports a change once.
+ * into one libwebrtc video source per display. With DAMAGE a frame is grabbed only when the screen
+ * changed, at most `fps` a second, and the first change after a quiet spell at once; the last
+ * frame is then sent again a few times, so the encoder refines a still picture towards lossless,
+ * and once a second after that, so a lost key frame is made good. Watches the root size and the
+ * RandR monitors and reports a change once.
  */
 import { errorText } from '../../src/core/errors';
 import type { SharedDisplay, SharedDisplayLayout } from '../../src/protocol/hostDisplays';
@@ -71,8 +74,21 @@ export interface ShmExtension {
 }
 
 const Z_PIXMAP = 2;
-const IDLE_INTERVAL_MS = 1000;
 const ALL_PLANES = 0xffffffff;
+/** After the last change, the held frame goes out again at these times (ms): each pass sharpens it. */
+export const REFINE_AFTER_MS: readonly number[] = [40, 90, 160, 260, 400, 600];
+/** A still screen's held frame is sent this often, so the decoder recovers from a lost frame. */
+export const HOLD_INTERVAL_MS = 1000;
+
+/** How many grabs and sends each path made, for tests that hold the host to its rules. */
+export interface CaptureCounts {
+  /** Whole-screen grabs over MIT-SHM. */
+  shmGrabs: number;
+  /** Whole-screen grabs with the core GetImage request. */
+  coreGrabs: number;
+  /** Held frames sent again without a grab. */
+  repeats: number;
+}
 
 /** One display's source, stream and the buffers its frames are made in. */
 class DisplayFeed {
@@ -80,6 +96,7 @@ class DisplayFeed {
   private readonly source: WrtcVideoSource;
   private rgba = new Uint8ClampedArray(0);
   private i420 = new Uint8Array(0);
+  private held = false;
 
   constructor(
     public region: DisplayRegion,
@@ -96,23 +113,37 @@ class DisplayFeed {
     this.stream = new wrtc.MediaStream([track]);
   }
 
-  /** Cuts the region out of the whole screen's RGBA and sends it as one I420 frame. */
-  push(screen: Uint8ClampedArray, screenWidth: number): void {
+  /**
+   * Cuts the region out of the whole screen and sends it as one I420 frame. `swapped` holds the
+   * screen's pixels with each 32-bit word byte-reversed (X, R, G, B): read one byte on, they are
+   * R, G, B, X, what the conversion takes, so the copy that cuts the region also fixes the order.
+   * (The conversion reads its input from the start of a buffer of exactly its size.)
+   */
+  push(swapped: Uint8Array, screenWidth: number): void {
     const { x, y, width, height } = this.region;
-    let rgba: Uint8ClampedArray;
+    if (this.rgba.length !== width * height * 4) this.rgba = new Uint8ClampedArray(width * height * 4);
+    const rgba = this.rgba;
     if (x === 0 && width === screenWidth) {
-      rgba = screen.subarray(y * screenWidth * 4, (y + height) * screenWidth * 4);
+      const start = y * screenWidth * 4 + 1;
+      rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * height * 4)));
     } else {
-      if (this.rgba.length !== width * height * 4) this.rgba = new Uint8ClampedArray(width * height * 4);
-      rgba = this.rgba;
       for (let row = 0; row < height; row++) {
-        const start = ((y + row) * screenWidth + x) * 4;
-        rgba.set(screen.subarray(start, start + width * 4), row * width * 4);
+        const start = ((y + row) * screenWidth + x) * 4 + 1;
+        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), row * width * 4);
       }
     }
     const size = width * height;
     if (this.i420.length !== size + size / 2) this.i420 = new Uint8Array(size + size / 2);
     loadWrtc().nonstandard.rgbaToI420({ width, height, data: rgba }, { width, height, data: this.i420 });
+    this.source.onFrame({ width, height, data: this.i420 });
+    this.held = true;
+  }
+
+  /** Sends the last frame again, as it was. */
+  repeat(): void {
+    if (!this.held) return;
+    const { width, height } = this.region;
+    if (this.i420.length !== (width * height * 3) / 2) return;
     this.source.onFrame({ width, height, data: this.i420 });
   }
 
@@ -142,8 +173,8 @@ export class DesktopScreen {
   private height: number;
   private segment: ShmSegment | undefined;
   private segmentSize = 0;
-  private rgba = new Uint8ClampedArray(0);
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private grabbing = false;
   private idle = false;
@@ -151,10 +182,14 @@ export class DesktopScreen {
   private dirty = true;
   private damageId = 0;
   private lastGrabAt = 0;
+  /** When the last frame (grabbed or held) went out, and how many refinements followed the grab. */
+  private lastSendAt = 0;
+  private refinements: number = REFINE_AFTER_MS.length;
   private nextFrameAt = 0;
   private watching = false;
   private closed = false;
   private framesValue = 0;
+  private readonly countsValue: CaptureCounts = { shmGrabs: 0, coreGrabs: 0, repeats: 0 };
 
   private constructor(
     private readonly display: XDisplay,
@@ -221,6 +256,11 @@ export class DesktopScreen {
     return this.framesValue;
   }
 
+  /** Grabs by path and held frames sent again, since the start. */
+  get counts(): Readonly<CaptureCounts> {
+    return { ...this.countsValue };
+  }
+
   get regions(): DisplayRegion[] {
     return this.feeds.map((feed) => feed.region);
   }
@@ -245,17 +285,21 @@ export class DesktopScreen {
   }
 
   get running(): boolean {
-    return this.frameTimer !== undefined;
+    return this.started;
   }
 
   /**
-   * With nobody watching, one frame a second is enough to keep the sources alive; when a controller
-   * comes the next frame is grabbed at once.
+   * With nobody watching nothing is grabbed or sent; when a controller comes the next frame is
+   * grabbed at once.
    */
   setIdle(idle: boolean): void {
     if (this.idle === idle) return;
     this.idle = idle;
     if (!idle) this.refreshSoon();
+    else if (this.frameTimer) {
+      clearTimeout(this.frameTimer);
+      this.frameTimer = undefined;
+    }
   }
 
   /** A frame as soon as the rate allows, changed or not (a new controller needs one). */
@@ -265,12 +309,15 @@ export class DesktopScreen {
   }
 
   start(): void {
-    if (this.closed || this.frameTimer) return;
-    this.scheduleFrame(0);
+    if (this.closed || this.started) return;
+    this.started = true;
+    this.dirty = true;
+    this.plan();
     this.watchTimer = setInterval(() => void this.refresh(true), this.options.watchIntervalMs ?? 500);
   }
 
   stop(): void {
+    this.started = false;
     if (this.frameTimer) clearTimeout(this.frameTimer);
     this.frameTimer = undefined;
     if (this.watchTimer) clearInterval(this.watchTimer);
@@ -301,37 +348,63 @@ export class DesktopScreen {
       const pixels = await this.grab(width, height);
       // The desktop was resized while the grab ran: its regions no longer fit this frame.
       if (width !== this.width || height !== this.height) return;
-      const rgba = this.toRgba(pixels, width, height);
-      for (const feed of this.feeds) feed.push(rgba, width);
+      // Native and in place: each word B, G, R, X becomes X, R, G, B (see `DisplayFeed.push`).
+      pixels.subarray(0, width * height * 4).swap32();
+      for (const feed of this.feeds) feed.push(pixels, width);
       this.framesValue++;
+      this.lastSendAt = Date.now();
+      this.refinements = 0;
     } finally {
       this.grabbing = false;
     }
   }
 
-  private scheduleFrame(delay: number): void {
+  /** Sends every display's last frame again, without a grab. */
+  private repeatFrame(): void {
+    for (const feed of this.feeds) feed.repeat();
+    this.countsValue.repeats++;
+    this.lastSendAt = Date.now();
+    if (this.refinements < REFINE_AFTER_MS.length) this.refinements++;
+  }
+
+  /** What to do next and when: a grab, a held frame again, or nothing (a still, unwatched screen). */
+  private nextStep(): { grab: boolean; delay: number } | undefined {
+    if (!this.started || this.closed || this.idle) return undefined;
+    const now = Date.now();
+    if (this.dirty)
+      return { grab: true, delay: Math.max(0, this.lastGrabAt + 1000 / this.options.fps - now) };
+    const after =
+      this.refinements < REFINE_AFTER_MS.length
+        ? this.lastGrabAt + REFINE_AFTER_MS[this.refinements]
+        : this.lastSendAt + HOLD_INTERVAL_MS;
+    return { grab: false, delay: Math.max(0, after - now) };
+  }
+
+  /** Sets the timer for the next step (replacing one set for later). */
+  private plan(): void {
+    if (this.grabbing) return;
+    const step = this.nextStep();
     if (this.frameTimer) clearTimeout(this.frameTimer);
-    this.nextFrameAt = Date.now() + delay;
+    this.frameTimer = undefined;
+    if (!step) return;
+    this.nextFrameAt = Date.now() + step.delay;
     this.frameTimer = setTimeout(() => {
+      this.frameTimer = undefined;
+      if (!step.grab || !this.dirty) {
+        if (this.dirty) this.plan();
+        else {
+          this.repeatFrame();
+          this.plan();
+        }
+        return;
+      }
       this.grabFrame()
         .then(
           () => undefined,
           (error: unknown) => this.options.log?.(`[DesktopScreen] frame not captured: ${errorText(error)}`),
         )
-        .finally(() => {
-          if (this.frameTimer) this.scheduleFrame(this.nextDelay());
-        });
-    }, delay);
-  }
-
-  /**
-   * At most `fps` frames a second, and only as often as the screen changes; an unchanged screen
-   * (or one nobody watches) is sent again once a second, so the sources never fall silent.
-   */
-  private nextDelay(): number {
-    const sinceLast = Date.now() - this.lastGrabAt;
-    if (this.idle || !this.dirty) return Math.max(0, IDLE_INTERVAL_MS - sinceLast);
-    return Math.max(0, 1000 / this.options.fps - sinceLast);
+        .finally(() => this.plan());
+    }, step.delay);
   }
 
   private onDamage(): void {
@@ -339,15 +412,16 @@ export class DesktopScreen {
     this.wake();
   }
 
-  /** Brings the next frame forward when the schedule now allows an earlier one. */
+  /** Brings the next step forward when a grab is now due earlier than what is planned. */
   private wake(): void {
-    if (!this.frameTimer || this.grabbing || this.closed) return;
-    const delay = this.nextDelay();
-    if (Date.now() + delay < this.nextFrameAt - 1) this.scheduleFrame(delay);
+    if (!this.started || this.grabbing || this.closed) return;
+    const step = this.nextStep();
+    if (!step) return;
+    if (!this.frameTimer || Date.now() + step.delay < this.nextFrameAt - 1) this.plan();
   }
 
   /** The root window's pixels, 4 bytes per pixel (B, G, R, unused). */
-  private async grab(width: number, height: number): Promise<Uint8Array> {
+  private async grab(width: number, height: number): Promise<Buffer> {
     const client = this.display.client;
     const root = this.display.screen[0].root;
     const size = width * height * 4;
@@ -367,27 +441,14 @@ export class DesktopScreen {
           error ? reject(error) : resolve(),
         ),
       );
+      this.countsValue.shmGrabs++;
       return segment.buffer.subarray(0, size);
     }
     const image = await request<{ data: Buffer }>((done) =>
       client.GetImage(Z_PIXMAP, root, 0, 0, width, height, ALL_PLANES, done),
     );
+    this.countsValue.coreGrabs++;
     return image.data;
-  }
-
-  /** B, G, R, X to R, G, B, X, four bytes at a time (signed words: V8 keeps them small integers). */
-  private toRgba(pixels: Uint8Array, width: number, height: number): Uint8ClampedArray {
-    const size = width * height * 4;
-    if (this.rgba.length !== size) this.rgba = new Uint8ClampedArray(size);
-    const aligned = pixels.byteOffset % 4 === 0 ? pixels : new Uint8Array(pixels);
-    const source = new Int32Array(aligned.buffer, aligned.byteOffset, size / 4);
-    const target = new Int32Array(this.rgba.buffer, 0, size / 4);
-    const length = source.length;
-    for (let i = 0; i < length; i++) {
-      const value = source[i];
-      target[i] = (value & 0xff00ff00) | ((value << 16) & 0xff0000) | ((value >>> 16) & 0xff);
-    }
-    return this.rgba;
   }
 
   /** Re-reads the root size and the monitors; a change rebuilds the regions and is reported. */

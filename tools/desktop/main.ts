@@ -4,7 +4,7 @@
  * the controllers' input through XTEST and keeps the CLIPBOARD selection in step with theirs.
  *
  *   npm run desktop-host -- --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key KEY]
- *                           [--receive-dir DIR] [--offer FILE] [--fps 30]
+ *                           [--receive-dir DIR] [--offer FILE] [--fps 60]
  *
  * The identity (device ID, secret, access code) is kept in --data, by default a folder in the
  * user's configuration directory, so a restarted host keeps its ID and code. Output, exit codes
@@ -33,7 +33,7 @@ export interface DesktopHostOptions extends HostRunOptions {
 
 export const USAGE =
   'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key KEY] ' +
-  '[--receive-dir DIR] [--offer FILE] [--fps 30]';
+  '[--receive-dir DIR] [--offer FILE] [--fps 60]';
 
 /** Where the identity lives without --data: $XDG_CONFIG_HOME/tembrix/desktop-host, or ~/.config/… */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -50,7 +50,7 @@ export function parseArgs(
   const display = values.display ?? env.DISPLAY ?? '';
   if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display))
     throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);
-  const fps = values.fps === undefined ? 30 : Number(values.fps);
+  const fps = values.fps === undefined ? 60 : Number(values.fps);
   if (!Number.isInteger(fps) || fps < 1 || fps > 60)
     throw new Error(`--fps must be an integer from 1 to 60\n${USAGE}`);
   return { ...run, data: run.data ?? defaultDataDir(env), display, fps };
