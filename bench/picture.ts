@@ -34,7 +34,14 @@ import { cpuSeconds } from './support/cpu';
 import { connectSession, startHost, stopHost, type HostChild } from './support/desktopHostChild';
 import { median, percentile } from './support/percentile';
 import { FLIP, FLIP_COLOURS, HEIGHT, MOVER, PAGE_BLOCK, PictureScene, WIDTH } from './support/pictureScene';
-import { CaptureFloor, RfbViewer, SessionViewer, type Viewer } from './support/pictureViewers';
+import {
+  bgrxToRgba,
+  CaptureFloor,
+  lumaOf,
+  RfbViewer,
+  SessionViewer,
+  type Viewer,
+} from './support/pictureViewers';
 import { RfbClient } from './support/rfbClient';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -113,7 +120,19 @@ interface Psnr {
   exact: number;
 }
 
-function psnr(truth: Buffer, picture: Uint8ClampedArray): Psnr {
+const decibels = (meanSquare: number) =>
+  meanSquare === 0 ? Infinity : 10 * Math.log10((255 * 255) / meanSquare);
+
+/**
+ * RGB against the X server's pixels; luma as the Y planes of the engine's BT.601 conversion, the
+ * truth's against the picture's (studio range, scaled to 0-255), so a lossless path scores lossless.
+ */
+function psnr(
+  truth: Buffer,
+  picture: Uint8ClampedArray,
+  pictureLuma: Uint8Array,
+  truthLuma: Uint8Array,
+): Psnr {
   let rgbError = 0;
   let lumaError = 0;
   let exact = 0;
@@ -124,23 +143,20 @@ function psnr(truth: Buffer, picture: Uint8ClampedArray): Psnr {
     const dg = truth[i + 1] - picture[i + 1];
     const db = truth[i] - picture[i + 2];
     rgbError += dr * dr + dg * dg + db * db;
-    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
+    const dy = ((truthLuma[p] - pictureLuma[p]) * 255) / 219;
     lumaError += dy * dy;
     if (dr === 0 && dg === 0 && db === 0) exact++;
   }
-  const db = (error: number) => (error === 0 ? Infinity : 10 * Math.log10((255 * 255) / error));
-  return { rgb: db(rgbError / (3 * pixels)), luma: db(lumaError / pixels), exact: exact / pixels };
+  return {
+    rgb: decibels(rgbError / (3 * pixels)),
+    luma: decibels(lumaError / pixels),
+    exact: exact / pixels,
+  };
 }
 
 /** What a 4:2:0 round trip alone does to the truth: the best any I420 path can score. */
 function chromaBound(truth: Buffer): Psnr {
-  const rgba = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  for (let i = 0; i < rgba.length; i += 4) {
-    rgba[i] = truth[i + 2];
-    rgba[i + 1] = truth[i + 1];
-    rgba[i + 2] = truth[i];
-    rgba[i + 3] = 255;
-  }
+  const rgba = bgrxToRgba(truth);
   const i420 = new Uint8Array((WIDTH * HEIGHT * 3) / 2);
   wrtc.nonstandard.rgbaToI420(
     { width: WIDTH, height: HEIGHT, data: rgba },
@@ -151,7 +167,8 @@ function chromaBound(truth: Buffer): Psnr {
     { width: WIDTH, height: HEIGHT, data: i420 },
     { width: WIDTH, height: HEIGHT, data: back },
   );
-  return psnr(truth, back);
+  const luma = i420.subarray(0, WIDTH * HEIGHT);
+  return psnr(truth, back, luma, luma);
 }
 
 interface Figures {
@@ -167,6 +184,7 @@ interface Figures {
   stillCpu: number[];
   stillKbit: number[];
   timeouts: number;
+  narrowest: number;
 }
 
 const emptyFigures = (): Figures => ({
@@ -182,6 +200,7 @@ const emptyFigures = (): Figures => ({
   stillCpu: [],
   stillKbit: [],
   timeouts: 0,
+  narrowest: Infinity,
 });
 
 async function flipTrial(
@@ -202,6 +221,19 @@ async function flipTrial(
   if (!showsFlip(viewer, scene.flipState)())
     await firstPicture(viewer, showsFlip(viewer, scene.flipState), 2000);
   return took;
+}
+
+/** The Node controller's own account of a phase: where a frame's time went at the receiver. */
+function receiverNote(
+  phase: string,
+  from: Awaited<ReturnType<SessionViewer['receiverStats']>>,
+  to: Awaited<ReturnType<SessionViewer['receiverStats']>>,
+): void {
+  const frames = to.frames - from.frames;
+  process.stderr.write(
+    `  receiver, ${phase}: ${frames} frames, ${((to.bytes - from.bytes) / Math.max(1, frames) / 1000).toFixed(0)} kB a frame, ` +
+      `jitter buffer ${to.jitterMs.toFixed(0)} ms and decode ${to.decodeMs.toFixed(0)} ms a frame (since the start)\n`,
+  );
 }
 
 async function cpuOver(pid: number | undefined, run: () => Promise<void>): Promise<number> {
@@ -229,6 +261,7 @@ async function measure(
     figures.clicks.push(await flipTrial(scene, viewer, figures, i % 2 === 1));
   }
 
+  const pagesFrom = viewer instanceof SessionViewer ? await viewer.receiverStats() : undefined;
   for (let i = 0; i < options.pages; i++) {
     const page = i % 2;
     await sleep(300);
@@ -239,25 +272,29 @@ async function measure(
     if (at === undefined) figures.timeouts++;
     figures.pages.push((at ?? performance.now()) - changed);
   }
+  if (pagesFrom && viewer instanceof SessionViewer)
+    receiverNote('pages', pagesFrom, await viewer.receiverStats());
   await scene.showPage(-1);
   await sleep(300);
 
   // Motion: each picture's square position, and how long after its step it was shown.
   let distinct = 0;
-  let lastEdge: number | undefined;
+  let lastIndex: number | undefined;
   const lags: number[] = [];
   let counting = false;
   viewer.onPicture = (at) => {
     const edge = moverEdge(viewer);
-    if (edge === undefined || edge === lastEdge) return;
-    lastEdge = edge;
-    if (!counting) return;
+    if (edge === undefined) return;
     const index = Math.round((edge - MOVER.x0) / MOVER.stride);
+    if (index === lastIndex) return;
+    lastIndex = index;
+    if (!counting) return;
     const step = scene.stepAt(index, at);
     if (step === undefined) return;
     distinct++;
     lags.push(at - scene.stepTimes[step]);
   };
+  const motionFrom = viewer instanceof SessionViewer ? await viewer.receiverStats() : undefined;
   scene.startMotion();
   await sleep(500);
   counting = true;
@@ -267,13 +304,15 @@ async function measure(
   figures.motionLag.push(median(lags));
   scene.stopMotion();
   viewer.onPicture = undefined;
+  if (motionFrom && viewer instanceof SessionViewer)
+    receiverNote('motion', motionFrom, await viewer.receiverStats());
   figures.afterMotion.push(await flipTrial(scene, viewer, figures, false));
   await scene.hideMover();
 
   // The text alone, 1 s after the last change.
   await sleep(1000);
   const truth = await scene.truth();
-  figures.text.push(psnr(truth, viewer.rgba()));
+  figures.text.push(psnr(truth, viewer.rgba(), viewer.luma(), lumaOf(bgrxToRgba(truth))));
 
   const bytesBefore = await viewer.bytesReceived();
   const stillStarted = performance.now();
@@ -319,6 +358,7 @@ async function main(): Promise<void> {
       pages: { type: 'string', default: '5' },
       motion: { type: 'string', default: '4' },
       'host-args': { type: 'string', default: '' },
+      only: { type: 'string', default: '' },
     },
   });
   const options = {
@@ -354,9 +394,10 @@ async function main(): Promise<void> {
     const truth = await scene.truth();
     const bound = chromaBound(truth);
     const names = ['Tembrix', 'x11vnc', 'capture floor'];
+    const measured = values.only ? names.filter((name) => values.only!.split(',').includes(name)) : names;
     const figures = new Map(names.map((name) => [name, emptyFigures()]));
     for (let round = 0; round < rounds; round++) {
-      for (const name of names) {
+      for (const name of measured) {
         let viewer: Viewer;
         if (name === 'Tembrix') {
           const { session, track } = await connectSession(url, host);
@@ -372,6 +413,8 @@ async function main(): Promise<void> {
         try {
           await measure(scene, viewer, figures.get(name)!, options);
         } finally {
+          if (viewer instanceof SessionViewer)
+            figures.get(name)!.narrowest = Math.min(figures.get(name)!.narrowest, viewer.narrowest);
           await viewer.close();
         }
         process.stderr.write(`round ${round + 1}/${rounds}: ${name} measured\n`);

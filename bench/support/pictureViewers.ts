@@ -20,6 +20,7 @@ const wrtc = require('@roamhq/wrtc') as {
   nonstandard: {
     RTCVideoSink: new (track: MediaStreamTrack) => VideoSink;
     i420ToRgba(source: I420Frame, target: { width: number; height: number; data: Uint8ClampedArray }): void;
+    rgbaToI420(source: { width: number; height: number; data: Uint8ClampedArray }, target: I420Frame): void;
   };
 };
 
@@ -35,13 +36,24 @@ export interface Viewer {
   rgb(x: number, y: number): Rgb;
   /** The whole latest picture, 4 bytes a pixel: R, G, B, A. */
   rgba(): Uint8ClampedArray;
+  /** The latest picture's luma plane, as the engine's own conversion (BT.601) makes it. */
+  luma(): Uint8Array;
   click(): void;
   key(): void;
   bytesReceived(): Promise<number>;
   close(): Promise<void>;
 }
 
-function bgrxToRgba(pixels: Buffer): Uint8ClampedArray {
+export function lumaOf(rgba: Uint8ClampedArray): Uint8Array {
+  const i420 = new Uint8Array((WIDTH * HEIGHT * 3) / 2);
+  wrtc.nonstandard.rgbaToI420(
+    { width: WIDTH, height: HEIGHT, data: rgba },
+    { width: WIDTH, height: HEIGHT, data: i420 },
+  );
+  return i420.subarray(0, WIDTH * HEIGHT);
+}
+
+export function bgrxToRgba(pixels: Buffer): Uint8ClampedArray {
   const rgba = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
   for (let i = 0; i < rgba.length; i += 4) {
     rgba[i] = pixels[i + 2];
@@ -59,6 +71,8 @@ export class SessionViewer implements Viewer {
   onPicture: ((at: number) => void) | undefined;
   private frame: I420Frame | undefined;
   private readonly sink: VideoSink;
+  /** The narrowest frame decoded (the engine may scale the picture down under load). */
+  narrowest = Infinity;
 
   constructor(
     private readonly session: ClientSession,
@@ -69,6 +83,7 @@ export class SessionViewer implements Viewer {
     this.sink = new wrtc.nonstandard.RTCVideoSink(track);
     this.sink.onframe = ({ frame }) => {
       this.frame = frame;
+      this.narrowest = Math.min(this.narrowest, frame.width);
       this.pictures++;
       this.onPicture?.(performance.now());
     };
@@ -83,6 +98,11 @@ export class SessionViewer implements Viewer {
     const data = new Uint8ClampedArray(frame.width * frame.height * 4);
     wrtc.nonstandard.i420ToRgba(frame, { width: frame.width, height: frame.height, data });
     return data;
+  }
+
+  luma(): Uint8Array {
+    const frame = this.frame!;
+    return frame.data.subarray(0, frame.width * frame.height);
   }
 
   click(): void {
@@ -104,6 +124,24 @@ export class SessionViewer implements Viewer {
       if (report.type === 'transport') bytes += report.bytesReceived ?? 0;
     });
     return bytes;
+  }
+
+  /** The receiver's own account: jitter-buffer time and decode time per frame, frames decoded. */
+  async receiverStats(): Promise<{ jitterMs: number; decodeMs: number; frames: number; bytes: number }> {
+    const stats = await this.session.peerConnection!.getStats();
+    let result = { jitterMs: 0, decodeMs: 0, frames: 0, bytes: 0 };
+    stats.forEach((report: Record<string, number | string>) => {
+      if (report.type !== 'inbound-rtp' || report.kind !== 'video') return;
+      const frames = Number(report.framesDecoded);
+      result = {
+        jitterMs:
+          (Number(report.jitterBufferDelay) * 1000) / Math.max(1, Number(report.jitterBufferEmittedCount)),
+        decodeMs: (Number(report.totalDecodeTime) * 1000) / Math.max(1, frames),
+        frames,
+        bytes: Number(report.bytesReceived),
+      };
+    });
+    return result;
   }
 
   async close(): Promise<void> {
@@ -137,6 +175,10 @@ export class RfbViewer implements Viewer {
 
   rgba(): Uint8ClampedArray {
     return bgrxToRgba(this.client.pixels);
+  }
+
+  luma(): Uint8Array {
+    return lumaOf(this.rgba());
   }
 
   click(): void {
@@ -229,6 +271,10 @@ export class CaptureFloor implements Viewer {
 
   rgba(): Uint8ClampedArray {
     return bgrxToRgba(this.pixels);
+  }
+
+  luma(): Uint8Array {
+    return lumaOf(this.rgba());
   }
 
   click(): void {

@@ -3,7 +3,7 @@ import {
   SCREEN_BITRATE,
   SCREEN_CONTENT_HINT,
   tuneScreenSender,
-  withScreenBitrate,
+  screenSenderView,
 } from './peer/screenMedia';
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
@@ -432,8 +432,8 @@ export class HostPeer {
         return;
       }
       try {
-        // The bitrate hints are ours, for our own sending: added here, after the signature check.
-        await connection.setRemoteDescription({ type: 'answer', sdp: withScreenBitrate(sdp.sdp) });
+        // Codec order and bitrate hints are ours, for our own sending: set here, after the signature check.
+        await connection.setRemoteDescription({ type: 'answer', sdp: screenSenderView(sdp.sdp) });
         this.log('remote answer set');
         await this.tuneSenders(connection);
         await this.remoteCandidates.markReady();

@@ -103,7 +103,10 @@ class DisplayFeed {
     private readonly fps: number,
   ) {
     const wrtc = loadWrtc();
-    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+    // Not flagged as a screencast: in that mode the engine's encoders keep the quantizer coarse
+    // (VP8 never below 12 of 63), so still text stays blurred (luma 46 dB) however long it stands;
+    // as plain video a still frame sent again converges to 53 dB (VP8) or 57 dB (VP9).
+    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: false });
     const track = this.source.createTrack();
     // A source-fed track reports a fixed camera size; report the region's instead.
     Object.defineProperty(track, 'getSettings', {
