@@ -73,6 +73,8 @@ export interface HostPeerSession {
   captureStream(): MediaStream | undefined;
   /** Several displays, each its own stream; absent for a host that shares one captured stream. */
   sharedDisplays?(): SharedDisplayLayout | undefined;
+  /** The video codec to send with where the controller takes it; absent: the engine's choice. */
+  readonly preferredVideoCodec?: string;
   /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
   clipboardFromController?(text: string): void;
   /** Hands one decoded input to the injector without waiting for it. */
@@ -433,7 +435,10 @@ export class HostPeer {
       }
       try {
         // Codec order and bitrate hints are ours, for our own sending: set here, after the signature check.
-        await connection.setRemoteDescription({ type: 'answer', sdp: screenSenderView(sdp.sdp) });
+        await connection.setRemoteDescription({
+          type: 'answer',
+          sdp: screenSenderView(sdp.sdp, this.session.preferredVideoCodec),
+        });
         this.log('remote answer set');
         await this.tuneSenders(connection);
         await this.remoteCandidates.markReady();

@@ -151,6 +151,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       controllerOptions: {
         injector: new DesktopInjector(desktop.input),
         displays: () => screen.layout(),
+        // Sharper still text than VP8 and near-free repeats of a still frame (see screenMedia.ts).
+        videoCodec: 'VP9',
         clipboard: desktop.clipboard,
       },
       onStatus: (status) => {

@@ -77,7 +77,7 @@ export function withScreenBitrate(sdp: string, bitrate: ScreenBitrate = SCREEN_B
  * still text far sharper than VP8 at the same cost (luma 57 against 53 dB on a page of coloured
  * text) and sends an unchanged frame again in about a hundred bytes.
  */
-export function preferVideoCodec(sdp: string, codec = 'VP9'): string {
+export function preferVideoCodec(sdp: string, codec: string): string {
   const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
   const sections = sdp.split(`${eol}m=`);
   return sections
@@ -99,9 +99,9 @@ export function preferVideoCodec(sdp: string, codec = 'VP9'): string {
     .join(`${eol}m=`);
 }
 
-/** The answer as the sending host applies it: its codec choice and bitrate (see above). */
-export function screenSenderView(sdp: string): string {
-  return withScreenBitrate(preferVideoCodec(sdp));
+/** The answer as the sending host applies it: its codec choice, if it has one, and bitrate (see above). */
+export function screenSenderView(sdp: string, codec?: string): string {
+  return withScreenBitrate(codec === undefined ? sdp : preferVideoCodec(sdp, codec));
 }
 
 /** Marks a screen track as detailed content, where the engine's tracks carry a content hint. */
