@@ -280,6 +280,7 @@ async function measure(
   // Motion: each picture's square position, and how long after its step it was shown.
   let distinct = 0;
   let lastIndex: number | undefined;
+  let lastStep = -1;
   const lags: number[] = [];
   let counting = false;
   viewer.onPicture = (at) => {
@@ -290,7 +291,9 @@ async function measure(
     lastIndex = index;
     if (!counting) return;
     const step = scene.stepAt(index, at);
-    if (step === undefined) return;
+    // A position read one place off (the codec's blur at the edge) is not a new frame.
+    if (step === undefined || step <= lastStep) return;
+    lastStep = step;
     distinct++;
     lags.push(at - scene.stepTimes[step]);
   };
