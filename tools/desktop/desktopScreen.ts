@@ -2,10 +2,10 @@
  * The X desktop as video: grabs the root window (MIT-SHM when the server and the connection allow
  * it, the core GetImage request otherwise), converts each display's region to I420 and pushes it
  * into one libwebrtc video source per display. With DAMAGE a frame is grabbed only when the screen
- * changed, at most `fps` a second, and the first change after a quiet spell at once; the last
- * frame is then sent again a few times, so the encoder refines a still picture towards lossless,
- * and once a second after that, so a lost key frame is made good. Watches the root size and the
- * RandR monitors and reports a change once.
+ * changed, at most `fps` a second, and the first change after a quiet spell at once; a still
+ * screen's last frame is sent again once a second, without a grab, so a lost frame is made good
+ * and the picture keeps sharpening. Watches the root size and the RandR monitors and reports a
+ * change once.
  */
 import { errorText } from '../../src/core/errors';
 import type { SharedDisplay, SharedDisplayLayout } from '../../src/protocol/hostDisplays';
@@ -75,8 +75,6 @@ export interface ShmExtension {
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
-/** After the last change, the held frame goes out again at these times (ms): each pass sharpens it. */
-export const REFINE_AFTER_MS: readonly number[] = [40, 90, 160, 260, 400, 600];
 /** A still screen's held frame is sent this often, so the decoder recovers from a lost frame. */
 export const HOLD_INTERVAL_MS = 1000;
 
@@ -185,9 +183,8 @@ export class DesktopScreen {
   private dirty = true;
   private damageId = 0;
   private lastGrabAt = 0;
-  /** When the last frame (grabbed or held) went out, and how many refinements followed the grab. */
+  /** When the last frame (grabbed or held) went out. */
   private lastSendAt = 0;
-  private refinements: number = REFINE_AFTER_MS.length;
   private nextFrameAt = 0;
   private watching = false;
   private closed = false;
@@ -356,7 +353,6 @@ export class DesktopScreen {
       for (const feed of this.feeds) feed.push(pixels, width);
       this.framesValue++;
       this.lastSendAt = Date.now();
-      this.refinements = 0;
     } finally {
       this.grabbing = false;
     }
@@ -367,7 +363,6 @@ export class DesktopScreen {
     for (const feed of this.feeds) feed.repeat();
     this.countsValue.repeats++;
     this.lastSendAt = Date.now();
-    if (this.refinements < REFINE_AFTER_MS.length) this.refinements++;
   }
 
   /** What to do next and when: a grab, a held frame again, or nothing (a still, unwatched screen). */
@@ -376,11 +371,7 @@ export class DesktopScreen {
     const now = Date.now();
     if (this.dirty)
       return { grab: true, delay: Math.max(0, this.lastGrabAt + 1000 / this.options.fps - now) };
-    const after =
-      this.refinements < REFINE_AFTER_MS.length
-        ? this.lastGrabAt + REFINE_AFTER_MS[this.refinements]
-        : this.lastSendAt + HOLD_INTERVAL_MS;
-    return { grab: false, delay: Math.max(0, after - now) };
+    return { grab: false, delay: Math.max(0, this.lastSendAt + HOLD_INTERVAL_MS - now) };
   }
 
   /** Sets the timer for the next step (replacing one set for later). */
