@@ -104,6 +104,9 @@ export class HostPeer {
   private layoutSent = false;
   /** Ids of the streams whose tracks this peer sends. */
   private readonly streamIds = new Set<string>();
+  /** Displays that came during the session: offered again, and announced once the answer is in. */
+  private readonly offeredIds = new Set<string>();
+  private afterAnswer: (() => void) | undefined;
 
   constructor(
     readonly clientId: string,
@@ -163,8 +166,20 @@ export class HostPeer {
   sendVideoLayout(width: number, height: number): void {
     const channels = this.channelsValue;
     if (!channels?.controlOpen) return;
-    // Displays that came after this peer's negotiation have no track here: they are not announced.
+    // Displays that came after this peer's negotiation have no track here yet: they are offered on
+    // the same connection and announced when the controller has answered.
     const shared = this.session.sharedDisplays?.();
+    const fresh =
+      shared?.displays.filter(
+        (display) => !this.streamIds.has(display.stream.id) && !this.offeredIds.has(display.stream.id),
+      ) ?? [];
+    // One offer at a time: while one is out, the layout is looked at again when its answer is in.
+    if (this.afterAnswer) this.afterAnswer = () => this.sendVideoLayout(width, height);
+    else if (fresh.length > 0 && this.machine.state === HostPeerState.connected)
+      void this.offerDisplays(
+        fresh.map((display) => display.stream),
+        () => this.sendVideoLayout(width, height),
+      );
     const displays = shared?.displays.filter((display) => this.streamIds.has(display.stream.id)) ?? [];
     if (shared && displays.length > 0) {
       channels.sendVideoLayout({
@@ -391,6 +406,28 @@ export class HostPeer {
     }
   }
 
+  /** Adds the tracks of displays that came during the session and offers them on the same connection. */
+  private async offerDisplays(streams: MediaStream[], then: () => void): Promise<void> {
+    const connection = this.peerConnection;
+    if (!connection) return;
+    for (const stream of streams) this.offeredIds.add(stream.id);
+    this.afterAnswer = then;
+    try {
+      for (const stream of streams)
+        for (const track of stream.getVideoTracks()) {
+          this.log(`adding screen track of a new display: id=${track.id}`);
+          markScreenTrack(track);
+          connection.addTrack(track, stream);
+        }
+      const offer = await connection.createOffer();
+      this.engine.sendSignedDescription('offer', offer.sdp ?? '', this.authenticator?.authKey);
+      this.log('sent signed offer for new displays (transport-info)');
+      await connection.setLocalDescription(offer);
+    } catch (error) {
+      await this.fail(`new displays not offered: ${errorText(error)}`);
+    }
+  }
+
   private onIceState(state: RTCIceConnectionState): void {
     if (state === 'connected' || state === 'completed') {
       this.log('ICE connected; waiting for control/event channels');
@@ -441,6 +478,11 @@ export class HostPeer {
         });
         this.log('remote answer set');
         await this.tuneSenders(connection);
+        for (const id of this.offeredIds) this.streamIds.add(id);
+        this.offeredIds.clear();
+        const announce = this.afterAnswer;
+        this.afterAnswer = undefined;
+        announce?.();
         await this.remoteCandidates.markReady();
       } catch (error) {
         await this.fail(`setRemoteDescription failed: ${errorText(error)}`);

@@ -470,6 +470,8 @@ export class DesktopScreen {
         else this.feedsById.set(region.screenId, (feed = new DisplayFeed(region, this.options.fps)));
         return feed;
       });
+      // New displays need a first frame, still screen or not.
+      this.refreshSoon();
       if (report) {
         this.options.log?.(
           `[DesktopScreen] desktop ${this.width}x${this.height}, displays ${regions
