@@ -236,7 +236,7 @@ async function main(): Promise<void> {
     }, 16);
     const bigHost = await startHost(url, large.display, path.join(data, 'b'), ['--fps', String(fps)]);
     const pid = bigHost.child.pid!;
-    // Before a controller comes the host grabs one frame a second: its idle cost.
+    // Before a controller comes the host grabs nothing: its idle cost.
     const idleStart = cpuSeconds(pid);
     const idleStarted = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -261,7 +261,7 @@ async function main(): Promise<void> {
       `  decoded ${((frames - framesStart) / elapsed).toFixed(1)} fps at the controller (frames ${width} wide)`,
     );
     print(
-      `  host process CPU ${(cpu * 100).toFixed(0)} % of one core (idle with no controller, one frame a second: ${(captureCpu * 100).toFixed(0)} %)`,
+      `  host process CPU ${(cpu * 100).toFixed(0)} % of one core (idle with no controller: ${(captureCpu * 100).toFixed(0)} %)`,
     );
 
     // ---- the paths the X11 library choice rests on, on the same full HD screen ----
