@@ -10,12 +10,13 @@ import { screenSenderView } from '../../src/protocol/peer/screenMedia';
 import { closeAllPeerPairs, createPeerPair } from '../../src/protocol/peer/testing/peerPair';
 import { installNodePlatform } from '../../src/platform/node/install';
 import { installExitGuard } from '../../src/platform/node/nodeNativeSide';
-import type { I420Frame } from '../videoProbe';
+import { nearColour, sampleI420, type I420Frame, type Rgb } from '../videoProbe';
 import {
   DesktopScreen,
   HOLD_INTERVAL_MS,
   type CaptureCounts,
   type DamageExtension,
+  type ScreenExtensions,
   type ShmExtension,
 } from './desktopScreen';
 import { XScene } from './testing/xScene';
@@ -122,6 +123,38 @@ describe('DesktopScreen', () => {
     await scene.fill(20, 20, 40, 40, 0x0000ff);
     await until(() => screen.counts[used] >= 2, 'a grab after the change');
     expect(screen.counts[unused]).toBe(0);
+  });
+
+  it('sends each of two monitors stacked one above the other in its own colours', async () => {
+    const xvfb = await startXvfb(640, 480);
+    await xvfb.run('xrandr', ['--setmonitor', 'top', '640/169x240/63+0+0', 'screen']);
+    await xvfb.run('xrandr', ['--setmonitor', 'bottom', '640/169x240/63+0+240', 'none']);
+    const display = await openDisplay(xvfb.display);
+    const randr = await requireExtension<ScreenExtensions['randr']>(display.client, 'randr', 'RANDR');
+    const screen = await DesktopScreen.create(display, { randr }, { fps: 30 });
+    const scene = await XScene.open(xvfb.display);
+    opened.push({ display, screen, scene });
+    await scene.fill(0, 0, 640, 240, 0xff0000);
+    await scene.fill(0, 240, 640, 240, 0x0000ff);
+    const shown = new Map<number, Rgb>();
+    const sinks = screen.layout().displays.map((shared) => {
+      const sink = new wrtc.nonstandard.RTCVideoSink(shared.stream.getVideoTracks()[0]);
+      sink.onframe = ({ frame }) => shown.set(Number(shared.screenId), sampleI420(frame, 320, 120));
+      return sink;
+    });
+    try {
+      const regions = screen.regions.map((r) => `${r.width}x${r.height}+${r.x}+${r.y}`);
+      expect(regions).toEqual(expect.arrayContaining(['640x240+0+0', '640x240+0+240']));
+      await screen.grabFrame();
+      expect(screen.frames).toBe(1);
+      const bottom = screen.regions.find((r) => r.y === 240)!;
+      const top = screen.regions.find((r) => r.y === 0 && r.height === 240)!;
+      await until(() => shown.has(bottom.screenId) && shown.has(top.screenId), 'a frame of each monitor');
+      expect(nearColour(shown.get(top.screenId)!, [255, 0, 0])).toBe(true);
+      expect(nearColour(shown.get(bottom.screenId)!, [0, 0, 255])).toBe(true);
+    } finally {
+      for (const sink of sinks) sink.stop();
+    }
   });
 
   it('shows a still screen of coloured text at 55 dB luma or better a second after motion stops', async () => {
