@@ -105,10 +105,40 @@ describe('DesktopScreen', () => {
     screen.start();
     await scene.fill(10, 10, 50, 50, 0x00ff00);
     await sleep(1500);
-    expect(screen.counts).toEqual({ shmGrabs: 0, coreGrabs: 0, repeats: 0 });
+    expect(screen.counts).toEqual({ shmGrabs: 0, coreGrabs: 0, repeats: 0, rows: 0 });
 
     screen.setIdle(false);
     await until(() => grabs(screen.counts) === 1, 'the first grab for the new watcher');
+  });
+
+  it('grabs only the rows a change touched, and the picture shows every change', async () => {
+    const { screen, scene } = await openScreen(await startXvfb(320, 240));
+    let frame: I420Frame | undefined;
+    const sink = new wrtc.nonstandard.RTCVideoSink(screen.mainStream.getVideoTracks()[0]);
+    sink.onframe = ({ frame: next }) => (frame = next);
+    const shows = (x: number, y: number, rgb: Rgb) =>
+      frame !== undefined && nearColour(sampleI420(frame, x, y), rgb);
+    try {
+      screen.setIdle(false);
+      screen.start();
+      await until(() => grabs(screen.counts) >= 1 && frame !== undefined, 'the first frame');
+      expect(screen.counts.rows).toBe(240);
+
+      const red = await scene.fill(10, 10, 40, 30, 0xff0000);
+      await until(() => shows(30, 25, [255, 0, 0]), 'the red window');
+      await scene.fill(200, 180, 60, 40, 0x0000ff);
+      await until(() => shows(230, 200, [0, 0, 255]), 'the blue window');
+      expect(shows(30, 25, [255, 0, 0])).toBe(true);
+      // The first grab took the whole screen; each change since, about its window's rows.
+      const changes = grabs(screen.counts) - 1;
+      expect(screen.counts.rows - 240).toBeLessThanOrEqual(changes * 40);
+
+      await scene.destroy(red);
+      await until(() => shows(30, 25, [0, 0, 0]), 'the screen where the red window was');
+      expect(shows(230, 200, [0, 0, 255])).toBe(true);
+    } finally {
+      sink.stop();
+    }
   });
 
   it.each([

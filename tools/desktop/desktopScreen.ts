@@ -55,7 +55,7 @@ interface ShmSegment {
 /** The DAMAGE extension: tells when the screen changed, so frames are grabbed when there is news. */
 export interface DamageExtension {
   firstEvent: number;
-  ReportLevel: { NonEmpty: number };
+  ReportLevel: { BoundingBox: number; NonEmpty: number };
   Create(damage: number, drawable: number, level: number): void;
   Subtract(damage: number, repair: number, parts: number): void;
   Destroy(damage: number): void;
@@ -78,6 +78,25 @@ const ALL_PLANES = 0xffffffff;
 /** A still screen's held frame is sent this often, so the decoder recovers from a lost frame. */
 export const HOLD_INTERVAL_MS = 1000;
 
+/** Rows `top` (included) to `bottom` (excluded) of the screen. */
+interface RowBand {
+  top: number;
+  bottom: number;
+}
+
+/** A DAMAGE event's bounding box of what changed. */
+interface DamagedArea {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function clampBand(band: RowBand, height: number): RowBand {
+  const top = Math.max(0, Math.min(height, band.top));
+  return { top, bottom: Math.max(top, Math.min(height, band.bottom)) };
+}
+
 /** How many grabs and sends each path made, for tests that hold the host to its rules. */
 export interface CaptureCounts {
   /** Whole-screen grabs over MIT-SHM. */
@@ -86,6 +105,8 @@ export interface CaptureCounts {
   coreGrabs: number;
   /** Held frames sent again without a grab. */
   repeats: number;
+  /** Screen rows grabbed, over all grabs (a change grabs only the rows it touched). */
+  rows: number;
 }
 
 /** One display's source, stream and the buffers its frames are made in. */
@@ -120,17 +141,23 @@ class DisplayFeed {
    * R, G, B, X, what the conversion takes, so the copy that cuts the region also fixes the order.
    * (The conversion reads its input from the start of a buffer of exactly its size.)
    */
-  push(swapped: Uint8Array, screenWidth: number): void {
+  push(swapped: Uint8Array, screenWidth: number, band: RowBand): void {
     const { x, y, width, height } = this.region;
-    if (this.rgba.length !== width * height * 4) this.rgba = new Uint8ClampedArray(width * height * 4);
+    let first = Math.max(y, band.top);
+    let end = Math.min(y + height, band.bottom);
+    if (this.rgba.length !== width * height * 4) {
+      this.rgba = new Uint8ClampedArray(width * height * 4);
+      [first, end] = [y, y + height];
+    } else if (end <= first && this.held) return; // nothing of this display changed
     const rgba = this.rgba;
     if (x === 0 && width === screenWidth) {
-      const start = y * screenWidth * 4 + 1;
-      rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * height * 4)));
+      const start = first * screenWidth * 4 + 1;
+      const stop = Math.min(swapped.length, end * screenWidth * 4 + 1);
+      if (stop > start) rgba.set(swapped.subarray(start, stop), (first - y) * width * 4);
     } else {
-      for (let row = 0; row < height; row++) {
-        const start = ((y + row) * screenWidth + x) * 4 + 1;
-        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), row * width * 4);
+      for (let row = first; row < end; row++) {
+        const start = (row * screenWidth + x) * 4 + 1;
+        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), (row - y) * width * 4);
       }
     }
     const size = width * height;
@@ -181,6 +208,10 @@ export class DesktopScreen {
   private idle = false;
   /** Something changed since the last grab (always true without DAMAGE). */
   private dirty = true;
+  /** The rows changed since the last grab, from DAMAGE; the next grab takes only those. */
+  private band: RowBand | undefined;
+  /** The next grab takes the whole screen (the first, a new controller, new displays). */
+  private wholeNext = true;
   private damageId = 0;
   private lastGrabAt = 0;
   /** When the last frame (grabbed or held) went out. */
@@ -189,7 +220,7 @@ export class DesktopScreen {
   private watching = false;
   private closed = false;
   private framesValue = 0;
-  private readonly countsValue: CaptureCounts = { shmGrabs: 0, coreGrabs: 0, repeats: 0 };
+  private readonly countsValue: CaptureCounts = { shmGrabs: 0, coreGrabs: 0, repeats: 0, rows: 0 };
 
   private constructor(
     private readonly display: XDisplay,
@@ -203,9 +234,10 @@ export class DesktopScreen {
     this.height = screen.pixel_height;
     if (damage) {
       this.damageId = display.client.AllocID();
-      damage.Create(this.damageId, screen.root, damage.ReportLevel.NonEmpty);
+      // Told each time the changed area grows, with its bounding box: only those rows are grabbed.
+      damage.Create(this.damageId, screen.root, damage.ReportLevel.BoundingBox);
       display.client.on('event', (event) => {
-        if (event.type === damage.firstEvent) this.onDamage();
+        if (event.type === damage.firstEvent) this.onDamage(event.area as DamagedArea | undefined);
       });
     }
   }
@@ -305,6 +337,7 @@ export class DesktopScreen {
   /** A frame as soon as the rate allows, changed or not (a new controller needs one). */
   refreshSoon(): void {
     this.dirty = true;
+    this.wholeNext = true;
     this.wake();
   }
 
@@ -343,16 +376,25 @@ export class DesktopScreen {
       this.damage.Subtract(this.damageId, 0, 0);
       this.dirty = false;
     }
+    const { width, height } = this;
+    // Rows of a partial grab land in the segment over the last whole one, which holds the rest.
+    const partial =
+      !this.wholeNext && this.damage && this.shm && this.segment && this.segmentSize >= width * height * 4;
+    const band = partial && this.band ? clampBand(this.band, height) : { top: 0, bottom: height };
+    this.band = undefined;
+    this.wholeNext = false;
     try {
-      const { width, height } = this;
-      const pixels = await this.grab(width, height);
+      const pixels = await this.grab(width, height, band);
       // The desktop was resized while the grab ran: its regions no longer fit this frame.
       if (width !== this.width || height !== this.height) return;
       // Native and in place: each word B, G, R, X becomes X, R, G, B (see `DisplayFeed.push`).
-      pixels.subarray(0, width * height * 4).swap32();
-      for (const feed of this.feeds) feed.push(pixels, width);
+      pixels.subarray(band.top * width * 4, band.bottom * width * 4).swap32();
+      for (const feed of this.feeds) feed.push(pixels, width, band);
       this.framesValue++;
       this.lastSendAt = Date.now();
+    } catch (error) {
+      this.wholeNext = true;
+      throw error;
     } finally {
       this.grabbing = false;
     }
@@ -401,8 +443,16 @@ export class DesktopScreen {
     }, step.delay);
   }
 
-  private onDamage(): void {
+  private onDamage(area: DamagedArea | undefined): void {
     this.dirty = true;
+    if (!area) this.wholeNext = true;
+    else {
+      const top = area.y;
+      const bottom = area.y + area.h;
+      this.band = this.band
+        ? { top: Math.min(this.band.top, top), bottom: Math.max(this.band.bottom, bottom) }
+        : { top, bottom };
+    }
     this.wake();
   }
 
@@ -414,8 +464,8 @@ export class DesktopScreen {
     if (!this.frameTimer || Date.now() + step.delay < this.nextFrameAt - 1) this.plan();
   }
 
-  /** The root window's pixels, 4 bytes per pixel (B, G, R, unused). */
-  private async grab(width: number, height: number): Promise<Buffer> {
+  /** The root window's pixels, rows `band` fresh, 4 bytes per pixel (B, G, R, unused). */
+  private async grab(width: number, height: number, band: RowBand): Promise<Buffer> {
     const client = this.display.client;
     const root = this.display.screen[0].root;
     const size = width * height * 4;
@@ -430,18 +480,30 @@ export class DesktopScreen {
         this.segmentSize = size;
       }
       const segment = this.segment;
-      await new Promise<void>((resolve, reject) =>
-        segment.getImage(root, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, (error) =>
-          error ? reject(error) : resolve(),
-        ),
-      );
+      const rows = band.bottom - band.top;
+      if (rows > 0)
+        await new Promise<void>((resolve, reject) =>
+          segment.getImage(
+            root,
+            0,
+            band.top,
+            width,
+            rows,
+            ALL_PLANES,
+            Z_PIXMAP,
+            band.top * width * 4,
+            (error) => (error ? reject(error) : resolve()),
+          ),
+        );
       this.countsValue.shmGrabs++;
+      this.countsValue.rows += rows;
       return segment.buffer.subarray(0, size);
     }
     const image = await request<{ data: Buffer }>((done) =>
       client.GetImage(Z_PIXMAP, root, 0, 0, width, height, ALL_PLANES, done),
     );
     this.countsValue.coreGrabs++;
+    this.countsValue.rows += height;
     return image.data;
   }
 
