@@ -18,20 +18,16 @@
  * X11 library rests on: grab and conversion per frame with MIT-SHM and with the core request, and
  * one pointer move through XTEST and through an xdotool process.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { startServer } from '../server/server';
-import { SignalingApi } from '../src/api/signalingApi';
 import { installNodePlatform } from '../src/platform/node/install';
 import { installExitGuard, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
-import { ClientSession, SessionState } from '../src/protocol/clientSession';
 import { createPeerPair } from '../src/protocol/peer/testing/peerPair';
 import { DesktopScreen, type DamageExtension, type ShmExtension } from '../tools/desktop/desktopScreen';
 import { Xvfb } from '../tools/desktop/testing/xvfb';
@@ -39,6 +35,7 @@ import { openDisplay, requireExtension, type XDisplay, type XEvent } from '../to
 import { sampleI420, type I420Frame } from '../tools/videoProbe';
 import { until } from '../src/core/testing/until';
 import { cpuSeconds } from './support/cpu';
+import { connectSession, startHost, stopHost } from './support/desktopHostChild';
 import { percentile } from './support/percentile';
 
 interface VideoSink {
@@ -51,7 +48,6 @@ const wrtc = require('@roamhq/wrtc') as {
   nonstandard: { RTCVideoSink: new (track: MediaStreamTrack) => VideoSink };
 };
 
-const HOST_MAIN = path.join(__dirname, '..', 'tools', 'desktop', 'main.ts');
 const STEP_LIMIT_MS = 20_000;
 const POINTER_MOTION_MASK = 0x40;
 
@@ -123,66 +119,6 @@ class ColourWatch {
   }
 }
 
-interface HostChild {
-  child: ChildProcess;
-  deviceId: string;
-  accessCode: string;
-}
-
-async function startHost(url: string, display: string, fps: number, data: string): Promise<HostChild> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      HOST_MAIN,
-      '--server',
-      url,
-      '--display',
-      display,
-      '--data',
-      data,
-      '--json',
-      '--fps',
-      String(fps),
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const online = await new Promise<Record<string, string>>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const event = JSON.parse(line) as Record<string, string>;
-      if (event.event === 'online') resolve(event);
-    });
-    child.once('exit', (code) => reject(new Error(`desktop host exited with ${code}`)));
-  });
-  return { child, deviceId: online.deviceId, accessCode: online.accessCode };
-}
-
-async function stopHost(host: HostChild): Promise<void> {
-  if (host.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => host.child.once('exit', resolve));
-  host.child.kill('SIGTERM');
-  await exited;
-}
-
-async function connectSession(
-  url: string,
-  host: HostChild,
-): Promise<{ session: ClientSession; track: MediaStreamTrack }> {
-  const token = await new SignalingApi(url).verifyAccessCode(host.deviceId, host.accessCode);
-  const session = new ClientSession(url, []);
-  await session.connect(host.deviceId, host.accessCode, token);
-  await untilStep(
-    () =>
-      (session.dcHandler.eventOpen && session.remoteStreams.size > 0) ||
-      session.state === SessionState.failed,
-    'the session',
-  );
-  const track = [...session.remoteStreams.values()][0]?.getVideoTracks()[0];
-  if (!track) throw new Error(`no video: ${session.state}`);
-  return { session, track };
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -216,7 +152,7 @@ async function main(): Promise<void> {
     servers.push(small);
     const painterDisplay = await openDisplay(small.display);
     const painter = await SwitchingWindow.create(painterDisplay, 1280, 720);
-    const host = await startHost(url, small.display, fps, path.join(data, 'a'));
+    const host = await startHost(url, small.display, path.join(data, 'a'), ['--fps', String(fps)]);
     const { session, track } = await connectSession(url, host);
     const hostWatch = new ColourWatch(track, 640, 360);
 
@@ -298,9 +234,9 @@ async function main(): Promise<void> {
         y: Math.round(380 + 300 * Math.sin(step / 15)),
       });
     }, 16);
-    const bigHost = await startHost(url, large.display, fps, path.join(data, 'b'));
+    const bigHost = await startHost(url, large.display, path.join(data, 'b'), ['--fps', String(fps)]);
     const pid = bigHost.child.pid!;
-    // Before a controller comes the host grabs one frame a second: its idle cost.
+    // Before a controller comes the host grabs nothing: its idle cost.
     const idleStart = cpuSeconds(pid);
     const idleStarted = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -325,7 +261,7 @@ async function main(): Promise<void> {
       `  decoded ${((frames - framesStart) / elapsed).toFixed(1)} fps at the controller (frames ${width} wide)`,
     );
     print(
-      `  host process CPU ${(cpu * 100).toFixed(0)} % of one core (idle with no controller, one frame a second: ${(captureCpu * 100).toFixed(0)} %)`,
+      `  host process CPU ${(cpu * 100).toFixed(0)} % of one core (idle with no controller: ${(captureCpu * 100).toFixed(0)} %)`,
     );
 
     // ---- the paths the X11 library choice rests on, on the same full HD screen ----

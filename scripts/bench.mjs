@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
 
 const wanted = process.argv.slice(2);
-// The desktop benchmark needs Xvfb, like the tests.
-if (wanted.length === 0 || wanted.includes('desktop')) ensureSystemPackages();
+// The desktop and picture benchmarks need Xvfb, like the tests; the picture one also x11vnc and xterm.
+if (wanted.length === 0 || wanted.includes('desktop') || wanted.includes('picture')) ensureSystemPackages();
 ensureNodeModules();
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.ts'))

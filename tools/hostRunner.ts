@@ -164,7 +164,10 @@ export interface HostPlatform {
   install(bridge: NativeBridge): void;
   /** `base` with display media taken from this host's screen. */
   displayEngine(base: WebRtcEngine): WebRtcEngine;
-  controllerOptions?: Pick<HostControllerOptions, 'injector' | 'displays' | 'clipboard' | 'onInput'>;
+  controllerOptions?: Pick<
+    HostControllerOptions,
+    'injector' | 'displays' | 'clipboard' | 'onInput' | 'videoCodec'
+  >;
   /** Sees every status after the reporter. */
   onStatus?(status: HostStatus): void;
   /** After the controller has stopped. */

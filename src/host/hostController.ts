@@ -97,6 +97,8 @@ export interface HostControllerOptions {
   injector?: InputInjector;
   /** A desktop host's displays and clipboard, handed to the host session (see `HostSessionOptions`). */
   displays?: () => SharedDisplayLayout;
+  /** The video codec to send with where the controller takes it (see `HostSessionOptions`). */
+  videoCodec?: string;
   clipboard?: HostClipboard;
   /** Receives the host session's log lines; console.log when absent. */
   log?: (line: string) => void;
@@ -352,6 +354,7 @@ export class HostController {
         return this.injector.inject(event, source);
       },
       displays: this.options.displays,
+      videoCodec: this.options.videoCodec,
       clipboard: this.options.clipboard,
       log: this.options.log,
       clock: this.options.clock,

@@ -11,6 +11,7 @@ import { DataChannelHandler } from './dataChannelHandler';
 import type { LocalCandidateGate, RemoteCandidateSink } from './peer/candidates';
 import { createRemotingDataChannelInit, EVENT_CHANNEL_LABEL } from './peer/peerConnectionFactory';
 import { PeerEngine } from './peer/peerEngine';
+import { tuneScreenReceiver } from './peer/screenMedia';
 import type { SerialTaskQueue } from './peer/serialTaskQueue';
 import { failureOfConnectError, failureOfErrorFrame, type SessionFailure } from './sessionFailure';
 import { clientJid, hostJid } from './signaling/jid';
@@ -355,6 +356,10 @@ export class ClientSession {
 
   private handleTrack(track: MediaStreamTrack, streams: readonly MediaStream[]): void {
     this.log(`track received: ${track.kind}, streams=${streams.length}`);
+    // Frames shown as soon as they are decoded: a remote screen answers input, it is not a film.
+    for (const receiver of this.peerConnection?.getReceivers?.() ?? [])
+      if (receiver.track === track && tuneScreenReceiver(receiver))
+        this.log('receiver: no added playout delay');
     if (streams.length > 0) {
       for (const stream of streams) this.remoteStreams.set(stream.id, stream);
     } else if (track.kind === 'video') {

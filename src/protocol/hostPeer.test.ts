@@ -3,6 +3,7 @@ import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { getSharedSecretHash } from './auth/spake2';
 import { HostInputEvent, MouseButton } from './hostInput';
 import { HostPeer, HostPeerState, type HostPeerSession } from './hostPeer';
+import { SCREEN_BITRATE } from './peer/screenMedia';
 import { JingleBuilder, JingleParser, type JingleMessage } from './signaling/jingle';
 import { clientJid, hostJid } from './signaling/jid';
 import { until } from '../core/testing/until';
@@ -33,6 +34,7 @@ class RecordingSession implements HostPeerSession {
   readonly iceServers = [];
   screenWidth = 320;
   screenHeight = 240;
+  preferredVideoCodec: string | undefined;
   readonly sent: string[] = [];
   readonly logs: string[] = [];
   readonly inputs: HostInputEvent[] = [];
@@ -173,6 +175,41 @@ describe('HostPeer with a controller', () => {
       'Text("héllo")',
       'Mouse(x=12,y=22,btn=null,down=null,wheel=1.5/-2.25)',
     ]);
+  });
+
+  it.each([
+    ["the engine's first codec", undefined, 'video/VP8'],
+    ['the codec its session prefers', 'VP9', 'video/VP9'],
+  ])('sends with %s, starting at the screen bitrate', async (_name, codec, mimeType) => {
+    const { session, peer, controller } = setup();
+    session.preferredVideoCodec = codec;
+    await controller.start();
+    await untilPeer(peer, HostPeerState.connected, session);
+    // The host's own connection: what it sends with is only visible in its statistics.
+    const connection = (peer as unknown as { peerConnection: RTCPeerConnection }).peerConnection;
+    let sending: { mimeType?: string; estimate?: number } = {};
+    const read = async () => {
+      const reports: Record<string, unknown>[] = [];
+      (await connection.getStats()).forEach((report: Record<string, unknown>) => reports.push(report));
+      const outbound = reports.find((r) => r.type === 'outbound-rtp' && r.kind === 'video');
+      const codecReport = reports.find((r) => r.id === outbound?.codecId);
+      const pair = reports.find((r) => r.type === 'candidate-pair' && r.availableOutgoingBitrate);
+      sending = {
+        mimeType: codecReport?.mimeType as string,
+        estimate: pair?.availableOutgoingBitrate as number,
+      };
+    };
+    for (
+      let tries = 0;
+      tries < 100 && (sending.mimeType === undefined || sending.estimate === undefined);
+      tries++
+    ) {
+      await read();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(sending.mimeType).toBe(mimeType);
+    // The engine's own start is 300 kbit/s; a screen starts where a full-screen change leaves at once.
+    expect(sending.estimate).toBeGreaterThanOrEqual((SCREEN_BITRATE.startKbps * 1000) / 2);
   });
 
   it('ends with a general-error terminate when the controller closes its event channel', async () => {

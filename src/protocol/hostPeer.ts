@@ -1,3 +1,10 @@
+import {
+  markScreenTrack,
+  SCREEN_BITRATE,
+  SCREEN_CONTENT_HINT,
+  tuneScreenSender,
+  screenSenderView,
+} from './peer/screenMedia';
 import type { IceServerEntry } from '../api/signalingHttpBase';
 import { StateError, errorText } from '../core/errors';
 import { StateMachine, type TransitionTable } from '../core/stateMachine';
@@ -74,6 +81,8 @@ export interface HostPeerSession {
   captureStream(): MediaStream | undefined;
   /** Several displays, each its own stream; absent for a host that shares one captured stream. */
   sharedDisplays?(): SharedDisplayLayout | undefined;
+  /** The video codec to send with where the controller takes it; absent: the engine's choice. */
+  readonly preferredVideoCodec?: string;
   /** Clipboard text a controller sent; absent for a host without a clipboard of its own. */
   clipboardFromController?(text: string): void;
   /** Hands one decoded input of controller `clientId` to the injector without waiting for it. */
@@ -116,6 +125,9 @@ export class HostPeer {
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   /** Each kind of dropped input is logged once. */
   private readonly dropsLogged = new Set<string>();
+  /** Displays that came during the session: offered again, and announced once the answer is in. */
+  private readonly offeredIds = new Set<string>();
+  private afterAnswer: (() => void) | undefined;
 
   constructor(
     readonly clientId: string,
@@ -198,8 +210,20 @@ export class HostPeer {
   sendVideoLayout(width: number, height: number): void {
     const channels = this.channelsValue;
     if (!channels?.controlOpen) return;
-    // Displays that came after this peer's negotiation have no track here: they are not announced.
+    // Displays that came after this peer's negotiation have no track here yet: they are offered on
+    // the same connection and announced when the controller has answered.
     const shared = this.session.sharedDisplays?.();
+    const fresh =
+      shared?.displays.filter(
+        (display) => !this.streamIds.has(display.stream.id) && !this.offeredIds.has(display.stream.id),
+      ) ?? [];
+    // One offer at a time: while one is out, the layout is looked at again when its answer is in.
+    if (this.afterAnswer) this.afterAnswer = () => this.sendVideoLayout(width, height);
+    else if (fresh.length > 0 && this.machine.state === HostPeerState.connected)
+      void this.offerDisplays(
+        fresh.map((display) => display.stream),
+        () => this.sendVideoLayout(width, height),
+      );
     const displays = shared?.displays.filter((display) => this.streamIds.has(display.stream.id)) ?? [];
     if (shared && displays.length > 0) {
       channels.sendVideoLayout({
@@ -440,6 +464,7 @@ export class HostPeer {
         this.streamIds.add(stream.id);
         for (const track of stream.getVideoTracks()) {
           this.log(`adding screen track: id=${track.id}, enabled=${track.enabled}, muted=false`);
+          if (markScreenTrack(track)) this.log(`screen track hint: ${SCREEN_CONTENT_HINT}`);
           connection.addTrack(track, stream);
         }
       }
@@ -457,6 +482,28 @@ export class HostPeer {
       this.engine.localCandidates.open();
     } catch (error) {
       await this.fail(`media negotiation failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Adds the tracks of displays that came during the session and offers them on the same connection. */
+  private async offerDisplays(streams: MediaStream[], then: () => void): Promise<void> {
+    const connection = this.peerConnection;
+    if (!connection) return;
+    for (const stream of streams) this.offeredIds.add(stream.id);
+    this.afterAnswer = then;
+    try {
+      for (const stream of streams)
+        for (const track of stream.getVideoTracks()) {
+          this.log(`adding screen track of a new display: id=${track.id}`);
+          markScreenTrack(track);
+          connection.addTrack(track, stream);
+        }
+      const offer = await connection.createOffer();
+      this.engine.sendSignedDescription('offer', offer.sdp ?? '', this.authenticator?.authKey);
+      this.log('sent signed offer for new displays (transport-info)');
+      await connection.setLocalDescription(offer);
+    } catch (error) {
+      await this.fail(`new displays not offered: ${errorText(error)}`);
     }
   }
 
@@ -524,8 +571,18 @@ export class HostPeer {
         return;
       }
       try {
-        await connection.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+        // Codec order and bitrate hints are ours, for our own sending: set here, after the signature check.
+        await connection.setRemoteDescription({
+          type: 'answer',
+          sdp: screenSenderView(sdp.sdp, this.session.preferredVideoCodec),
+        });
         this.log('remote answer set');
+        await this.tuneSenders(connection);
+        for (const id of this.offeredIds) this.streamIds.add(id);
+        this.offeredIds.clear();
+        const announce = this.afterAnswer;
+        this.afterAnswer = undefined;
+        announce?.();
         await this.remoteCandidates.markReady();
       } catch (error) {
         await this.fail(`setRemoteDescription failed: ${errorText(error)}`);
@@ -533,6 +590,16 @@ export class HostPeer {
       }
     }
     for (const candidate of message.candidates) await this.remoteCandidates.add(candidate);
+  }
+
+  private async tuneSenders(connection: RTCPeerConnection): Promise<void> {
+    for (const sender of connection.getSenders?.() ?? []) {
+      if (sender.track?.kind !== 'video') continue;
+      const tuned = await tuneScreenSender(sender).catch(() => false);
+      this.log(
+        `screen sender ${tuned ? 'allows' : 'keeps its own limit, not'} ${SCREEN_BITRATE.maxKbps} kbit/s`,
+      );
+    }
   }
 
   // ---- channels and input ----

@@ -75,6 +75,11 @@ export interface HostSessionOptions {
   inputSink: (event: HostInputEvent, source: string) => void | Promise<void>;
   /** Several displays, each its own stream (a desktop host); absent: the one captured stream. */
   displays?: () => SharedDisplayLayout;
+  /**
+   * The video codec to send with where the controller takes it (e.g. "VP9" for a desktop, whose
+   * encoder runs on a desktop CPU); absent: the engine's own first choice.
+   */
+  videoCodec?: string;
   /** The host's own clipboard, kept in step with the controllers' (a desktop host). */
   clipboard?: HostClipboard;
   /** Where the "[HostSession] " lines go; console.log by default. */
@@ -295,6 +300,10 @@ export class HostSession implements HostPeerSession {
 
   captureStream(): MediaStream | undefined {
     return this.options.streamProvider();
+  }
+
+  get preferredVideoCodec(): string | undefined {
+    return this.options.videoCodec;
   }
 
   sharedDisplays(): SharedDisplayLayout | undefined {

@@ -19,7 +19,7 @@ describe('desktop host flags', () => {
       receiveDir: undefined,
       offer: undefined,
       display: ':5',
-      fps: 30,
+      fps: 60,
     });
     expect(defaultDataDir({ HOME: '/h' })).toMatch(/tembrix[/\\]desktop-host$/);
     expect(

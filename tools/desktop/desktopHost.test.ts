@@ -20,6 +20,13 @@ import { BUTTON1_MASK, SHIFT_MASK, XScene } from './testing/xScene';
 import { XevLog } from './testing/xevLog';
 import { Xvfb } from './testing/xvfb';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const wrtc = require('@roamhq/wrtc') as {
+  nonstandard: {
+    RTCVideoSink: new (track: MediaStreamTrack) => { onframe: (() => void) | null; stop(): void };
+  };
+};
+
 const HOST = path.join(TOOLS, 'desktop', 'main.ts');
 const CONNECT = path.join(TOOLS, 'connect.ts');
 
@@ -355,6 +362,79 @@ describe('desktop host on two monitors', () => {
       expect(controller.layouts[2].tracks.map((track) => track.mediaStreamId)).toEqual(streams);
       expect(controller.layouts[2].tracks[1]).toMatchObject({ positionX: 1280, positionY: 0 });
     } finally {
+      controller.close();
+      transport.disconnect();
+    }
+  }, 60_000);
+});
+
+describe('desktop host gaining monitors during a session', () => {
+  let xvfb: Xvfb;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    xvfb = await Xvfb.start(2560, 720);
+    host = await startHost(xvfb);
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.process.stop();
+    await xvfb?.stop();
+  });
+
+  it('offers the tracks of added monitors on the same connection, then announces them', async () => {
+    const { controller, transport } = await connectTestController(url, {
+      deviceId: host.deviceId,
+      accessCode: host.accessCode,
+      clientId: 'android_eeeeeeeeeeee',
+    });
+    const received = new Map<string, MediaStreamTrack>();
+    const framed = new Set<string>();
+    const sinks: { onframe: (() => void) | null; stop(): void }[] = [];
+    const sizes = (index: number) =>
+      controller.layouts[index].tracks.map((track) => `${track.width}x${track.height}`);
+    try {
+      await controller.start();
+      const connection = controller.pc!;
+      connection.addEventListener('track', (event) => {
+        const { track, streams } = event as RTCTrackEvent;
+        for (const stream of streams) {
+          received.set(stream.id, track);
+          const sink = new wrtc.nonstandard.RTCVideoSink(track);
+          sink.onframe = () => framed.add(stream.id);
+          sinks.push(sink);
+        }
+      });
+      await controller.until(() => controller.layouts.length === 1, 'the first layout');
+      expect(sizes(0)).toEqual(['2560x720']);
+
+      await xvfb.run('xrandr', ['--setmonitor', 'left', '1280/338x720/190+0+0', 'screen']);
+      await xvfb.run('xrandr', ['--setmonitor', 'right', '1280/338x720/190+1280+0', 'none']);
+      const withAll = () => controller.layouts.findIndex((layout) => layout.tracks.length === 3);
+      await controller.until(() => withAll() >= 0, 'the layout with both added monitors', 20_000);
+      const layout = controller.layouts[withAll()];
+      expect(layout.tracks.map((track) => `${track.width}x${track.height}+${track.positionX}`)).toEqual([
+        '1280x720+0',
+        '1280x720+1280',
+        '2560x720+0',
+      ]);
+      // Every display announced is one the controller receives, on the connection it had.
+      expect(controller.pc).toBe(connection);
+      for (const track of layout.tracks) expect(received.has(track.mediaStreamId ?? '')).toBe(true);
+      // And shows: the new displays have their first frame though nothing on the screen moves.
+      await controller.until(
+        () => layout.tracks.every((track) => framed.has(track.mediaStreamId ?? '')),
+        'a frame on every display',
+      );
+
+      await xvfb.run('xrandr', ['--delmonitor', 'right']);
+      await controller.until(
+        () => controller.layouts.at(-1)!.tracks.length === 1,
+        'the layout without the removed monitor',
+      );
+      expect(sizes(controller.layouts.length - 1)).toEqual(['2560x720']);
+    } finally {
+      for (const sink of sinks) sink.stop();
       controller.close();
       transport.disconnect();
     }

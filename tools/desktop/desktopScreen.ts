@@ -1,8 +1,11 @@
 /**
  * The X desktop as video: grabs the root window (MIT-SHM when the server and the connection allow
  * it, the core GetImage request otherwise), converts each display's region to I420 and pushes it
- * into one libwebrtc video source per display, up to `fps` times a second. Watches the root size
- * and the RandR monitors and reports a change once.
+ * into one libwebrtc video source per display. With DAMAGE a frame is grabbed only when the screen
+ * changed, at most `fps` a second, and the first change after a quiet spell at once; a still
+ * screen's last frame is sent again once a second, without a grab, so a lost frame is made good
+ * and the picture keeps sharpening. Watches the root size and the RandR monitors and reports a
+ * change once.
  */
 import { errorText } from '../../src/core/errors';
 import type { SharedDisplay, SharedDisplayLayout } from '../../src/protocol/hostDisplays';
@@ -52,7 +55,7 @@ interface ShmSegment {
 /** The DAMAGE extension: tells when the screen changed, so frames are grabbed when there is news. */
 export interface DamageExtension {
   firstEvent: number;
-  ReportLevel: { NonEmpty: number };
+  ReportLevel: { BoundingBox: number; NonEmpty: number };
   Create(damage: number, drawable: number, level: number): void;
   Subtract(damage: number, repair: number, parts: number): void;
   Destroy(damage: number): void;
@@ -71,8 +74,40 @@ export interface ShmExtension {
 }
 
 const Z_PIXMAP = 2;
-const IDLE_INTERVAL_MS = 1000;
 const ALL_PLANES = 0xffffffff;
+/** A still screen's held frame is sent this often, so the decoder recovers from a lost frame. */
+export const HOLD_INTERVAL_MS = 1000;
+
+/** Rows `top` (included) to `bottom` (excluded) of the screen. */
+interface RowBand {
+  top: number;
+  bottom: number;
+}
+
+/** A DAMAGE event's bounding box of what changed. */
+interface DamagedArea {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function clampBand(band: RowBand, height: number): RowBand {
+  const top = Math.max(0, Math.min(height, band.top));
+  return { top, bottom: Math.max(top, Math.min(height, band.bottom)) };
+}
+
+/** How many grabs and sends each path made, for tests that hold the host to its rules. */
+export interface CaptureCounts {
+  /** Whole-screen grabs over MIT-SHM. */
+  shmGrabs: number;
+  /** Whole-screen grabs with the core GetImage request. */
+  coreGrabs: number;
+  /** Held frames sent again without a grab. */
+  repeats: number;
+  /** Screen rows grabbed, over all grabs (a change grabs only the rows it touched). */
+  rows: number;
+}
 
 /** One display's source, stream and the buffers its frames are made in. */
 class DisplayFeed {
@@ -80,13 +115,17 @@ class DisplayFeed {
   private readonly source: WrtcVideoSource;
   private rgba = new Uint8ClampedArray(0);
   private i420 = new Uint8Array(0);
+  private held = false;
 
   constructor(
     public region: DisplayRegion,
     private readonly fps: number,
   ) {
     const wrtc = loadWrtc();
-    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+    // Not flagged as a screencast: in that mode the engine's encoders keep the quantizer coarse
+    // (VP8 never below 12 of 63), so still text stays blurred (luma 46 dB) however long it stands;
+    // as plain video a still frame sent again converges to 53 dB (VP8) or 57 dB (VP9).
+    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: false });
     const track = this.source.createTrack();
     // A source-fed track reports a fixed camera size; report the region's instead.
     Object.defineProperty(track, 'getSettings', {
@@ -96,23 +135,43 @@ class DisplayFeed {
     this.stream = new wrtc.MediaStream([track]);
   }
 
-  /** Cuts the region out of the whole screen's RGBA and sends it as one I420 frame. */
-  push(screen: Uint8ClampedArray, screenWidth: number): void {
+  /**
+   * Cuts the region out of the whole screen and sends it as one I420 frame. `swapped` holds the
+   * screen's pixels with each 32-bit word byte-reversed (X, R, G, B): read one byte on, they are
+   * R, G, B, X, what the conversion takes, so the copy that cuts the region also fixes the order.
+   * (The conversion reads its input from the start of a buffer of exactly its size.)
+   */
+  push(swapped: Uint8Array, screenWidth: number, band: RowBand): void {
     const { x, y, width, height } = this.region;
-    let rgba: Uint8ClampedArray;
+    let first = Math.max(y, band.top);
+    let end = Math.min(y + height, band.bottom);
+    if (this.rgba.length !== width * height * 4) {
+      this.rgba = new Uint8ClampedArray(width * height * 4);
+      [first, end] = [y, y + height];
+    } else if (end <= first && this.held) return; // nothing of this display changed
+    const rgba = this.rgba;
     if (x === 0 && width === screenWidth) {
-      rgba = screen.subarray(y * screenWidth * 4, (y + height) * screenWidth * 4);
+      const start = first * screenWidth * 4 + 1;
+      const stop = Math.min(swapped.length, end * screenWidth * 4 + 1);
+      if (stop > start) rgba.set(swapped.subarray(start, stop), (first - y) * width * 4);
     } else {
-      if (this.rgba.length !== width * height * 4) this.rgba = new Uint8ClampedArray(width * height * 4);
-      rgba = this.rgba;
-      for (let row = 0; row < height; row++) {
-        const start = ((y + row) * screenWidth + x) * 4;
-        rgba.set(screen.subarray(start, start + width * 4), row * width * 4);
+      for (let row = first; row < end; row++) {
+        const start = (row * screenWidth + x) * 4 + 1;
+        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), (row - y) * width * 4);
       }
     }
     const size = width * height;
     if (this.i420.length !== size + size / 2) this.i420 = new Uint8Array(size + size / 2);
     loadWrtc().nonstandard.rgbaToI420({ width, height, data: rgba }, { width, height, data: this.i420 });
+    this.source.onFrame({ width, height, data: this.i420 });
+    this.held = true;
+  }
+
+  /** Sends the last frame again, as it was. */
+  repeat(): void {
+    if (!this.held) return;
+    const { width, height } = this.region;
+    if (this.i420.length !== (width * height * 3) / 2) return;
     this.source.onFrame({ width, height, data: this.i420 });
   }
 
@@ -142,19 +201,26 @@ export class DesktopScreen {
   private height: number;
   private segment: ShmSegment | undefined;
   private segmentSize = 0;
-  private rgba = new Uint8ClampedArray(0);
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private grabbing = false;
   private idle = false;
   /** Something changed since the last grab (always true without DAMAGE). */
   private dirty = true;
+  /** The rows changed since the last grab, from DAMAGE; the next grab takes only those. */
+  private band: RowBand | undefined;
+  /** The next grab takes the whole screen (the first, a new controller, new displays). */
+  private wholeNext = true;
   private damageId = 0;
   private lastGrabAt = 0;
+  /** When the last frame (grabbed or held) went out. */
+  private lastSendAt = 0;
   private nextFrameAt = 0;
   private watching = false;
   private closed = false;
   private framesValue = 0;
+  private readonly countsValue: CaptureCounts = { shmGrabs: 0, coreGrabs: 0, repeats: 0, rows: 0 };
 
   private constructor(
     private readonly display: XDisplay,
@@ -168,9 +234,10 @@ export class DesktopScreen {
     this.height = screen.pixel_height;
     if (damage) {
       this.damageId = display.client.AllocID();
-      damage.Create(this.damageId, screen.root, damage.ReportLevel.NonEmpty);
+      // Told each time the changed area grows, with its bounding box: only those rows are grabbed.
+      damage.Create(this.damageId, screen.root, damage.ReportLevel.BoundingBox);
       display.client.on('event', (event) => {
-        if (event.type === damage.firstEvent) this.onDamage();
+        if (event.type === damage.firstEvent) this.onDamage(event.area as DamagedArea | undefined);
       });
     }
   }
@@ -221,6 +288,11 @@ export class DesktopScreen {
     return this.framesValue;
   }
 
+  /** Grabs by path and held frames sent again, since the start. */
+  get counts(): Readonly<CaptureCounts> {
+    return { ...this.countsValue };
+  }
+
   get regions(): DisplayRegion[] {
     return this.feeds.map((feed) => feed.region);
   }
@@ -245,32 +317,40 @@ export class DesktopScreen {
   }
 
   get running(): boolean {
-    return this.frameTimer !== undefined;
+    return this.started;
   }
 
   /**
-   * With nobody watching, one frame a second is enough to keep the sources alive; when a controller
-   * comes the next frame is grabbed at once.
+   * With nobody watching nothing is grabbed or sent; when a controller comes the next frame is
+   * grabbed at once.
    */
   setIdle(idle: boolean): void {
     if (this.idle === idle) return;
     this.idle = idle;
     if (!idle) this.refreshSoon();
+    else if (this.frameTimer) {
+      clearTimeout(this.frameTimer);
+      this.frameTimer = undefined;
+    }
   }
 
   /** A frame as soon as the rate allows, changed or not (a new controller needs one). */
   refreshSoon(): void {
     this.dirty = true;
+    this.wholeNext = true;
     this.wake();
   }
 
   start(): void {
-    if (this.closed || this.frameTimer) return;
-    this.scheduleFrame(0);
+    if (this.closed || this.started) return;
+    this.started = true;
+    this.dirty = true;
+    this.plan();
     this.watchTimer = setInterval(() => void this.refresh(true), this.options.watchIntervalMs ?? 500);
   }
 
   stop(): void {
+    this.started = false;
     if (this.frameTimer) clearTimeout(this.frameTimer);
     this.frameTimer = undefined;
     if (this.watchTimer) clearInterval(this.watchTimer);
@@ -296,58 +376,96 @@ export class DesktopScreen {
       this.damage.Subtract(this.damageId, 0, 0);
       this.dirty = false;
     }
+    const { width, height } = this;
+    // Rows of a partial grab land in the segment over the last whole one, which holds the rest.
+    const partial =
+      !this.wholeNext && this.damage && this.shm && this.segment && this.segmentSize >= width * height * 4;
+    const band = partial && this.band ? clampBand(this.band, height) : { top: 0, bottom: height };
+    this.band = undefined;
+    this.wholeNext = false;
     try {
-      const { width, height } = this;
-      const pixels = await this.grab(width, height);
+      const pixels = await this.grab(width, height, band);
       // The desktop was resized while the grab ran: its regions no longer fit this frame.
       if (width !== this.width || height !== this.height) return;
-      const rgba = this.toRgba(pixels, width, height);
-      for (const feed of this.feeds) feed.push(rgba, width);
+      // Native and in place: each word B, G, R, X becomes X, R, G, B (see `DisplayFeed.push`).
+      pixels.subarray(band.top * width * 4, band.bottom * width * 4).swap32();
+      for (const feed of this.feeds) feed.push(pixels, width, band);
       this.framesValue++;
+      this.lastSendAt = Date.now();
+    } catch (error) {
+      this.wholeNext = true;
+      throw error;
     } finally {
       this.grabbing = false;
     }
   }
 
-  private scheduleFrame(delay: number): void {
+  /** Sends every display's last frame again, without a grab. */
+  private repeatFrame(): void {
+    for (const feed of this.feeds) feed.repeat();
+    this.countsValue.repeats++;
+    this.lastSendAt = Date.now();
+  }
+
+  /** What to do next and when: a grab, a held frame again, or nothing (a still, unwatched screen). */
+  private nextStep(): { grab: boolean; delay: number } | undefined {
+    if (!this.started || this.closed || this.idle) return undefined;
+    const now = Date.now();
+    if (this.dirty)
+      return { grab: true, delay: Math.max(0, this.lastGrabAt + 1000 / this.options.fps - now) };
+    return { grab: false, delay: Math.max(0, this.lastSendAt + HOLD_INTERVAL_MS - now) };
+  }
+
+  /** Sets the timer for the next step (replacing one set for later). */
+  private plan(): void {
+    if (this.grabbing) return;
+    const step = this.nextStep();
     if (this.frameTimer) clearTimeout(this.frameTimer);
-    this.nextFrameAt = Date.now() + delay;
+    this.frameTimer = undefined;
+    if (!step) return;
+    this.nextFrameAt = Date.now() + step.delay;
     this.frameTimer = setTimeout(() => {
+      this.frameTimer = undefined;
+      if (!step.grab || !this.dirty) {
+        if (this.dirty) this.plan();
+        else {
+          this.repeatFrame();
+          this.plan();
+        }
+        return;
+      }
       this.grabFrame()
         .then(
           () => undefined,
           (error: unknown) => this.options.log?.(`[DesktopScreen] frame not captured: ${errorText(error)}`),
         )
-        .finally(() => {
-          if (this.frameTimer) this.scheduleFrame(this.nextDelay());
-        });
-    }, delay);
+        .finally(() => this.plan());
+    }, step.delay);
   }
 
-  /**
-   * At most `fps` frames a second, and only as often as the screen changes; an unchanged screen
-   * (or one nobody watches) is sent again once a second, so the sources never fall silent.
-   */
-  private nextDelay(): number {
-    const sinceLast = Date.now() - this.lastGrabAt;
-    if (this.idle || !this.dirty) return Math.max(0, IDLE_INTERVAL_MS - sinceLast);
-    return Math.max(0, 1000 / this.options.fps - sinceLast);
-  }
-
-  private onDamage(): void {
+  private onDamage(area: DamagedArea | undefined): void {
     this.dirty = true;
+    if (!area) this.wholeNext = true;
+    else {
+      const top = area.y;
+      const bottom = area.y + area.h;
+      this.band = this.band
+        ? { top: Math.min(this.band.top, top), bottom: Math.max(this.band.bottom, bottom) }
+        : { top, bottom };
+    }
     this.wake();
   }
 
-  /** Brings the next frame forward when the schedule now allows an earlier one. */
+  /** Brings the next step forward when a grab is now due earlier than what is planned. */
   private wake(): void {
-    if (!this.frameTimer || this.grabbing || this.closed) return;
-    const delay = this.nextDelay();
-    if (Date.now() + delay < this.nextFrameAt - 1) this.scheduleFrame(delay);
+    if (!this.started || this.grabbing || this.closed) return;
+    const step = this.nextStep();
+    if (!step) return;
+    if (!this.frameTimer || Date.now() + step.delay < this.nextFrameAt - 1) this.plan();
   }
 
-  /** The root window's pixels, 4 bytes per pixel (B, G, R, unused). */
-  private async grab(width: number, height: number): Promise<Uint8Array> {
+  /** The root window's pixels, rows `band` fresh, 4 bytes per pixel (B, G, R, unused). */
+  private async grab(width: number, height: number, band: RowBand): Promise<Buffer> {
     const client = this.display.client;
     const root = this.display.screen[0].root;
     const size = width * height * 4;
@@ -362,32 +480,31 @@ export class DesktopScreen {
         this.segmentSize = size;
       }
       const segment = this.segment;
-      await new Promise<void>((resolve, reject) =>
-        segment.getImage(root, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, (error) =>
-          error ? reject(error) : resolve(),
-        ),
-      );
+      const rows = band.bottom - band.top;
+      if (rows > 0)
+        await new Promise<void>((resolve, reject) =>
+          segment.getImage(
+            root,
+            0,
+            band.top,
+            width,
+            rows,
+            ALL_PLANES,
+            Z_PIXMAP,
+            band.top * width * 4,
+            (error) => (error ? reject(error) : resolve()),
+          ),
+        );
+      this.countsValue.shmGrabs++;
+      this.countsValue.rows += rows;
       return segment.buffer.subarray(0, size);
     }
     const image = await request<{ data: Buffer }>((done) =>
       client.GetImage(Z_PIXMAP, root, 0, 0, width, height, ALL_PLANES, done),
     );
+    this.countsValue.coreGrabs++;
+    this.countsValue.rows += height;
     return image.data;
-  }
-
-  /** B, G, R, X to R, G, B, X, four bytes at a time (signed words: V8 keeps them small integers). */
-  private toRgba(pixels: Uint8Array, width: number, height: number): Uint8ClampedArray {
-    const size = width * height * 4;
-    if (this.rgba.length !== size) this.rgba = new Uint8ClampedArray(size);
-    const aligned = pixels.byteOffset % 4 === 0 ? pixels : new Uint8Array(pixels);
-    const source = new Int32Array(aligned.buffer, aligned.byteOffset, size / 4);
-    const target = new Int32Array(this.rgba.buffer, 0, size / 4);
-    const length = source.length;
-    for (let i = 0; i < length; i++) {
-      const value = source[i];
-      target[i] = (value & 0xff00ff00) | ((value << 16) & 0xff0000) | ((value >>> 16) & 0xff);
-    }
-    return this.rgba;
   }
 
   /** Re-reads the root size and the monitors; a change rebuilds the regions and is reported. */
@@ -415,6 +532,8 @@ export class DesktopScreen {
         else this.feedsById.set(region.screenId, (feed = new DisplayFeed(region, this.options.fps)));
         return feed;
       });
+      // New displays need a first frame, still screen or not.
+      this.refreshSoon();
       if (report) {
         this.options.log?.(
           `[DesktopScreen] desktop ${this.width}x${this.height}, displays ${regions

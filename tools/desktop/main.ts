@@ -4,7 +4,7 @@
  * the controllers' input through XTEST and keeps the CLIPBOARD selection in step with theirs.
  *
  *   npm run desktop-host -- --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE]
- *                           [--receive-dir DIR] [--offer FILE] [--fps 30]
+ *                           [--receive-dir DIR] [--offer FILE] [--fps 60]
  *
  * The identity (device ID, secret, access code) is kept in --data, by default a folder in the
  * user's configuration directory, so a restarted host keeps its ID and code. Output, exit codes
@@ -40,7 +40,7 @@ export interface DesktopHostOptions extends HostRunOptions {
 
 export const USAGE =
   'usage: desktop-host --server ws://HOST:PORT [--display :0] [--data DIR] [--json] [--api-key-file FILE | --api-key KEY] ' +
-  '[--receive-dir DIR] [--max-upload-mib 4096] [--offer FILE] [--fps 30]';
+  '[--receive-dir DIR] [--max-upload-mib 4096] [--offer FILE] [--fps 60]';
 
 /** Where the identity lives without --data: $XDG_CONFIG_HOME/tembrix/desktop-host, or ~/.config/… */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -57,7 +57,7 @@ export function parseArgs(
   const display = values.display ?? env.DISPLAY ?? '';
   if (!/^[\w.-]*:\d+(\.\d+)?$/.test(display))
     throw new Error(`--display must look like :0 (or set DISPLAY)\n${USAGE}`);
-  const fps = values.fps === undefined ? 30 : Number(values.fps);
+  const fps = values.fps === undefined ? 60 : Number(values.fps);
   if (!Number.isInteger(fps) || fps < 1 || fps > 60)
     throw new Error(`--fps must be an integer from 1 to 60\n${USAGE}`);
   return { ...run, data: run.data ?? defaultDataDir(env), display, fps };
@@ -157,6 +157,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       controllerOptions: {
         injector: new DesktopInjector(desktop.input),
         displays: () => screen.layout(),
+        // Sharper still text than VP8 and near-free repeats of a still frame (see screenMedia.ts).
+        videoCodec: 'VP9',
         clipboard: desktop.clipboard,
       },
       onStatus: (status) => {

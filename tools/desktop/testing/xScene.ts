@@ -24,6 +24,12 @@ export class XScene {
     return id;
   }
 
+  /** Destroys a window made by `fill`, showing again what was under it. */
+  async destroy(id: number): Promise<void> {
+    this.display.client.DestroyWindow(id);
+    await this.display.client.sync();
+  }
+
   /** Modifier and button state of the pointer, read by the core protocol (not through XTEST). */
   async pointerMask(): Promise<number> {
     const reply = await request<{ keyMask: number }>((done) =>
