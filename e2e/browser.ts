@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Debian's Chromium found on PATH, or the one TEMBRIX_CHROMIUM names. The tests never download a browser. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.TEMBRIX_CHROMIUM;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(':')) {

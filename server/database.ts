@@ -56,7 +56,7 @@ export function openDatabase(dataDir: string, migrations = MIGRATIONS): SqliteDa
 }
 
 /** Applies the migrations the database has not seen, each with its version bump in one transaction. */
-export function migrate(db: SqliteDatabase, migrations = MIGRATIONS): number {
+function migrate(db: SqliteDatabase, migrations = MIGRATIONS): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new StateError(

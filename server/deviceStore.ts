@@ -33,8 +33,8 @@ export interface DeviceRegistry {
   close(): Promise<void>;
 }
 
-export const DEVICE_ID_MIN = 100_000_000;
-export const DEVICE_ID_END = 1_000_000_000;
+const DEVICE_ID_MIN = 100_000_000;
+const DEVICE_ID_END = 1_000_000_000;
 
 /** A fresh random device ID: random, not sequential, so an ID tells nothing of how many exist or which is next. */
 export function randomDeviceId(): string {

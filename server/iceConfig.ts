@@ -18,7 +18,7 @@ export interface IceServerJson {
   credential?: string;
 }
 
-export function turnCredential(secret: string, username: string): string {
+function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username, 'utf8').digest('base64');
 }
 

@@ -32,7 +32,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -145,12 +145,12 @@ export class StaticFiles {
 }
 
 /** A content hash in the name: "index-30b81c84ec4423f1ed82002cf70905d4.js", "Icons.6e43…fa.ttf". */
-export function isHashedName(file: string): boolean {
+function isHashedName(file: string): boolean {
   return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(file));
 }
 
 /** The encodings an Accept-Encoding header allows (an entry with q=0 refuses its encoding). */
-export function acceptedEncodings(header: string | undefined): Set<string> {
+function acceptedEncodings(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -161,17 +161,17 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
 }
 
 /** Marker meta element that tells the app its page came from a signaling server (its default server). */
-export const SERVED_BY_SERVER_META = '<meta name="tembrix-server" content="1">';
+const SERVED_BY_SERVER_META = '<meta name="tembrix-server" content="1">';
 
 /** Adds the marker to an HTML page, right after <head> (or at the start when there is none). */
-export function markServedPage(html: string): string {
+function markServedPage(html: string): string {
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return SERVED_BY_SERVER_META + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + SERVED_BY_SERVER_META + html.slice(at);
 }
 
-export function plain(res: ServerResponse, status: number, text: string): void {
+function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

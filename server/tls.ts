@@ -23,7 +23,7 @@ export interface TlsMaterial {
 }
 
 /** A TLS file is missing, unreadable, malformed or does not match its partner. One line. */
-export class TlsSetupError extends Error {
+class TlsSetupError extends Error {
   override readonly name = 'TlsSetupError';
 }
 
@@ -33,7 +33,7 @@ export const SELF_SIGNED_KEY_FILE = 'tls-self-signed.key';
 const RENEW_BEFORE_MS = 30 * 24 * 3600_000;
 
 /** Reads and checks a certificate and key pair. */
-export function loadTlsFiles(certFile: string, keyFile: string): TlsMaterial {
+function loadTlsFiles(certFile: string, keyFile: string): TlsMaterial {
   const cert = readFile(certFile, 'TLS certificate');
   const key = readFile(keyFile, 'TLS key');
   let leaf: X509Certificate;

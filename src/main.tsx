@@ -11,7 +11,7 @@ import { applyWebStartupDefaults } from './platform/startupDefaults';
 import { webRtcEngine } from './platform/webrtc';
 
 /** Start-up steps after the UI bindings exist; resolves once the language is applied. */
-export async function bootstrap(): Promise<void> {
+async function bootstrap(): Promise<void> {
   try {
     // The engine loads lazily; touching it here surfaces a missing engine before the first screen.
     webRtcEngine();

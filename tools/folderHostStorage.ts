@@ -8,7 +8,7 @@ import { sanitize } from '../src/protocol/fileTransferMessages';
 import type { HostFileStorage, IncomingFile, OfferedFile } from '../src/protocol/fileTransferHost';
 
 /** The largest upload a folder takes unless told otherwise. */
-export const FOLDER_MAX_FILE_BYTES = 4 * 1024 ** 3;
+const FOLDER_MAX_FILE_BYTES = 4 * 1024 ** 3;
 /** Bytes a stored name may take, leaving room for a " (n)" of the numbering within the usual 255. */
 const MAX_NAME_BYTES = 240;
 
@@ -68,7 +68,7 @@ function createPartFile(dir: string): { writer: NodeFileWriter; partPath: string
 }
 
 /** `name` shortened to at most `maxBytes` of UTF-8, its extension kept where it is short enough. */
-export function fitName(name: string, maxBytes: number): string {
+function fitName(name: string, maxBytes: number): string {
   if (Buffer.byteLength(name) <= maxBytes) return name;
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 16 ? name.slice(dot) : '';

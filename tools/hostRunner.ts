@@ -118,7 +118,7 @@ export function hostLog(json: boolean): (line: string) => void {
 }
 
 /** Human lines or one JSON object per line, all on standard output. */
-export class HostReporter {
+class HostReporter {
   private announced = false;
 
   constructor(private readonly json: boolean) {}

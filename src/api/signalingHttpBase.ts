@@ -11,8 +11,8 @@ export interface SignalingHttpOptions {
   timers?: Clock;
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
-export const ICE_CONFIG_TIMEOUT_MS = 3_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const ICE_CONFIG_TIMEOUT_MS = 3_000;
 
 /** A refusal by the signaling HTTP API (or a 200 answer that lacks a required field). */
 export class SignalingApiException extends Error {

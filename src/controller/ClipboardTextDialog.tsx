@@ -19,7 +19,7 @@ interface ClipboardTextDialogProps {
  * Where the page cannot reach the clipboard: a text field to paste into, or one holding the text
  * to select and copy by hand.
  */
-export function ClipboardTextDialog({ request, onDone }: ClipboardTextDialogProps): ReactNode {
+function ClipboardTextDialog({ request, onDone }: ClipboardTextDialogProps): ReactNode {
   const [text, setText] = useState('');
   const [shown, setShown] = useState<Request | null>(null);
   if (request !== shown) {

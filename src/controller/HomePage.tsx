@@ -14,7 +14,7 @@ const ROLE_CONTROL = 0;
 const ROLE_SHARE = 1;
 
 /** Windows at least this wide (tablets, desktops) get a navigation rail instead of the bottom bar. */
-export const RAIL_MIN_WIDTH = 600;
+const RAIL_MIN_WIDTH = 600;
 
 /** The home screen: the two roles side by side, both kept alive, one shown. */
 export function HomePage(): ReactNode {

@@ -8,7 +8,7 @@ import { DEFAULT_VIEW_MODE, isViewMode, type ViewMode } from './remote/touch/vie
 export const CONNECTION_HISTORY_KEY = 'connection_history';
 
 /** How many non-favourite entries survive a recorded connection. */
-export const MAX_RECENT_ENTRIES = 20;
+const MAX_RECENT_ENTRIES = 20;
 
 /** The stored form of one entry, members in this order. */
 export interface ConnectionEntryJson {
@@ -106,7 +106,7 @@ function* matching(entries: readonly ConnectionEntry[], deviceId: string): Gener
 }
 
 /** Favourites first, then newest first; Array.prototype.sort is stable, so ties keep stored order. */
-export function sortForDisplay(entries: readonly ConnectionEntry[]): ConnectionEntry[] {
+function sortForDisplay(entries: readonly ConnectionEntry[]): ConnectionEntry[] {
   return [...entries].sort((a, b) => {
     if (a.favorite !== b.favorite) return a.favorite ? -1 : 1;
     return b.lastConnectedAt - a.lastConnectedAt;
@@ -114,14 +114,14 @@ export function sortForDisplay(entries: readonly ConnectionEntry[]): ConnectionE
 }
 
 /** Drops every non-favourite ranked after the newest `MAX_RECENT_ENTRIES`; the survivors keep their order. */
-export function trimNonFavorites(entries: readonly ConnectionEntry[]): ConnectionEntry[] {
+function trimNonFavorites(entries: readonly ConnectionEntry[]): ConnectionEntry[] {
   const ranked = entries.filter((e) => !e.favorite).sort((a, b) => b.lastConnectedAt - a.lastConnectedAt);
   const dropped = new Set(ranked.slice(MAX_RECENT_ENTRIES));
   return entries.filter((e) => !dropped.has(e));
 }
 
 /** Decodes the stored text; anything malformed gives an empty history. */
-export function decodeHistory(text: string | null): ConnectionEntry[] {
+function decodeHistory(text: string | null): ConnectionEntry[] {
   if (!text) return [];
   try {
     const json: unknown = JSON.parse(text);
@@ -137,7 +137,7 @@ export function decodeHistory(text: string | null): ConnectionEntry[] {
   }
 }
 
-export function encodeHistory(entries: readonly ConnectionEntry[]): string {
+function encodeHistory(entries: readonly ConnectionEntry[]): string {
   return JSON.stringify(entries.map((e) => e.toJson()));
 }
 

@@ -78,8 +78,8 @@ export type HostApiCalls = Pick<
 >;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
-export const CAPTURE_ENDED = 'Screen capture ended';
+const CERTIFICATE_UNAVAILABLE = 'Android host certificate is unavailable';
+const CAPTURE_ENDED = 'Screen capture ended';
 
 export interface HostControllerOptions {
   /** The API client; built from the signaling URL and API key on first use when absent. */

@@ -2,10 +2,10 @@ import { generateUuidV4 } from '../core/randomIds';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 
-export const KEY_DEVICE_UUID = 'host_device_uuid';
-export const KEY_DEVICE_ID = 'host_device_id';
-export const KEY_ACCESS_CODE = 'host_access_code';
-export const KEY_DEVICE_SECRET = 'host_device_secret';
+const KEY_DEVICE_UUID = 'host_device_uuid';
+const KEY_DEVICE_ID = 'host_device_id';
+const KEY_ACCESS_CODE = 'host_access_code';
+const KEY_DEVICE_SECRET = 'host_device_secret';
 
 /** One snapshot of the host identity; every load builds a new one. */
 export class HostCredentials {

@@ -47,6 +47,6 @@ export class L10n {
 }
 
 /** English tells one from the rest; Chinese has a single form. */
-export function pluralCategory(locale: AppLocale, n: number): 'one' | 'other' {
+function pluralCategory(locale: AppLocale, n: number): 'one' | 'other' {
   return locale === AppLocale.en && n === 1 ? 'one' : 'other';
 }

@@ -11,7 +11,7 @@ export interface AndroidPermissionsApi {
 }
 
 /** The first Android release where posting notifications is a runtime permission. */
-export const NOTIFICATIONS_RUNTIME_API = 33;
+const NOTIFICATIONS_RUNTIME_API = 33;
 
 /**
  * POST_NOTIFICATIONS as Android asks for it: a dialog from Android 13 (API 33), granted at install

@@ -154,7 +154,7 @@ async function callModule(
  * failed ("Call to function 'M.f' has been rejected." then "→ Caused by: " and the native text);
  * the exception keeps the native text. Anything else gets a generic code.
  */
-export function toPlatformException(error: unknown): PlatformException {
+function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   const record = (typeof error === 'object' && error !== null ? error : {}) as {
     code?: unknown;

@@ -41,7 +41,7 @@ function toUri(path: string): string {
  * from its internal files directory (/data/user/<n>/<package>/files or /data/data/<package>/files),
  * since the file module does not name it.
  */
-export function externalFilesDirFor(documentPath: string): string | null {
+function externalFilesDirFor(documentPath: string): string | null {
   const match = /^\/data\/(?:user\/\d+|data)\/([^/]+)\/files$/.exec(documentPath);
   return match ? `/storage/emulated/0/Android/data/${match[1]}/files` : null;
 }

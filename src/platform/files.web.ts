@@ -10,7 +10,7 @@ import type { FileWriter, PickedFile, PlatformFiles } from './fileAccess';
 export type { FileWriter, OpenFileWriter, PickedFile, PlatformFiles } from './fileAccess';
 
 /** Offers `data` to the user as a download named `name`. */
-export function saveToBrowser(data: Blob, name: string): void {
+function saveToBrowser(data: Blob, name: string): void {
   const url = URL.createObjectURL(data);
   const anchor = document.createElement('a');
   anchor.href = url;

@@ -6,11 +6,6 @@ export type { HardwareKeyEvent, HardwareKeyListener } from './hardwareKeyEvent';
  * React Native offers no key down and key up events for hardware keyboards, so on Android keys
  * arrive only as text in the focused field. Nothing is delivered here.
  */
-export function listenHardwareKeys(listener: HardwareKeyListener): () => void {
-  void listener;
-  return () => undefined;
-}
-
 export function useHardwareKeys(listener: HardwareKeyListener, active: boolean): void {
   void listener;
   void active;

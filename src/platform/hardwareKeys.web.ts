@@ -10,7 +10,7 @@ export type { HardwareKeyEvent, HardwareKeyListener } from './hardwareKeyEvent';
  * (no character inserted, no Tab focus move). Keys typed while an input method composes belong to
  * that composition and are left alone.
  */
-export function listenHardwareKeys(listener: HardwareKeyListener): () => void {
+function listenHardwareKeys(listener: HardwareKeyListener): () => void {
   if (typeof window === 'undefined') return () => undefined;
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;

@@ -74,7 +74,7 @@ function noImplementation(method: string, channel: string): string {
 
 export const nativeBridgeSlot = new FacilitySlot<NativeBridge>('nativeBridge');
 
-export function nativeBridge(): NativeBridge {
+function nativeBridge(): NativeBridge {
   return nativeBridgeSlot.get();
 }
 

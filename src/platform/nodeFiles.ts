@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { FileWriter, PickedFile, PlatformFiles } from './fileAccess';
 
 /** Name of the downloads folder inside the application's directory. */
-export const DOWNLOAD_FOLDER = 'Tembrix';
+const DOWNLOAD_FOLDER = 'Tembrix';
 
 /** Writes synchronously: a finished `write` is on disk. */
 export class NodeFileWriter implements FileWriter {
@@ -67,12 +67,4 @@ export class FolderFiles implements PlatformFiles {
   openWriter(directory: string, name: string): FileWriter {
     return openNodeFileWriter(directory, name);
   }
-}
-
-/** A picker stand-in that hands over the file at `filePath`. */
-export function pickFromDisk(filePath: string): () => Promise<PickedFile> {
-  return async () => ({
-    name: path.basename(filePath),
-    bytes: new Uint8Array(await fs.promises.readFile(filePath)),
-  });
 }

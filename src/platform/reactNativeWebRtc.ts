@@ -3,7 +3,7 @@ import type { WebRtcEngine } from './webrtc';
 
 /** The code and text ScreenCapture reports for a refused capture consent. */
 export const CAPTURE_CONSENT_REFUSED_CODE = 'SCREEN_CAPTURE_PERMISSION_DENIED';
-export const CAPTURE_CONSENT_REFUSED_MESSAGE = 'Screen capture permission was denied';
+const CAPTURE_CONSENT_REFUSED_MESSAGE = 'Screen capture permission was denied';
 
 /**
  * The whole default display at full resolution. Without the display option, Android 14+ offers
@@ -11,7 +11,7 @@ export const CAPTURE_CONSENT_REFUSED_MESSAGE = 'Screen capture permission was de
  * backends place touches in full-screen coordinates. The library applies the option on API 34+,
  * where it exists; earlier releases always capture the whole display.
  */
-export const DISPLAY_MEDIA_CONSTRAINTS = { android: { createConfigForDefaultDisplay: true } } as const;
+const DISPLAY_MEDIA_CONSTRAINTS = { android: { createConfigForDefaultDisplay: true } } as const;
 
 /** The part of react-native-webrtc's exports the engine uses. */
 export interface ReactNativeWebRtcModule {

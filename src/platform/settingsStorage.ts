@@ -3,7 +3,7 @@ import { preferences } from './preferences';
 import { secureStore } from './secureStore';
 
 /** The settings' storage over the installed stores, looked up on every call so a replaced store is used at once. */
-export const platformSettingsStorage: SettingsStorage = {
+const platformSettingsStorage: SettingsStorage = {
   getPreference: (key) => preferences().getString(key),
   setPreference: (key, value) => preferences().setString(key, value),
   removePreference: (key) => preferences().remove(key),

@@ -1,7 +1,7 @@
 import { setDefaultSignalingUrlOverride } from '../core/appSettings';
 
 /** Marker the signaling server adds to the page it serves. */
-export const SERVED_BY_SERVER_META = 'tembrix-server';
+const SERVED_BY_SERVER_META = 'tembrix-server';
 
 /**
  * When the page came from a Tembrix signaling server, that server is the natural default: a phone

@@ -26,7 +26,7 @@ import {
 import { errorFrameCode, readSignalPayload } from './signaling/signalPayload';
 import { NOT_CONNECTED_MESSAGE, WebSocketTransport } from './signaling/webSocketTransport';
 
-export { FATAL_SIGNALING_CODES, type SessionFailure, type SessionFailureKind } from './sessionFailure';
+export { type SessionFailure, type SessionFailureKind } from './sessionFailure';
 
 export enum SessionState {
   idle = 'idle',

@@ -24,7 +24,7 @@ export const FILE_SEND_PACING: BackPressure = {
  * Native); elsewhere (browsers, whose buffered amount grows with each send) a microtask, since
  * timers there are clamped to several milliseconds.
  */
-export const yieldToEventLoop = (): Promise<void> =>
+const yieldToEventLoop = (): Promise<void> =>
   typeof setImmediate === 'function' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve();
 
 /**

@@ -85,7 +85,7 @@ export interface StoredFile {
  * The browser host keeps its files here and lets the user save them; tests and benchmarks use it too.
  */
 /** What a host that keeps uploads in memory (the Share screen) takes at most. */
-export const MEMORY_MAX_FILE_BYTES = 256 * 1024 * 1024;
+const MEMORY_MAX_FILE_BYTES = 256 * 1024 * 1024;
 
 export class MemoryHostStorage implements HostFileStorage {
   readonly received: StoredFile[] = [];

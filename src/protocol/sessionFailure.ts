@@ -38,9 +38,6 @@ const FRAME_KINDS: Readonly<Record<string, SessionFailureKind>> = {
   [ErrorCode.authInvalid]: 'refused',
 };
 
-/** Signaling error codes after which the host cannot be reached in this session. */
-export const FATAL_SIGNALING_CODES: readonly string[] = Object.keys(FRAME_KINDS);
-
 /** The failure of a signaling error frame with one of the fatal codes. */
 export function failureOfErrorFrame(code: string): SessionFailure | undefined {
   const kind = FRAME_KINDS[code];

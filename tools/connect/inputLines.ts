@@ -4,7 +4,7 @@ import type { KeyEventMsg, MouseEventMsg } from '../../src/protocol/proto/messag
 type InputSender = Pick<RemoteDataChannel, 'sendMouseEvent' | 'sendKeyEvent' | 'sendTextEvent'>;
 
 /** Turns one input line into a send on the event channel; returns false for a line it cannot read. */
-export function sendInputLine(session: { dcHandler: InputSender }, line: string): boolean {
+function sendInputLine(session: { dcHandler: InputSender }, line: string): boolean {
   const text = line.trim();
   if (text === '') return true;
   let value: unknown;

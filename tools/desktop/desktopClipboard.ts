@@ -19,7 +19,7 @@ const ATOM_TYPE = 4;
 const ANY_PROPERTY_TYPE = 0;
 const NONE = 0;
 /** Longest text read or offered, in bytes; larger selections would need the incremental protocol. */
-export const MAX_CLIPBOARD_BYTES = 1 << 20;
+const MAX_CLIPBOARD_BYTES = 1 << 20;
 
 interface Atoms {
   clipboard: number;

@@ -22,7 +22,7 @@ interface XTest {
 }
 
 /** Wheel amounts are pixels; this many make one notch (the touch controller's ticks divisor times its delta factor). */
-export const WHEEL_PIXELS_PER_NOTCH = 120;
+const WHEEL_PIXELS_PER_NOTCH = 120;
 const WHEEL_UP = 4;
 const WHEEL_DOWN = 5;
 const WHEEL_LEFT = 6;

@@ -1,7 +1,7 @@
 /** Keyboard usages (USB HID page 7) and text as X keysyms. */
 
 /** The usage page of keyboard usages, in the upper 16 bits of a key event's code. */
-export const KEYBOARD_USAGE_PAGE = 0x07;
+const KEYBOARD_USAGE_PAGE = 0x07;
 
 export const XK_SHIFT_L = 0xffe1;
 

@@ -18,13 +18,13 @@ import * as path from 'node:path';
 
 export type BedNode = 'server' | 'host' | 'controller';
 
-export const BED_NODES: readonly BedNode[] = ['server', 'host', 'controller'];
+const BED_NODES: readonly BedNode[] = ['server', 'host', 'controller'];
 
 /**
  * Addresses of the nodes. They exist only inside the bed's namespaces; parallel beds reuse them
  * without conflict because each bed is a separate set of namespaces.
  */
-export const BED_ADDRESS: Readonly<Record<BedNode, string>> = {
+const BED_ADDRESS: Readonly<Record<BedNode, string>> = {
   server: '10.77.0.1',
   host: '10.77.0.2',
   controller: '10.77.0.3',

@@ -19,13 +19,13 @@ import { join, relative, resolve } from 'node:path';
  * every other file goes through the same compiler, which reports syntax faults as "syntax error"
  * apart from the (expected) unresolved Android, Expo and Shizuku classes.
  */
-export const MODULE_ROOT = resolve(__dirname, '..');
+const MODULE_ROOT = resolve(__dirname, '..');
 const REPO_ROOT = resolve(MODULE_ROOT, '../..');
-export const KOTLIN_HOME = join(REPO_ROOT, 'node_modules/kotlin-compiler');
+const KOTLIN_HOME = join(REPO_ROOT, 'node_modules/kotlin-compiler');
 const CACHE_ROOT = join(REPO_ROOT, 'node_modules/.cache/tembrix-kotlin');
 
 /** Debian's junit4 and the hamcrest it needs at run time. */
-export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 
 const MAIN = join(MODULE_ROOT, 'android/src/main/java');
 const TEST = join(MODULE_ROOT, 'android/src/test/java');
@@ -55,7 +55,7 @@ export interface KotlinRun {
   readonly output: string;
 }
 
-export function kotlinc(args: string[]): KotlinRun {
+function kotlinc(args: string[]): KotlinRun {
   const result = spawnSync('bash', [join(KOTLIN_HOME, 'bin/kotlinc'), ...args], {
     encoding: 'utf8',
     // The compiler needs no network; the JVM gets enough memory for a few hundred files.

@@ -1,5 +1,5 @@
 /** Device IDs are the nine digits the signaling server hands out. */
-export const DEVICE_ID_LENGTH = 9;
+const DEVICE_ID_LENGTH = 9;
 
 /**
  * Separators people type or paste between digit groups: blanks, dashes of every width, dots and the

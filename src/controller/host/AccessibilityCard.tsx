@@ -8,7 +8,7 @@ import { AccessibilityDisclosureDialog } from './AccessibilityDisclosureDialog';
 import { hostStyles as styles } from './hostStyles';
 
 /** From Android 13 (API 33) a sideloaded app's accessibility switch stays greyed until restricted settings are allowed. */
-export const RESTRICTED_SETTINGS_API = 33;
+const RESTRICTED_SETTINGS_API = 33;
 
 export interface AccessibilityCardProps {
   onOpenSettings(): void;

@@ -25,7 +25,7 @@ export interface HostFiles {
 }
 
 /** Follows the host's in-memory storage while the caller is mounted. */
-export function useHostFiles(storage: MemoryHostStorage, files: PlatformFiles = platformFiles()): HostFiles {
+function useHostFiles(storage: MemoryHostStorage, files: PlatformFiles = platformFiles()): HostFiles {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => storage.onChange(rebuild), [storage]);

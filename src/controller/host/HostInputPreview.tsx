@@ -93,7 +93,7 @@ function activityIcon(entry: InputActivity): string {
   }
 }
 
-export function activityText(entry: InputActivity): string {
+function activityText(entry: InputActivity): string {
   switch (entry.kind) {
     case 'button':
       return L10n.t(entry.down ? 'host.activityPress' : 'host.activityRelease', {
@@ -157,7 +157,7 @@ const NAMED_USAGES: ReadonlyMap<number, string> = new Map([
 ]);
 
 /** A readable name for the keys of the keyboard page; anything else shows its code. */
-export function keyName(usbKeycode: number): string {
+function keyName(usbKeycode: number): string {
   const hex = `0x${usbKeycode.toString(16)}`;
   if (usbKeycode >>> 16 !== KEYBOARD_PAGE) return hex;
   const usage = usbKeycode & 0xffff;

@@ -82,7 +82,7 @@ export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
   );
 }
 
-export function peerStateText(peer: HostPeerInfo): string {
+function peerStateText(peer: HostPeerInfo): string {
   if (peer.awaitingApproval) return L10n.t('host.peerAwaiting');
   if (peer.state === HostPeerState.connected)
     return L10n.t('host.peerConnected', { time: clockTime(peer.since) });
@@ -91,7 +91,7 @@ export function peerStateText(peer: HostPeerInfo): string {
 
 const ROUTE_KEYS = { direct: 'host.routeDirect', stun: 'host.routeStun', relay: 'host.routeRelay' } as const;
 
-export function routeText(route: ConnectionRoute): string {
+function routeText(route: ConnectionRoute): string {
   return L10n.t('host.peerRoute', {
     route: L10n.t(ROUTE_KEYS[route.kind]),
     address: route.remoteAddress || '?',

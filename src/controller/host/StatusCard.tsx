@@ -7,7 +7,7 @@ import { L10n } from '../../l10n/l10n';
 import { hostStyles as styles } from './hostStyles';
 
 /** The state text of the status card, with its icon and colour role; first matching row wins. */
-export function statusLook(status: HostStatus): {
+function statusLook(status: HostStatus): {
   text: string;
   icon: string;
   color: 'primary' | 'error' | 'onSurfaceVariant' | 'tertiary';

@@ -35,7 +35,7 @@ export type CreateHostControl = (
   options: HostControlOptions,
 ) => HostControl;
 
-export const createRealHostControl: CreateHostControl = (signalingUrl, apiKey, options) =>
+const createRealHostControl: CreateHostControl = (signalingUrl, apiKey, options) =>
   new HostController(signalingUrl, apiKey, options);
 
 /** The screen's own choices as it reads and keeps them. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
 /** The arrow's outline in its 20×20 box; the tip is (3, 2). */
-export const CURSOR_PATH = 'M3 2 L3 17 L7.5 12.5 L11 19 L13.5 18 L10 11.5 L16 11.5 Z';
+const CURSOR_PATH = 'M3 2 L3 17 L7.5 12.5 L11 19 L13.5 18 L10 11.5 L16 11.5 Z';
 export const CURSOR_BOX = 20;
 
 /** The virtual cursor: always the same white arrow with a thin black outline. */

@@ -235,7 +235,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
 }
 
 /** Aspect ratio of the shown video: its size, or the reported size turned by the rotation. */
-export function videoAspect(width: number, height: number, rotation: number): number {
+function videoAspect(width: number, height: number, rotation: number): number {
   if (width <= 0 || height <= 0) return 1;
   return rotation === 90 || rotation === 270 ? height / width : width / height;
 }

@@ -66,7 +66,7 @@ const BUTTON_WIDTH = 48;
 const FULL_ROW_BUTTONS = 13;
 
 /** Menu text of display i: "Display 2  1920×1080", the size only when the layout gives a width. */
-export function displayMenuLabel(display: VideoTrackLayout, index: number): string {
+function displayMenuLabel(display: VideoTrackLayout, index: number): string {
   const base = L10n.t('remote.display', { n: index + 1 });
   if (display.width !== undefined && display.width >= 1)
     return `${base}  ${display.width}×${display.height ?? 0}`;

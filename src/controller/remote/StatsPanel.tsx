@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { L10n } from '../../l10n/l10n';
 import { statsPanelRows, type VideoStatsData } from './videoStatsCollector';
 
-export const STATS_PANEL_WIDTH = 240;
+const STATS_PANEL_WIDTH = 240;
 
 /** The latest statistics sample as a compact table; without a sample every value is a dash. */
 export function StatsPanel({ data }: { data?: VideoStatsData }): ReactNode {

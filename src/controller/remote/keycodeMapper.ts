@@ -1,5 +1,5 @@
 /** Usage page of the USB HID Keyboard/Keypad usages; it travels in the upper 16 bits of a key code. */
-export const HID_KEYBOARD_PAGE = 0x07;
+const HID_KEYBOARD_PAGE = 0x07;
 
 /** The key code sent on the wire for a usage of the keyboard page. */
 export function usbKeycode(usage: number): number {

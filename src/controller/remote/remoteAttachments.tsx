@@ -37,7 +37,7 @@ export interface RemoteFeaturesOptions {
  * The state and steps that clipboard sync, the keyboard bar and the statistics panel add to the
  * remote screen. Attached once to the screen's model, which runs its connected and dispose steps.
  */
-export class RemoteFeatures implements RemoteScreenAttachment {
+class RemoteFeatures implements RemoteScreenAttachment {
   keyboardVisible = false;
   statsVisible = false;
   statsData: VideoStatsData | undefined;

@@ -7,7 +7,7 @@ export type ModifierName = 'ctrl' | 'alt' | 'shift' | 'meta';
 /** off; once: down for the next key only; locked: down until tapped again. */
 export type ModifierState = 'off' | 'once' | 'locked';
 
-export const MODIFIER_NAMES: readonly ModifierName[] = ['ctrl', 'alt', 'shift', 'meta'];
+const MODIFIER_NAMES: readonly ModifierName[] = ['ctrl', 'alt', 'shift', 'meta'];
 
 /** The left-hand usages of the HID keyboard page. */
 export const MODIFIER_USAGES: Readonly<Record<ModifierName, number>> = {
@@ -18,7 +18,7 @@ export const MODIFIER_USAGES: Readonly<Record<ModifierName, number>> = {
 };
 
 /** A second tap on a modifier sooner than this locks it. */
-export const MODIFIER_LOCK_TAP_MS = 300;
+const MODIFIER_LOCK_TAP_MS = 300;
 
 /**
  * The special keys row's modifiers. A tap presses the modifier on the host for the next key; a

@@ -52,7 +52,7 @@ export interface StatsEntry {
 /** The session's statistics call; an empty list when there is no connection or the call failed. */
 export type StatsSource = () => Promise<readonly StatsEntry[]>;
 
-export const SAMPLE_PERIOD_MS = 1000;
+const SAMPLE_PERIOD_MS = 1000;
 
 // ---- value conversions ----
 

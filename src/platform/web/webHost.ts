@@ -10,8 +10,8 @@ import {
   type NativeBridge,
 } from '../methodChannel';
 
-export const SCREEN_CAPTURE_PERMISSION_DENIED = 'SCREEN_CAPTURE_PERMISSION_DENIED';
-export const SCREEN_CAPTURE_UNAVAILABLE = 'SCREEN_CAPTURE_UNAVAILABLE';
+const SCREEN_CAPTURE_PERMISSION_DENIED = 'SCREEN_CAPTURE_PERMISSION_DENIED';
+const SCREEN_CAPTURE_UNAVAILABLE = 'SCREEN_CAPTURE_UNAVAILABLE';
 
 /** Entries kept in the activity list; older ones fall off. */
 export const ACTIVITY_LIMIT = 20;
@@ -283,7 +283,7 @@ function firstKnown<T>(
 }
 
 /** Plays the stream muted in a detached video element until it knows its frame size. */
-export function videoFrameSize(stream: MediaStream, timeoutMs: number): Promise<Size | undefined> {
+function videoFrameSize(stream: MediaStream, timeoutMs: number): Promise<Size | undefined> {
   const document = globalThis.document;
   if (!document?.createElement) return Promise.resolve(undefined);
   const video = document.createElement('video');
@@ -319,7 +319,7 @@ function intOf(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? Math.round(n) : fallback;
 }
 
-export function screenSizeInDevicePixels(): { width: number; height: number } {
+function screenSizeInDevicePixels(): { width: number; height: number } {
   const ratio = globalThis.devicePixelRatio || 1;
   const screen = globalThis.screen;
   if (!screen) return { width: 0, height: 0 };

@@ -17,14 +17,3 @@ export interface AuthMessage {
 
 /** The only authentication method. */
 export const SPAKE2_METHOD = 'spake2_curve25519';
-
-/** True when no field is present: such an element counts as no authentication element at all. */
-export function isEmptyAuthMessage(message: AuthMessage): boolean {
-  return (
-    message.supportedMethods === undefined &&
-    message.method === undefined &&
-    message.spakeMessage === undefined &&
-    message.verificationHash === undefined &&
-    message.certificate === undefined
-  );
-}

@@ -8,7 +8,7 @@ import { AuthMessage, AuthState, SPAKE2_METHOD } from './authMessage';
 import { NamedArgumentError } from './namedArgumentError';
 import { Spake2Context } from './spake2';
 
-export { AuthState, SPAKE2_METHOD, isEmptyAuthMessage } from './authMessage';
+export { AuthState, SPAKE2_METHOD } from './authMessage';
 export type { AuthMessage } from './authMessage';
 
 /** What both authenticators offer their callers. */

@@ -85,7 +85,7 @@ export const sqrtM1 = powMod(2n, (curveP - 1n) / 4n);
 const D2 = mod(2n * curveD);
 
 /** The x with the given parity (sign 1 = odd) for which (x, y) lies on the curve. */
-export function recoverX(y: bigint, sign: number): bigint {
+function recoverX(y: bigint, sign: number): bigint {
   const yy = (y * y) % curveP;
   const u = mod(yy - 1n);
   const v = mod(curveD * yy + 1n);
@@ -214,11 +214,6 @@ export class EdwardsPoint {
     if (!fixedTables.has(this)) fixedTables.set(this, { w: windowBits, uses: 0 });
     return this;
   }
-}
-
-/** Decodes a point; see `EdwardsPoint.fromBytes`. */
-export function fromBytes(bytes: Uint8Array): EdwardsPoint {
-  return EdwardsPoint.fromBytes(bytes);
 }
 
 // ---- Scalar multiplication internals ----

@@ -27,7 +27,7 @@ export function hexToBytes(text: string): Uint8Array {
 
 export { concatBytes };
 
-export function bytesToNumberLE(bytes: Uint8Array): bigint {
+function bytesToNumberLE(bytes: Uint8Array): bigint {
   let n = 0n;
   for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
   return n;

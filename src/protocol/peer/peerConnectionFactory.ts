@@ -12,7 +12,7 @@ export const EVENT_CHANNEL_LABEL = 'event';
 export const FILE_TRANSFER_CHANNEL_PREFIX = 'filetransfer-';
 
 /** The configuration map handed to the engine: these keys only, everything else the engine's default. */
-export function remotingPeerConnectionConfig(iceServers: readonly IceServerEntry[]): Record<string, unknown> {
+function remotingPeerConnectionConfig(iceServers: readonly IceServerEntry[]): Record<string, unknown> {
   return {
     iceServers: iceServers.map((entry) => entry.toRtcConfig()),
     bundlePolicy: 'max-bundle',

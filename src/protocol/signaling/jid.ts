@@ -6,12 +6,12 @@
 export const JID_DOMAIN = 'tembrix.local';
 
 /** Resource of the host's JID. */
-export const HOST_JID_RESOURCE = 'chromoting_ftl_nimbalore_host';
+const HOST_JID_RESOURCE = 'chromoting_ftl_nimbalore_host';
 
 /** A controller's resource is this prefix followed by its client id ("android_" + 12 hex digits). */
-export const CLIENT_JID_RESOURCE_PREFIX = 'chromoting_ftl_';
+const CLIENT_JID_RESOURCE_PREFIX = 'chromoting_ftl_';
 
-export function buildJid(user: string, resource: string): string {
+function buildJid(user: string, resource: string): string {
   return `${user}@${JID_DOMAIN}/${resource}`;
 }
 

@@ -11,10 +11,10 @@ import { secureRandomBytes } from '../../core/secureRandom';
 import { type AuthMessage } from '../auth/authMessage';
 import { withinXmlShape } from './xmlShape';
 
-export const NS_CLIENT = 'jabber:client';
-export const NS_JINGLE = 'urn:xmpp:jingle:1';
-export const NS_REMOTING = 'google:remoting';
-export const NS_WEBRTC_TRANSPORT = 'google:remoting:webrtc';
+const NS_CLIENT = 'jabber:client';
+const NS_JINGLE = 'urn:xmpp:jingle:1';
+const NS_REMOTING = 'google:remoting';
+const NS_WEBRTC_TRANSPORT = 'google:remoting:webrtc';
 
 /** Pseudo-action of a result or error iq that carries no jingle element. */
 export const IQ_RESPONSE_ACTION = '_iq_response';

@@ -34,7 +34,7 @@ export function errorFrameCode(frame: Record<string, unknown>): unknown {
   return code ?? null;
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
+function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -17,7 +17,7 @@ export type MessageCallback = (text: string, senderClientId: string | undefined)
 export type ClosedCallback = (code: number | undefined, reason: string | undefined) => void;
 export type ErrorCallback = (error: Error) => void;
 
-export const AUTH_TIMEOUT_MS = 6000;
+const AUTH_TIMEOUT_MS = 6000;
 
 export const NOT_CONNECTED_MESSAGE = 'WebSocket not connected/authenticated';
 

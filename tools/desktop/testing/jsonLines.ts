@@ -7,7 +7,7 @@ import { until } from '../../../src/core/testing/until';
 
 // The loader in this process, not the tsx command: its parent relays signals with a 30 ms budget that a
 // busy machine overruns, and then kills the tool with SIGKILL and exits 143.
-export const TSX = ['--import', 'tsx'];
+const TSX = ['--import', 'tsx'];
 export const TOOLS = path.join(__dirname, '..', '..');
 
 export type JsonEvent = Record<string, unknown>;

@@ -20,7 +20,7 @@ export type SentMessage =
   | { kind: 'mouse'; event: MouseEventMsg };
 
 /** The data channel handler as the remote screen sees it: observers to raise, sends to read back. */
-export class FakeDataChannelHandler implements RemoteDataChannel {
+class FakeDataChannelHandler implements RemoteDataChannel {
   readonly controlReady = new ObserverList<void>();
   readonly capabilities = new ObserverList<string>();
   readonly videoLayout = new ObserverList<VideoLayoutMsg>();

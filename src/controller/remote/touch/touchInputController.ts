@@ -7,23 +7,23 @@ import { viewModeScale, type ViewMode } from './viewMode';
 import { ZoomPanViewport } from './zoomPanViewport';
 
 /** Distance from the touch start beyond which a touch is a move, not a tap. */
-export const TAP_SLOP = 8;
+const TAP_SLOP = 8;
 /** Remote pixels per logical pixel of finger motion. */
-export const CURSOR_GAIN = 2.5;
+const CURSOR_GAIN = 2.5;
 /** A second tap must start strictly sooner than this after the first. */
-export const DOUBLE_TAP_TIME_MS = 300;
+const DOUBLE_TAP_TIME_MS = 300;
 /** ...and at most this far from it. */
-export const DOUBLE_TAP_DISTANCE = 48;
-export const LONG_PRESS_MS = 500;
+const DOUBLE_TAP_DISTANCE = 48;
+const LONG_PRESS_MS = 500;
 /**
  * Two fingers decide between scrolling and zooming once their midpoint or their distance has
  * changed by this much: a distance change larger than the midpoint's motion zooms, else they scroll.
  */
-export const TWO_FINGER_DECISION_DISTANCE = 8;
+const TWO_FINGER_DECISION_DISTANCE = 8;
 /** Vertical midpoint motion per event that must be exceeded to scroll. */
-export const SCROLL_MIN_DELTA = 2;
+const SCROLL_MIN_DELTA = 2;
 /** Wheel deltas per wheel tick (what one notch of a physical wheel is worth). */
-export const WHEEL_DELTA_PER_TICK = WHEEL_DELTA_FACTOR * WHEEL_TICKS_DIVISOR;
+const WHEEL_DELTA_PER_TICK = WHEEL_DELTA_FACTOR * WHEEL_TICKS_DIVISOR;
 
 /**
  * Two fingers put down and lifted within this time, neither scrolling nor zooming, are a right

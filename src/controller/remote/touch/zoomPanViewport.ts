@@ -1,15 +1,15 @@
 import { fitContain } from '../../../core/fitContain';
 import { clamp, type Point } from './touchGeometry';
 
-export const MIN_SCALE = 1;
+const MIN_SCALE = 1;
 /** The largest zoom, as a multiple of the view mode's own scale. */
-export const MAX_SCALE = 5;
+const MAX_SCALE = 5;
 /** A pinch result at or below this snaps back to no zoom. */
-export const SCALE_SNAP = 1.001;
+const SCALE_SNAP = 1.001;
 /** The view counts as zoomed strictly above this scale. */
-export const ZOOMED_SCALE = 1.05;
+const ZOOMED_SCALE = 1.05;
 /** Distance kept between the cursor and the viewport edges while zoomed. */
-export const EDGE_MARGIN = 56;
+const EDGE_MARGIN = 56;
 
 /**
  * The local zoom and pan of the remote screen's view: a scale about the viewport's centre plus a
