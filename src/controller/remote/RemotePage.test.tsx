@@ -22,7 +22,7 @@ import { expectedConsoleLines } from '../../core/testing/consoleLines';
 // What the screen logs about its session, caught rather than printed: the screen model's own
 // tests check these lines.
 expectedConsoleLines(
-  /^\[RemotePage\] (connection interrupted|connection back|reconnect attempt \d of \d|session failed: .*)$/,
+  /^\[RemotePage\] (state: \w+ -> \w+|connection interrupted|connection back|reconnect attempt \d of \d|session failed: .*)$/,
 );
 
 // The screen's session is a stand-in driven by the test; everything else on the screen is real.

@@ -14,6 +14,10 @@ import { ProgressFeed, type FileTransferProgress } from '../../protocol/fileTran
 import { RemotePage } from './RemotePage';
 import { FakeClientSession } from './testing/fakeClientSession';
 import { progressText, RemoteFileTransfer, TransferSheet, type SheetRequest } from './TransferSheet';
+import { expectedConsoleLines } from '../../core/testing/consoleLines';
+
+// The remote screen's state changes, caught rather than printed: the screen model's tests check them.
+expectedConsoleLines(/^\[RemotePage\] state: \w+ -> \w+$/);
 
 const mockSessions: FakeClientSession[] = [];
 jest.mock('../../protocol/clientSession', () =>
