@@ -6,12 +6,10 @@ import { L10n } from '../../l10n/l10n';
 import { useEscapeKey } from '../../platform/escapeKey';
 import { Button } from '../a11y/Button';
 import { touchTarget } from '../a11y/touchTarget';
+import type { ServerSettings } from './connectScreenModel';
 import { signalingUrlProblem } from './signalingAddress';
 
-export interface ServerSettings {
-  signalingUrl: string;
-  apiKey: string;
-}
+export type { ServerSettings } from './connectScreenModel';
 
 interface ServerSettingsDialogProps {
   /** The values to edit; null keeps the dialog closed. */
