@@ -123,6 +123,7 @@ describe('tools/connect.ts', () => {
         'connecting',
         'initiating',
         'accepting',
+        'awaitingAnswer',
         'authenticating',
         'connected',
         'closed',

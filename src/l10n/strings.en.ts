@@ -69,6 +69,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'remote.stateConnecting': 'Connecting to signaling...',
   'remote.stateInitiating': 'Starting session...',
   'remote.stateAccepting': 'Waiting for the host...',
+  'remote.stateAwaitingAnswer': 'Waiting for the device to allow the connection…',
   'remote.stateAuthenticating': 'Authenticating...',
   'remote.stateFailed': 'Connection failed',
   'remote.stateClosed': 'Disconnected',

@@ -67,6 +67,7 @@ export const zhStrings = {
   'remote.stateConnecting': '连接信令服务器...',
   'remote.stateInitiating': '发起会话...',
   'remote.stateAccepting': '等待对方接受...',
+  'remote.stateAwaitingAnswer': '正在等待对方设备允许连接…',
   'remote.stateAuthenticating': '认证中...',
   'remote.stateFailed': '连接失败',
   'remote.stateClosed': '连接已断开',

@@ -393,6 +393,14 @@ export class HostSession implements HostPeerSession {
       }
     } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
+      if (peer && this.peerNotes.get(clientId)?.pending && isTerminate(payload.text)) {
+        // The peer's queue waits for the user's answer: a controller that gave up is let go at
+        // once, and its question withdrawn, instead of after the answer.
+        this.log(`peer[${clientId}] left before the answer`);
+        void peer.close(false);
+        this.onPeerClosed(clientId);
+        return;
+      }
       if (!peer) {
         // A controller acknowledging the terminate of its ended session starts no new one.
         if (JingleParser.parse(payload.text)?.type === 'result') return;
@@ -404,6 +412,8 @@ export class HostSession implements HostPeerSession {
     }
   }
 }
+
+const isTerminate = (text: string): boolean => JingleParser.parse(text)?.action === 'session-terminate';
 
 interface PeerNote {
   since: number;

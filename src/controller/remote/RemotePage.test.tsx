@@ -91,14 +91,16 @@ function press(testId: string): void {
 
 describe('ending, stalling and failing', () => {
   it.each([
-    [AppLocale.en, 'Waiting for the host...', 'Cancel'],
-    [AppLocale.zh, '等待对方接受...', '取消'],
+    [AppLocale.en, SessionState.accepting, 'Waiting for the host...', 'Cancel'],
+    [AppLocale.zh, SessionState.accepting, '等待对方接受...', '取消'],
+    [AppLocale.en, SessionState.awaitingAnswer, 'Waiting for the device to allow the connection…', 'Cancel'],
+    [AppLocale.zh, SessionState.awaitingAnswer, '正在等待对方设备允许连接…', '取消'],
   ])(
-    'in %s offers Cancel while waiting for the host, which ends the session and leaves',
-    async (locale, text, cancel) => {
+    'in %s offers Cancel while %s, which ends the session and leaves',
+    async (locale, state, text, cancel) => {
       L10n.locale = locale;
       const session = await showRemotePage();
-      await setState(session, SessionState.accepting);
+      await setState(session, state);
       expect(shownText('status-text')).toBe(text);
       expect(shownText('status-cancel')).toBe(cancel);
       press('status-cancel');
