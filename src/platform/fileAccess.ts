@@ -20,6 +20,8 @@ export interface FileWriter {
    * is (on disk), or is dropped where nothing was stored yet (a browser download is not started).
    */
   close(complete: boolean): void | Promise<void>;
+  /** Ends the file and removes what was written (a cancelled download); `close(false)` where absent. */
+  discard?(): void | Promise<void>;
 }
 
 /** Creates (or replaces) a file in a directory. The name is already safe to use as a file name. */

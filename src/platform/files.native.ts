@@ -16,6 +16,7 @@ const DOWNLOAD_FOLDER = 'Tembrix';
 // the module's declarations are its web stand-ins, which lack these members.
 interface AndroidFile {
   create(options: { overwrite: boolean }): void;
+  delete(): void;
   open(mode: FileMode): FileHandle;
   bytes(): Promise<Uint8Array>;
 }
@@ -63,6 +64,11 @@ class NativeFileWriter implements FileWriter {
     const handle = this.handle;
     this.handle = undefined;
     handle?.close();
+  }
+
+  discard(): void {
+    this.close();
+    androidFile(toUri(this.path)).delete();
   }
 }
 

@@ -27,6 +27,11 @@ export class NodeFileWriter implements FileWriter {
     this.fd = undefined;
     fs.closeSync(fd);
   }
+
+  discard(): void {
+    this.close();
+    fs.rmSync(this.path, { force: true });
+  }
 }
 
 /** Creates or replaces `directory/name`. */

@@ -30,7 +30,12 @@ export interface FileTransferProgress {
   error?: string;
   /** Only in the final report of a successful download: where the file was saved. */
   path?: string;
+  /** Only in the final report of a transfer the user cancelled. */
+  cancelled?: true;
 }
+
+/** The error text of a cancelled transfer's final report. */
+export const TRANSFER_CANCELLED = 'cancelled';
 
 /**
  * The reports of one transfer, delivered asynchronously and in order to the one listener that
@@ -46,6 +51,21 @@ export class ProgressFeed<T> {
   private ended = false;
   private closeDelivered = false;
   private scheduled = false;
+  private canceller: (() => void) | undefined;
+  private cancelAsked = false;
+
+  /** The producing transfer's way to stop when the user cancels it. */
+  onCancel(cancel: () => void): void {
+    this.canceller = cancel;
+    if (this.cancelAsked && !this.ended) cancel();
+  }
+
+  /** Stops the transfer (a final report says it was cancelled); nothing once it has ended. */
+  cancel(): void {
+    if (this.ended || this.cancelAsked) return;
+    this.cancelAsked = true;
+    this.canceller?.();
+  }
 
   /** Subscribes the one listener; the returned function stops the delivery. */
   listen(onReport: (report: T) => void, onClose?: () => void): () => void {
@@ -176,6 +196,22 @@ export class FileTransferManager {
     }
     let ended = false;
     let started = false;
+    let sent = 0;
+    // A channel closed before its end message is how a sender gives up: the host drops what came.
+    sink.feed.onCancel(() => {
+      if (ended) return;
+      ended = true;
+      closeQuietly(channel);
+      sink.report({
+        fileName,
+        transferred: sent,
+        total,
+        done: false,
+        error: TRANSFER_CANCELLED,
+        cancelled: true,
+      });
+      sink.close();
+    });
     onFtMessage(channel, (message) => {
       if (ended) return;
       if (message.isSuccess) {
@@ -203,7 +239,10 @@ export class FileTransferManager {
         pacing: this.pacing,
         sleep: this.sleep,
         stopped: () => ended,
-        onPiece: (sent) => sink.report({ fileName, transferred: sent, total, done: false }),
+        onPiece: (bytes) => {
+          sent = bytes;
+          sink.report({ fileName, transferred: bytes, total, done: false });
+        },
       }).catch((error: unknown) => {
         if (ended) return;
         ended = true;
@@ -226,6 +265,7 @@ export class FileTransferManager {
       return sink.feed;
     }
     const receiver = new DownloadReceiver(channel, directory, this.openWriter, sink);
+    sink.feed.onCancel(() => receiver.cancel());
     onFtMessage(channel, (message) => receiver.enqueue(message));
     whenOpen(channel, this.sleep, () => receiver.start());
     return sink.feed;
@@ -266,6 +306,24 @@ class DownloadReceiver {
       this.sink.report(this.progress({ error: errorText(error), transferred: 0, total: 0 }));
       this.sink.close();
     }
+  }
+
+  /** The user gave up: the channel closes before any success, and the partial file goes. */
+  cancel(): void {
+    if (this.ended) return;
+    this.ended = true;
+    closeQuietly(this.channel);
+    this.queue = this.queue
+      .then(async () => {
+        const writer = this.writer;
+        this.writer = undefined;
+        if (writer) await (writer.discard ? writer.discard() : writer.close(false));
+      })
+      .catch(() => undefined)
+      .then(() => {
+        this.sink.report(this.progress({ error: TRANSFER_CANCELLED, cancelled: true }));
+        this.sink.close();
+      });
   }
 
   enqueue(message: FtMessage): void {
@@ -352,6 +410,7 @@ class DownloadReceiver {
     };
     if (progress.error === undefined) delete progress.error;
     if (progress.path === undefined) delete progress.path;
+    if (progress.cancelled === undefined) delete progress.cancelled;
     return progress;
   }
 }

@@ -81,11 +81,17 @@ const closeButton = () => byTestId('transfer-close');
 const progressBar = () => byTestId('transfer-progress');
 
 describe('TransferSheet', () => {
-  it('waits with an indeterminate bar and a disabled Cancel until the first report', () => {
-    showSheet(new ProgressFeed());
+  it('waits with an indeterminate bar until the first report; Cancel stops the transfer and closes', () => {
+    const feed = new ProgressFeed<FileTransferProgress>();
+    const cancelled = jest.fn();
+    feed.onCancel(cancelled);
+    const onClose = showSheet(feed);
     expect(shownText('transfer-sheet').split('\n')).toEqual(['Downloading', '...', 'Cancel']);
     expect(progressBar().props.indeterminate).toBe(true);
-    expect(closeButton().props.disabled).toBe(true);
+    expect(closeButton().props.disabled).toBeFalsy();
+    fireEvent.press(closeButton());
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows the file name and the byte counts while running, the bar indeterminate without a total', async () => {
@@ -113,10 +119,13 @@ describe('TransferSheet', () => {
     });
     expect(shownText('transfer-text')).toBe('Saved to /ext/Tembrix/notes.txt');
     expect(shownText('transfer-title')).toBe('Done');
-    expect(closeButton().props.disabled).toBe(false);
+    expect(closeButton().props.disabled).toBeFalsy();
     expect(shownText('transfer-close')).toBe('Back');
+    const cancelled = jest.fn();
+    feed.onCancel(cancelled);
     fireEvent.press(closeButton());
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
   });
 
   it('a failure shows its text in place of the bar, with Back', async () => {
@@ -126,7 +135,7 @@ describe('TransferSheet', () => {
     expect(shownText('transfer-error')).toBe('Transfer failed: host error 3');
     expect(shownText('transfer-title')).toBe('Downloading');
     expect(isShown('transfer-progress')).toBe(false);
-    expect(closeButton().props.disabled).toBe(false);
+    expect(closeButton().props.disabled).toBeFalsy();
   });
 });
 

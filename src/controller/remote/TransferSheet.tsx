@@ -43,7 +43,7 @@ export interface TransferSheetProps {
   onClose(): void;
 }
 
-/** Follows one transfer: file name, progress bar and text, or the failure; Back once it has ended. */
+/** Follows one transfer: file name, progress bar and text, or the failure; Cancel stops it, Back once it has ended. */
 export function TransferSheet({ title, progress, onClose }: TransferSheetProps): ReactNode {
   const theme = useTheme();
   const [latest, setLatest] = useState<FileTransferProgress | undefined>(undefined);
@@ -78,7 +78,15 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
         </Text>
       )}
       <View style={styles.actions}>
-        <Button mode="contained" disabled={!finished} onPress={onClose} testID="transfer-close">
+        <Button
+          mode="contained"
+          onPress={() => {
+            // Cancel stops the transfer; once it has ended the button only closes the sheet.
+            if (!finished) progress.cancel();
+            onClose();
+          }}
+          testID="transfer-close"
+        >
           {finished ? L10n.t('common.back') : L10n.t('common.cancel')}
         </Button>
       </View>
