@@ -101,6 +101,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'remote.clipboardSent': 'Clipboard sent',
   'remote.disconnect': 'Disconnect',
   'remote.clipboardEmpty': 'The clipboard is empty',
+  'remote.clipboardRefused': 'Clipboard access was refused by the browser',
   'remote.mouseTrackpad': 'Touch mode: trackpad (tap to switch to direct touch)',
   'remote.mouseDirect': 'Touch mode: direct touch (tap to switch to trackpad)',
   'remote.view': 'View',

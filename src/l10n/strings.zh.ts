@@ -99,6 +99,7 @@ export const zhStrings = {
   'remote.clipboardSent': '已发送剪贴板',
   'remote.disconnect': '断开连接',
   'remote.clipboardEmpty': '剪贴板为空',
+  'remote.clipboardRefused': '浏览器拒绝了剪贴板访问',
   'remote.mouseTrackpad': '触控模式：触控板（点按切换为直接触控）',
   'remote.mouseDirect': '触控模式：直接触控（点按切换为触控板）',
   'remote.view': '显示方式',

@@ -10,7 +10,7 @@ import { IceServerEntry } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
-import { MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
+import { ClipboardRefusedError, MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
 import { MemorySecureStore, secureStoreSlot } from '../../platform/secureStore';
 import { SessionState } from '../../protocol/clientSession';
 import { ConnectionStore } from '../connectionStore';
@@ -458,6 +458,19 @@ describe('toolbar', () => {
     (clipboardSlot.get() as MemoryClipboard).text = 'copied';
     press('toolbar-clipboard');
     await waitFor(() => expect(shownText('remote-snackbar')).toBe('Clipboard sent'));
+  });
+
+  it.each([
+    [AppLocale.en, 'Clipboard access was refused by the browser'],
+    [AppLocale.zh, '浏览器拒绝了剪贴板访问'],
+  ])('in %s says when the browser refused to let the clipboard be read', async (locale, text) => {
+    L10n.locale = locale;
+    await showConnected();
+    jest
+      .spyOn(clipboardSlot.get(), 'getString')
+      .mockRejectedValue(new ClipboardRefusedError('NotAllowedError'));
+    press('toolbar-clipboard');
+    await waitFor(() => expect(shownText('remote-snackbar')).toBe(text));
   });
 
   it('switches the touch mode and remembers it for the device', async () => {

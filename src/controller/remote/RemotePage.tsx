@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fitContain } from '../../core/fitContain';
 import { L10n } from '../../l10n/l10n';
+import type { ClipboardSendResult } from './clipboardSync';
 import { SessionState } from '../../protocol/clientSession';
 import { useBackAction } from '../../platform/backAction';
 import { fullscreenAvailable, useFullscreen } from '../../platform/fullscreen';
@@ -34,6 +35,13 @@ interface RendererState {
   stream: MediaStream | null;
   trackId?: string;
 }
+
+/** What the note says after the clipboard button. */
+const CLIPBOARD_RESULT_KEYS: Record<ClipboardSendResult, string> = {
+  sent: 'remote.clipboardSent',
+  empty: 'remote.clipboardEmpty',
+  refused: 'remote.clipboardRefused',
+};
 
 /** The full-screen view of one controller session. */
 export function RemotePage(props: RemotePageProps): ReactNode {
@@ -172,9 +180,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
             onToggleOrientation={() => void model.toggleOrientation()}
             onResetZoom={() => model.resetZoom()}
             onSendClipboard={() => attachments.sendClipboard()}
-            onClipboardSent={(sent) =>
-              setSnack(L10n.t(sent ? 'remote.clipboardSent' : 'remote.clipboardEmpty'))
-            }
+            onClipboardSent={(result) => setSnack(L10n.t(CLIPBOARD_RESULT_KEYS[result]))}
             onDisconnect={() => void model.leave()}
             keyboardButton={attachments.keyboardButton}
             statsButton={attachments.statsButton}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
-import { ClipboardSync } from './clipboardSync';
+import { ClipboardSync, type ClipboardSendResult } from './clipboardSync';
 import { KeyboardBar, type KeyboardFocusTarget } from './KeyboardBar';
 import type { KeyboardInput } from './keyboardInput';
 import type { ToolbarButtonSpec } from './RemoteToolbar';
@@ -20,7 +20,7 @@ export interface RemoteAttachments {
   statsButton?: ToolbarButtonSpec;
   fileButton?: ReactNode;
   /** True when clipboard text went to the host; false for an empty (or unreadable) clipboard. */
-  sendClipboard(): Promise<boolean>;
+  sendClipboard(): Promise<ClipboardSendResult>;
 }
 
 export interface RemoteFeaturesOptions {
@@ -68,8 +68,8 @@ export class RemoteFeatures implements RemoteScreenAttachment {
     this.clipboardSync.enable();
   }
 
-  async sendClipboard(): Promise<boolean> {
-    return (await this.clipboardSync?.syncNow()) ?? false;
+  async sendClipboard(): Promise<ClipboardSendResult> {
+    return (await this.clipboardSync?.syncNow()) ?? 'empty';
   }
 
   /**
