@@ -140,7 +140,7 @@ describe('file transfer from the browser', () => {
     }
   });
 
-  it('reports a host that offers nothing: the browser host on the Share tab', async () => {
+  it('says when the host offers nothing, opening no transfer: the browser host on the Share tab', async () => {
     const logs: string[] = [];
     const share = await openPhone('share', logs);
     const control = await openPhone('control', logs);
@@ -148,10 +148,13 @@ describe('file transfer from the browser', () => {
       await connectToBrowserHost(control, share);
 
       await chooseFileMenu(control, 'file-download');
-      await sheetText(control, 'transfer-error', 'Transfer failed: host error 1');
-      expect(await control.getByTestId('transfer-close').innerText()).toBe('Back');
-      await control.screenshot({ path: join(ARTIFACTS_DIR, 'files-failed.png') });
-      await closeSheet(control);
+      // Said in words, with no transfer opened for it.
+      await control
+        .getByTestId('remote-snackbar')
+        .getByText('The device offers no file to download')
+        .waitFor({ timeout: 30_000 });
+      expect(await control.getByTestId('transfer-sheet').count()).toBe(0);
+      await control.screenshot({ path: join(ARTIFACTS_DIR, 'files-none-offered.png') });
     } catch (error) {
       await control
         .screenshot({ path: join(ARTIFACTS_DIR, 'files-failure-web-host.png') })

@@ -137,6 +137,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'file.download': 'Download file from remote',
   'file.uploading': 'Uploading',
   'file.downloading': 'Downloading',
+  'file.noFileOffered': 'The device offers no file to download',
   'file.done': 'Done',
   'file.failed': 'Transfer failed',
   'file.savedTo': 'Saved to {path}',

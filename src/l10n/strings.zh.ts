@@ -135,6 +135,7 @@ export const zhStrings = {
   'file.download': '从远端下载文件',
   'file.uploading': '正在上传',
   'file.downloading': '正在下载',
+  'file.noFileOffered': '对方设备没有提供可下载的文件',
   'file.done': '完成',
   'file.failed': '传输失败',
   'file.savedTo': '已保存到 {path}',

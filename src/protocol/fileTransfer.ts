@@ -32,6 +32,8 @@ export interface FileTransferProgress {
   path?: string;
   /** Only in the final report of a transfer the user cancelled. */
   cancelled?: true;
+  /** Only in the final report of a transfer the host refused: its error code. */
+  hostErrorCode?: number;
 }
 
 /** The error text of a cancelled transfer's final report. */
@@ -225,6 +227,7 @@ export class FileTransferManager {
           total,
           done: false,
           error: `host error ${message.errorCode}`,
+          hostErrorCode: message.errorCode,
         });
       } else {
         return;
@@ -343,7 +346,7 @@ class DownloadReceiver {
       } else if (message.isEnd) {
         await this.finish();
       } else if (message.errorCode !== undefined) {
-        await this.fail(`host error ${message.errorCode}`);
+        await this.fail(`host error ${message.errorCode}`, message.errorCode);
       }
     } catch (error) {
       // The file could not be opened or written: the transfer ends here.
@@ -378,14 +381,14 @@ class DownloadReceiver {
     this.end();
   }
 
-  private async fail(error: string): Promise<void> {
+  private async fail(error: string, hostErrorCode?: number): Promise<void> {
     this.ended = true;
     try {
       await this.closeWriter(false);
     } catch {
       // The report below says what went wrong first.
     }
-    this.sink.report(this.progress({ error }));
+    this.sink.report(this.progress({ error, hostErrorCode }));
     this.end();
   }
 
@@ -411,6 +414,7 @@ class DownloadReceiver {
     if (progress.error === undefined) delete progress.error;
     if (progress.path === undefined) delete progress.path;
     if (progress.cancelled === undefined) delete progress.cancelled;
+    if (progress.hostErrorCode === undefined) delete progress.hostErrorCode;
     return progress;
   }
 }

@@ -68,7 +68,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
         },
       }),
   );
-  const attachments = useRemoteAttachments(model, rebuild);
+  const attachments = useRemoteAttachments(model, rebuild, { notify: setSnack });
 
   useEffect(() => {
     model.onChange = rebuild;

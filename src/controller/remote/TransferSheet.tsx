@@ -11,11 +11,8 @@ import { ToolbarMenu } from './ToolbarMenu';
 
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
-import {
-  FileTransferManager,
-  type FileTransferProgress,
-  type ProgressFeed,
-} from '../../protocol/fileTransfer';
+import { FileTransferManager, ProgressFeed, type FileTransferProgress } from '../../protocol/fileTransfer';
+import { HostFileError } from '../../protocol/fileTransferHost';
 import { Button } from '../a11y/Button';
 
 // ---- progress text ----
@@ -145,6 +142,8 @@ export class RemoteFileTransfer {
     private readonly files: PlatformFiles,
     private readonly show: (request: Omit<SheetRequest, 'id'>) => void,
     private readonly isShown: () => boolean,
+    /** Shows a short note on the screen (a download with nothing to download). */
+    private readonly notify: (text: string) => void = () => undefined,
   ) {}
 
   /** Joins the screen; a second call (a re-run effect) changes nothing. */
@@ -182,11 +181,32 @@ export class RemoteFileTransfer {
     });
   }
 
+  /**
+   * Asks the host for its offered file. The sheet opens with the host's first answer: a host that
+   * offers nothing gets a note instead of a failed transfer.
+   */
   async startDownload(): Promise<void> {
     if (!this.transfers) return;
     const dir = await this.downloadDir();
     if (!this.isShown()) return;
-    this.show({ title: L10n.t('file.downloading'), progress: this.transfers.download(dir) });
+    const download = this.transfers.download(dir);
+    const shown = new ProgressFeed<FileTransferProgress>();
+    shown.onCancel(() => download.cancel());
+    let first = true;
+    download.listen(
+      (report) => {
+        if (first) {
+          first = false;
+          if (report.hostErrorCode === HostFileError.noFileOffered) {
+            if (this.isShown()) this.notify(L10n.t('file.noFileOffered'));
+            return;
+          }
+          if (this.isShown()) this.show({ title: L10n.t('file.downloading'), progress: shown });
+        }
+        shown.push(report);
+      },
+      () => shown.end(),
+    );
   }
 
   downloadDir(): Promise<string> {
@@ -210,6 +230,7 @@ export function useFileTransfer(
   screen: FileTransferScreen,
   supportsFileTransfer: boolean,
   files: PlatformFiles = platformFiles(),
+  notify?: (text: string) => void,
 ): FileTransferPart {
   const [request, setRequest] = useState<SheetRequest | null>(null);
   const shown = useRef(true);
@@ -223,6 +244,7 @@ export function useFileTransfer(
           if (shown.current) setRequest({ ...next, id: ++sheets.current });
         },
         () => shown.current,
+        (text) => notify?.(text),
       ),
   );
 

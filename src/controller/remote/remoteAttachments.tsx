@@ -26,6 +26,8 @@ export interface RemoteAttachments {
 export interface RemoteFeaturesOptions {
   /** The statistics sampler's timer; the screen's clock by default. */
   clock?: Clock;
+  /** Shows a short note on the screen. */
+  notify?: (text: string) => void;
 }
 
 /**
@@ -132,7 +134,7 @@ export function useRemoteAttachments(
   useEffect(() => {
     features.attach();
   }, [model, features]);
-  const files = useFileTransfer(model, model.supportsFileTransfer);
+  const files = useFileTransfer(model, model.supportsFileTransfer, undefined, options.notify);
 
   const connected = model.state === SessionState.connected;
   return {
