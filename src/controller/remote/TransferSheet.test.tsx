@@ -142,13 +142,15 @@ describe('TransferSheet', () => {
 describe('RemoteFileTransfer', () => {
   function part(files: Partial<PlatformFiles>, peerConnection?: RTCPeerConnection) {
     const shown: Omit<SheetRequest, 'id'>[] = [];
+    const notes: string[] = [];
     const transfer = new RemoteFileTransfer(
       { session: { peerConnection }, attach: () => undefined },
       { pickFile: async () => null, downloadDir: async () => '/dir', openWriter: jest.fn(), ...files },
       (request) => shown.push(request),
       () => true,
+      (text) => notes.push(text),
     );
-    return { transfer, shown };
+    return { transfer, shown, notes };
   }
 
   it.each([
@@ -185,7 +187,38 @@ describe('RemoteFileTransfer', () => {
     await transfer.startDownload();
     expect(download).toHaveBeenCalledWith('/ext/Tembrix');
     expect(labels).toEqual(['filetransfer-0']);
-    expect(shown.map((s) => s.title)).toEqual(['Downloading']);
+    // The sheet waits for the host's first answer.
+    expect(shown).toEqual([]);
+  });
+
+  it.each<[string, FileTransferProgress, string[], string[]]>([
+    ["the file's metadata", report({ fileName: 'a.txt', transferred: 0, total: 3 }), ['Downloading'], []],
+    [
+      'a refusal because nothing is offered',
+      report({ fileName: '', error: 'host error 1', hostErrorCode: 1 }),
+      [],
+      ['The device offers no file to download'],
+    ],
+    ['another refusal', report({ error: 'host error 3', hostErrorCode: 3 }), ['Downloading'], []],
+  ])('a download answered with %s opens %j and notes %j', async (_name, first, sheets, notes) => {
+    const pc = { createDataChannel: jest.fn() } as unknown as RTCPeerConnection;
+    const { transfer, shown, notes: noted } = part({}, pc);
+    transfer.onConnected();
+    const feed = new ProgressFeed<FileTransferProgress>();
+    const cancelled = jest.fn();
+    feed.onCancel(cancelled);
+    jest.spyOn(transfer.transfers!, 'download').mockReturnValue(feed);
+    await transfer.startDownload();
+    await act(async () => feed.push(first));
+    expect(shown.map((s) => s.title)).toEqual(sheets);
+    expect(noted).toEqual(notes);
+    if (sheets.length > 0) {
+      const reports = shown[0].progress.toArray();
+      shown[0].progress.cancel();
+      expect(cancelled).toHaveBeenCalledTimes(1);
+      feed.end();
+      expect((await reports)[0]).toEqual(first);
+    }
   });
 });
 
