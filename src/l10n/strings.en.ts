@@ -173,6 +173,8 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'host.filesReceived': 'Received from controllers',
   'host.hint':
     'Once started, other devices can control this phone with the Device ID + access code above. Input uses the accessibility service; screen capture requires system permission.',
+  'host.hintPreview':
+    'Once started, other devices can see this screen with the Device ID + access code above. The browser cannot take input from them: what they type, click and point is shown in the preview above.',
   'host.inputMethod': 'Input: {label}',
   'host.backendShizuku': 'Enhanced (Shizuku)',
   'host.backendShizukuDesc': 'Real touch events, smooth drag and full keyboard',

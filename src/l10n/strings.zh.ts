@@ -172,6 +172,8 @@ export const zhStrings = {
   'host.filesReceived': '收到的文件',
   'host.hint':
     '开启后，其他设备可用上方「设备 ID + 访问码」控制本机。被控依赖无障碍服务注入点击/滑动，屏幕采集需系统授权。',
+  'host.hintPreview':
+    '开启后，其他设备可用上方「设备 ID + 访问码」查看本屏幕。浏览器无法执行它们的输入：它们的点击、指针与按键显示在上方的预览中。',
   'host.inputMethod': '输入方式：{label}',
   'host.backendShizuku': '增强档（Shizuku）',
   'host.backendShizukuDesc': '真实触摸事件，支持流畅拖拽与全键盘',

@@ -310,6 +310,9 @@ describe('a host that stops', () => {
     server = await startSignaling(port);
     await until(() => host.stage === HostStage.online && !host.isReconnecting, 'the host back online');
     expect(session.state).toBe(SessionState.connected);
+    // Back online with a controller: no "waiting for connections" beside "Controlled by 1 device".
+    expect(statuses.at(-1)).toMatchObject({ stage: HostStage.online, peerCount: 1 });
+    expect(statuses.at(-1)?.message).toBeUndefined();
 
     const states: SessionState[] = [];
     session.onStateChange((state) => states.push(state));
