@@ -4,7 +4,7 @@
  * The messages are in fileTransferMessages.ts, the sending of a file in fileSender.ts.
  */
 import { errorText, StateError } from '../core/errors';
-import type { OpenFileWriter, FileWriter } from '../platform/fileAccess';
+import type { FileSource, OpenFileWriter, FileWriter } from '../platform/fileAccess';
 import { realSleep, type BackPressure, type Sleep } from './peer/channelBackPressure';
 import { createRemotingDataChannelInit, FILE_TRANSFER_CHANNEL_PREFIX } from './peer/peerConnectionFactory';
 import { closeQuietly, FILE_SEND_PACING, sendFile, whenOpen } from './fileSender';
@@ -181,10 +181,13 @@ export class FileTransferManager {
     return sanitize(name);
   }
 
-  /** Sends a file to the host; the feed's last report is done or carries an error. */
-  upload(fileName: string, bytes: Uint8Array): ProgressFeed<FileTransferProgress> {
+  /**
+   * Sends a file to the host, read a run at a time; the feed's first report comes at once, its last
+   * is done or carries an error.
+   */
+  upload(fileName: string, file: Uint8Array | FileSource): ProgressFeed<FileTransferProgress> {
     const sink = createSink();
-    const total = bytes.length;
+    const total = file instanceof Uint8Array ? file.length : file.size;
     const fail = (error: unknown, transferred = 0): void => {
       sink.report({ fileName, transferred, total, done: false, error: errorText(error) });
       sink.close();
@@ -235,10 +238,11 @@ export class FileTransferManager {
       closeQuietly(channel);
       sink.close();
     });
+    sink.report({ fileName, transferred: 0, total, done: false });
     const start = (): void => {
       if (started) return;
       started = true;
-      sendFile(channel, fileName, bytes, {
+      sendFile(channel, fileName, file, {
         pacing: this.pacing,
         sleep: this.sleep,
         stopped: () => ended,

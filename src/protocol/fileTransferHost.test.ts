@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { FolderHostStorage } from '../../tools/folderHostStorage';
-import { openNodeFileWriter } from '../platform/nodeFiles';
+import { openNodeFileWriter, pickFromDisk } from '../platform/nodeFiles';
 import { getSharedSecretHash } from './auth/spake2';
 import { decodeControlMessage } from './proto/messages';
 import { FileTransferManager, type FileTransferProgress } from './fileTransfer';
@@ -400,5 +400,34 @@ describe('a host peer', () => {
       () => session.logs.join('\n'),
     );
     expect(session.logs.some((line) => line.endsWith('download confirmed'))).toBe(false);
+  });
+
+  it('uploads a file from disk read a run at a time, never whole', async () => {
+    const storage = new MemoryHostStorage();
+    const { controller } = await connectedPeer(storage);
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const content = bytesOf(3 << 20);
+    const filePath = path.join(workDir, 'on-disk.bin');
+    fs.writeFileSync(filePath, content);
+    const picked = await pickFromDisk(filePath)();
+    const reads: number[] = [];
+    const source = {
+      size: picked.size,
+      read: (offset: number, length: number) => {
+        reads.push(length);
+        return picked.read(offset, length);
+      },
+    };
+    const reports = await manager.upload(picked.name, source).toArray();
+    expect(reports[0]).toEqual({
+      fileName: 'on-disk.bin',
+      transferred: 0,
+      total: content.length,
+      done: false,
+    });
+    expect(reports[reports.length - 1]).toMatchObject({ done: true, transferred: content.length });
+    expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
+    expect(reads.reduce((sum, length) => sum + length, 0)).toBe(content.length);
+    expect(Buffer.from(storage.received[0].bytes).equals(Buffer.from(content))).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
 import { MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
-import type { PlatformFiles } from '../../platform/fileAccess';
+import { bytesSource, type PlatformFiles } from '../../platform/fileAccess';
 import { SessionState } from '../../protocol/clientSession';
 import { ProgressFeed, type FileTransferProgress } from '../../protocol/fileTransfer';
 import { RemotePage } from './RemotePage';
@@ -164,7 +164,7 @@ describe('RemoteFileTransfer', () => {
   });
 
   it('does nothing before the session was connected', async () => {
-    const pickFile = jest.fn(async () => ({ name: 'a', bytes: new Uint8Array(1) }));
+    const pickFile = jest.fn(async () => ({ name: 'a', ...bytesSource(new Uint8Array(1)) }));
     const { transfer, shown } = part({ pickFile });
     await transfer.pickAndUpload();
     await transfer.startDownload();

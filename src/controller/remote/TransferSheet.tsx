@@ -47,6 +47,7 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
   useEffect(() => progress.listen((report) => setLatest(report)), [progress]);
 
   const finished = isFinished(latest);
+  const fraction = latest && latest.total > 0 ? Math.min(1, latest.transferred / latest.total) : undefined;
   const failed = latest?.error !== undefined;
   return (
     <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]} testID="transfer-sheet">
@@ -64,7 +65,9 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
             testID="transfer-progress"
             aria-label={title}
             indeterminate={!latest || latest.total <= 0}
-            progress={latest && latest.total > 0 ? Math.min(1, latest.transferred / latest.total) : 0}
+            progress={fraction ?? 0}
+            // Set, not animated: an animation restarted by every report barely moves.
+            animatedValue={fraction}
           />
           <Text testID="transfer-text">{progressText(latest)}</Text>
         </>
@@ -166,7 +169,7 @@ export class RemoteFileTransfer {
     );
   }
 
-  /** Picks one file, reads it whole and uploads it; a cancelled or failing picker opens no sheet. */
+  /** Picks one file and uploads it as it is read; a cancelled or failing picker opens no sheet. */
   async pickAndUpload(): Promise<void> {
     let picked;
     try {
@@ -177,7 +180,7 @@ export class RemoteFileTransfer {
     if (!picked || !this.transfers || !this.isShown()) return;
     this.show({
       title: L10n.t('file.uploading'),
-      progress: this.transfers.upload(picked.name, picked.bytes),
+      progress: this.transfers.upload(picked.name, picked),
     });
   }
 
