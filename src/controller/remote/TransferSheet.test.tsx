@@ -104,7 +104,8 @@ describe('TransferSheet', () => {
       '5 KB / 10 KB',
       'Cancel',
     ]);
-    expect(progressBar().props).toMatchObject({ indeterminate: false, progress: 0.5 });
+    // The bar is set to the count, not animated towards it.
+    expect(progressBar().props).toMatchObject({ indeterminate: false, progress: 0.5, animatedValue: 0.5 });
     await act(async () => feed.push(report({ transferred: 5120, total: 0 })));
     expect(shownText('transfer-text')).toBe('5 KB / ? KB');
     expect(progressBar().props.indeterminate).toBe(true);
