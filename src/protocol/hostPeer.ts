@@ -137,6 +137,11 @@ export class HostPeer {
     return this.machine.state;
   }
 
+  /** The Jingle session id of the controller's session-initiate; absent before it. */
+  get sessionId(): string | undefined {
+    return this.builder.sessionId;
+  }
+
   enqueue(payload: string): void {
     this.engine.queue.add(payload);
   }

@@ -393,7 +393,7 @@ export class HostSession implements HostPeerSession {
       }
     } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
-      if (peer && this.peerNotes.get(clientId)?.pending && isTerminate(payload.text)) {
+      if (peer && this.peerNotes.get(clientId)?.pending && terminates(payload.text, peer.sessionId)) {
         // The peer's queue waits for the user's answer: a controller that gave up is let go at
         // once, and its question withdrawn, instead of after the answer.
         this.log(`peer[${clientId}] left before the answer`);
@@ -413,7 +413,11 @@ export class HostSession implements HostPeerSession {
   }
 }
 
-const isTerminate = (text: string): boolean => JingleParser.parse(text)?.action === 'session-terminate';
+/** Whether the stanza ends the session `sessionId`. */
+function terminates(text: string, sessionId: string | undefined): boolean {
+  const message = JingleParser.parse(text);
+  return message?.action === 'session-terminate' && message.sid === sessionId;
+}
 
 interface PeerNote {
   since: number;
