@@ -140,6 +140,43 @@ describe('file transfer from the browser', () => {
     }
   });
 
+  it('stops a large upload on Cancel: the host is cut off before the end and keeps nothing of it', async () => {
+    const logs: string[] = [];
+    const page = await openPhone('control', logs);
+    try {
+      const { deviceId, accessCode } = await hostCredentials();
+      await connect(page, deviceId, accessCode);
+      const size = 40 << 20;
+      const chooser = page.waitForEvent('filechooser');
+      await chooseFileMenu(page, 'file-upload');
+      await (
+        await chooser
+      ).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(size, 7) });
+      // Progress comes at once and moves while the file is read a slice at a time.
+      await page.waitForFunction(
+        () => {
+          const text = document.querySelector('[data-testid="transfer-text"]')?.textContent ?? '';
+          const sent = /^(\d+) KB \//.exec(text);
+          return sent !== null && Number(sent[1]) >= 2048;
+        },
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      expect(await page.getByTestId('transfer-close').innerText()).toBe('Cancel');
+      await page.getByTestId('transfer-close').click();
+      await page.getByTestId('transfer-sheet').waitFor({ state: 'detached' });
+      const [, received] = await host.waitForLine(
+        /filetransfer-\d+: upload cut off after (\d+) bytes/,
+        30_000,
+      );
+      expect(Number(received)).toBeLessThan(size);
+      expect(host.lines.some((line) => line.includes('upload received (41943040 bytes)'))).toBe(false);
+      expect(readdirSync(receiveDir).filter((name) => name.includes('big'))).toEqual([]);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n--- logs ---\n${[...logs, ...host.lines].join('\n')}`);
+    }
+  });
+
   it('says when the host offers nothing, opening no transfer: the browser host on the Share tab', async () => {
     const logs: string[] = [];
     const share = await openPhone('share', logs);
