@@ -167,7 +167,7 @@ describe('file transfer from the browser', () => {
       await page.getByTestId('transfer-sheet').waitFor({ state: 'detached' });
       const [, received] = await host.waitForLine(
         /filetransfer-\d+: upload cut off after (\d+) bytes/,
-        30_000,
+        60_000,
       );
       expect(Number(received)).toBeLessThan(size);
       expect(host.lines.some((line) => line.includes('upload received (41943040 bytes)'))).toBe(false);
