@@ -269,7 +269,8 @@ describe('a host that stops after the server restarted', () => {
     const serverData = mkdtempSync(join(tmpdir(), 'tembrix-server-'));
     let own = await startServerStack(['--data', serverData]);
     const port = new URL(own.httpUrl).port;
-    const host = await startNodeHost(own.wsUrl, newDataDir());
+    const hostData = newDataDir();
+    const host = await startNodeHost(own.wsUrl, hostData);
     try {
       const { page, consoleLines } = await openApp('en', own.httpUrl);
       await fillConnectForm(page, host.deviceId, host.accessCode);
@@ -305,6 +306,7 @@ describe('a host that stops after the server restarted', () => {
       await host.stop();
       await own.stop();
       rmSync(serverData, { recursive: true, force: true });
+      rmSync(hostData, { recursive: true, force: true });
     }
   });
 });
