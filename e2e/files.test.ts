@@ -141,7 +141,44 @@ describe('file transfer from the browser', () => {
     }
   });
 
-  it('reports a host that offers nothing: the browser host on the Share tab', async () => {
+  it('stops a large upload on Cancel: the host is cut off before the end and keeps nothing of it', async () => {
+    const logs: string[] = [];
+    const page = await openPhone('control', logs);
+    try {
+      const { deviceId, accessCode } = await hostCredentials();
+      await connect(page, deviceId, accessCode);
+      const size = 40 << 20;
+      const chooser = page.waitForEvent('filechooser');
+      await chooseFileMenu(page, 'file-upload');
+      await (
+        await chooser
+      ).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(size, 7) });
+      // Progress comes at once and moves while the file is read a slice at a time.
+      await page.waitForFunction(
+        () => {
+          const text = document.querySelector('[data-testid="transfer-text"]')?.textContent ?? '';
+          const sent = /^(\d+) KB \//.exec(text);
+          return sent !== null && Number(sent[1]) >= 2048;
+        },
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      expect(await page.getByTestId('transfer-close').innerText()).toBe('Cancel');
+      await page.getByTestId('transfer-close').click();
+      await page.getByTestId('transfer-sheet').waitFor({ state: 'detached' });
+      const [, received] = await host.waitForLine(
+        /filetransfer-\d+: upload cut off after (\d+) bytes/,
+        60_000,
+      );
+      expect(Number(received)).toBeLessThan(size);
+      expect(host.lines.some((line) => line.includes('upload received (41943040 bytes)'))).toBe(false);
+      expect(readdirSync(receiveDir).filter((name) => name.includes('big'))).toEqual([]);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n--- logs ---\n${[...logs, ...host.lines].join('\n')}`);
+    }
+  });
+
+  it('says when the host offers nothing, opening no transfer: the browser host on the Share tab', async () => {
     const logs: string[] = [];
     const share = await openPhone('share', logs);
     const control = await openPhone('control', logs);
@@ -149,10 +186,13 @@ describe('file transfer from the browser', () => {
       await connectToBrowserHost(control, share);
 
       await chooseFileMenu(control, 'file-download');
-      await sheetText(control, 'transfer-error', 'Transfer failed: host error 1');
-      expect(await control.getByTestId('transfer-close').innerText()).toBe('Back');
-      await control.screenshot({ path: join(ARTIFACTS_DIR, 'files-failed.png') });
-      await closeSheet(control);
+      // Said in words, with no transfer opened for it.
+      await control
+        .getByTestId('remote-snackbar')
+        .getByText('The device offers no file to download')
+        .waitFor({ timeout: 30_000 });
+      expect(await control.getByTestId('transfer-sheet').count()).toBe(0);
+      await control.screenshot({ path: join(ARTIFACTS_DIR, 'files-none-offered.png') });
     } catch (error) {
       await control
         .screenshot({ path: join(ARTIFACTS_DIR, 'files-failure-web-host.png') })

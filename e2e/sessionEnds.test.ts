@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -32,13 +34,16 @@ interface ConsoleLine {
   text: string;
 }
 
-async function openApp(language: Language): Promise<{ page: Page; consoleLines: ConsoleLine[] }> {
+async function openApp(
+  language: Language,
+  url = stack.httpUrl,
+): Promise<{ page: Page; consoleLines: ConsoleLine[] }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
   await context.addInitScript((locale) => localStorage.setItem('app_locale', locale), language);
   const page = await context.newPage();
   const consoleLines: ConsoleLine[] = [];
   page.on('console', (message) => consoleLines.push({ at: Date.now(), text: message.text() }));
-  await page.goto(stack.httpUrl);
+  await page.goto(url);
   await page.getByTestId('connect-button').waitFor();
   return { page, consoleLines };
 }
@@ -257,6 +262,53 @@ describe('a session that stalls, fails or ends', () => {
     } finally {
       host.process.child.kill('SIGCONT');
       await host.stop();
+    }
+  });
+});
+
+describe('a host that stops after the server restarted', () => {
+  it('still ends the session on the controller, which says so and does not reconnect', async () => {
+    const serverData = mkdtempSync(join(tmpdir(), 'tembrix-server-'));
+    let own = await startServerStack(['--data', serverData]);
+    const port = new URL(own.httpUrl).port;
+    const hostData = newDataDir();
+    const host = await startNodeHost(own.wsUrl, hostData);
+    try {
+      const { page, consoleLines } = await openApp('en', own.httpUrl);
+      await fillConnectForm(page, host.deviceId, host.accessCode);
+      await waitForRemoteVideo(page);
+      await until(() => hostPeerCount(host) === 1, 'the host sees one controller', 20_000, 100);
+
+      // The server goes and comes back on the same address: the host signs in again, the
+      // controller (connected, with no use for signaling) does not.
+      const before = host.process.lines.length;
+      await own.stop();
+      own = await startServerStack(['--port', port, '--data', serverData]);
+      const since = () => host.process.lines.slice(before);
+      await until(
+        () =>
+          since().some((line) => line.includes('"reconnecting":true')) &&
+          since().at(-1)?.includes('"stage":"online"') === true,
+        () => `the host back online; it printed:\n${since().join('\n')}`,
+        60_000,
+        100,
+      );
+
+      const stoppedAt = Date.now();
+      await host.stop();
+      await page
+        .getByTestId('connect-snackbar')
+        .getByText('The remote device ended the session')
+        .waitFor({ timeout: 30_000 });
+      console.log(`the controller said the session ended ${Date.now() - stoppedAt} ms after Stop`);
+      expect(consoleLines.some((l) => l.text.includes('[RemotePage] reconnect attempt'))).toBe(false);
+      expect(consoleLines.some((l) => l.text.includes('[RemotePage] connection interrupted'))).toBe(false);
+      await page.context().close();
+    } finally {
+      await host.stop();
+      await own.stop();
+      rmSync(serverData, { recursive: true, force: true });
+      rmSync(hostData, { recursive: true, force: true });
     }
   });
 });

@@ -135,12 +135,28 @@ describe('the controllers of a browser that shares its screen', () => {
       expect(named).toMatch(/^Unverified controller \S+ wants to see and control this device\.$/);
       await waitForOpaque(a.page, 'host-approve-text');
       await a.page.screenshot({ path: join(ARTIFACTS_DIR, 'share-ask-before-en.png') });
+      // The controller waits, with Cancel, not failing; the sharer lists it as waiting, not connected.
+      await waitForText(b.page, 'status-text', 'Waiting for the device to allow the connection…');
+      await b.page.getByTestId('status-cancel').waitFor();
+      await a.page.getByTestId('host-peers-waiting').waitFor();
+      expect(await a.page.getByTestId('host-peers').count()).toBe(0);
+      expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
       await a.page.getByTestId('host-approve-allow').click();
       await waitForRemoteVideo(b.page);
       await waitForText(a.page, 'host-status', 'Controlled by 1 device');
       await b.page.getByTestId('toolbar-disconnect').click();
       await waitForText(a.page, 'host-status', 'Online, idle');
       await b.page.getByTestId('connect-button').waitFor();
+
+      // A controller that cancels while waiting takes its question with it.
+      await fillConnectForm(b.page, deviceId, accessCode);
+      await a.page.getByTestId('host-approve-text').waitFor();
+      await waitForText(b.page, 'status-text', 'Waiting for the device to allow the connection…');
+      await b.page.getByTestId('status-cancel').click();
+      await b.page.getByTestId('connect-button').waitFor();
+      await a.page.getByTestId('host-approve-text').waitFor({ state: 'detached' });
+      await a.page.getByTestId('host-peers-waiting').waitFor({ state: 'detached' });
+      expect(await textOf(a.page, 'host-status')).toBe('Online, idle');
 
       // Refused (asked in Chinese this time): the controller hears a refusal, the host stays free.
       await a.page.getByTestId('language-toggle').click();

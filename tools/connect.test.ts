@@ -128,6 +128,7 @@ describe('tools/connect.ts', () => {
         'connecting',
         'initiating',
         'accepting',
+        'awaitingAnswer',
         'authenticating',
         'connected',
         'closed',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -9,24 +9,19 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Card, Icon, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { SignalingApi } from '../api/signalingApi';
-import { AppSettings, defaultSignalingUrl } from '../core/appSettings';
-import { errorText as textOfError } from '../core/errors';
+import { defaultSignalingUrl } from '../core/appSettings';
 import { L10n } from '../l10n/l10n';
 import { decorativeAdornment } from './a11y/a11yProps';
 import { Button } from './a11y/Button';
 import { touchTarget } from './a11y/touchTarget';
-import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSettingsDialog';
-import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
+import { ConnectScreenModel } from './connect/connectScreenModel';
+import { ServerSettingsDialog } from './connect/ServerSettingsDialog';
 import { shownSignalingUrl } from './connect/signalingAddress';
-import { deviceIdFromPaste, deviceIdProblem, normalizeDeviceId } from './connect/deviceIdInput';
 import { useClipboardText } from './ClipboardTextDialog';
 import { HistoryCard } from './HistoryCard';
-import { ConnectionStore, type ConnectionEntry, type RemovedEntry } from './connectionStore';
+import type { ConnectionEntry } from './connectionStore';
 import { useLocale } from './localeContext';
 import { useNavigator } from './navigation';
-import { useMounted } from './useMounted';
-import { prepareConnection } from './connect/prepareConnection';
 import { RemotePage } from './remote/RemotePage';
 import type { RemoteScreenOutcome } from './remote/remoteScreenModel';
 
@@ -34,177 +29,50 @@ import type { RemoteScreenOutcome } from './remote/remoteScreenModel';
 const TWO_COLUMNS_MIN_WIDTH = 840;
 const SNACK_MS = 6000;
 
-interface Snack {
-  text: string;
-  undo?: () => void;
-}
-
 /** The Control tab: device ID and access code, Connect, and the remembered devices. */
 export function ConnectPage(): ReactNode {
   useLocale();
   const theme = useTheme();
   const navigator = useNavigator();
-  const mounted = useMounted();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const clipboardText = useClipboardText();
-  const [store] = useState(() => new ConnectionStore());
-  const [deviceIdInput, setDeviceIdInput] = useState('');
-  const [accessCodeInput, setAccessCodeInput] = useState('');
-  const [codeShown, setCodeShown] = useState(false);
-  // Not typed on this screen: loaded from the settings, changed in the server dialog, written back on every attempt.
-  const [server, setServer] = useState<ServerSettings>(() => ({
-    signalingUrl: defaultSignalingUrl(),
-    apiKey: '',
-  }));
-  const serverRef = useRef(server);
-  serverRef.current = server;
-  const [editingServer, setEditingServer] = useState<ServerSettings | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [errorDetails, setErrorDetails] = useState<string | undefined>(undefined);
-  const [history, setHistory] = useState<ConnectionEntry[]>([]);
-  const [snack, setSnack] = useState<Snack | null>(null);
+  const clipboardRef = useRef(clipboardText);
+  clipboardRef.current = clipboardText;
   const [width, setWidth] = useState(0);
   const accessCodeField = useRef<NativeTextInput>(null);
-  const busyRef = useRef(false);
-
-  const loadHistory = useCallback(async () => {
-    const entries = await store.loadSorted();
-    if (mounted.current) setHistory(entries);
-  }, [store, mounted]);
+  const [model] = useState(
+    () =>
+      new ConnectScreenModel({
+        readClipboard: () => clipboardRef.current.read(),
+        openRemote: async ({ deviceName, ...target }) => {
+          let outcome = 'left' as RemoteScreenOutcome;
+          await navigator.push((close) => (
+            <RemotePage
+              {...target}
+              deviceName={deviceName}
+              onClose={(how) => {
+                outcome = how;
+                close();
+              }}
+            />
+          ));
+          return outcome;
+        },
+      }),
+  );
 
   useEffect(() => {
-    void AppSettings.load().then((settings) => {
-      if (!mounted.current) return;
-      setServer({ signalingUrl: settings.signalingUrl, apiKey: settings.apiKey });
-      setDeviceIdInput(settings.lastDeviceId);
-    });
-    void loadHistory().catch((error) =>
-      console.log(`[ConnectPage] history unreadable: ${textOfError(error)}`),
-    );
-  }, [loadHistory, mounted]);
+    model.open(rebuild);
+    return () => model.dispose();
+  }, [model]);
 
-  /** The error line, with the raw code or error text below it where the line does not name it. */
-  const showError = (error: unknown) => {
-    console.log(`[ConnectPage] connect failed: ${textOfError(error)}`);
-    setErrorText(connectErrorText(error));
-    setErrorDetails(connectErrorDetails(error));
-  };
+  const { store, history, server, busy, error, snack, codeShown, deviceIdInput, accessCodeInput } = model;
+  const loadHistory = () => model.loadHistory();
 
-  const connect = async (deviceIdText: string, accessCodeText: string) => {
-    if (busyRef.current) return;
-    const deviceId = normalizeDeviceId(deviceIdText.trim());
-    const accessCode = accessCodeText.trim();
-    const { signalingUrl: urlInput, apiKey: apiKeyInput } = serverRef.current;
-    const signalingUrl = urlInput.trim();
-    setErrorDetails(undefined);
-    if (deviceId === '' || accessCode === '') {
-      setErrorText(L10n.t('connect.needIdAndCode'));
-      return;
-    }
-    const problem = deviceIdProblem(deviceId);
-    if (problem !== null) {
-      setErrorText(deviceIdProblemText(problem));
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setErrorText(null);
-    try {
-      try {
-        await AppSettings.save(urlInput, apiKeyInput, deviceIdText);
-      } catch (error) {
-        if (mounted.current) showError(error);
-        return;
-      }
-      const apiKey = apiKeyInput.trim() || undefined;
-      const api = new SignalingApi(signalingUrl, apiKey);
-      try {
-        const { signalToken, iceServers, earlySocket } = await prepareConnection(api, deviceId, accessCode);
-        if (!mounted.current) {
-          earlySocket?.close();
-          return;
-        }
-        let outcome = 'left' as RemoteScreenOutcome;
-        await navigator.push((close) => (
-          <RemotePage
-            signalingUrl={signalingUrl}
-            deviceId={deviceId}
-            deviceName={history.find((entry) => entry.deviceId === deviceId)?.name || undefined}
-            accessCode={accessCode}
-            signalToken={signalToken}
-            iceServers={iceServers}
-            earlySocket={earlySocket}
-            // A reconnect is a new session: the code is checked again for a new token.
-            renewCredentials={async () => ({
-              signalToken: await api.verifyAccessCode(deviceId, accessCode),
-              iceServers: await api.fetchIceServers(),
-            })}
-            onClose={(how) => {
-              outcome = how;
-              close();
-            }}
-          />
-        ));
-        if (outcome === 'endedByHost' && mounted.current) setSnack({ text: L10n.t('remote.endedByHost') });
-        await loadHistory();
-      } catch (error) {
-        if (mounted.current) showError(error);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  /** A tap on a remembered device fills the form, and connects at once when a working code is stored. */
   const pick = (entry: ConnectionEntry) => {
-    setDeviceIdInput(entry.deviceId);
-    setAccessCodeInput(entry.accessCode);
     Keyboard.dismiss();
     accessCodeField.current?.blur();
-    if (entry.accessCode !== '') void connect(entry.deviceId, entry.accessCode);
-  };
-
-  const paste = async () => {
-    let text: string | null;
-    try {
-      text = await clipboardText.read();
-    } catch (error) {
-      console.log(`[ConnectPage] clipboard unreadable: ${textOfError(error)}`);
-      if (mounted.current) setSnack({ text: L10n.t('connect.clipboardUnreadable') });
-      return;
-    }
-    if (!mounted.current) return;
-    if (text === null || text.trim() === '') setSnack({ text: L10n.t('connect.clipboardEmpty') });
-    else setDeviceIdInput(deviceIdFromPaste(text));
-  };
-
-  const saveServer = async (result: ServerSettings | null) => {
-    setEditingServer(null);
-    if (result === null) return;
-    try {
-      // The dialog changes the server only; the last device ID stays as stored.
-      const stored = await AppSettings.load();
-      await AppSettings.save(result.signalingUrl, result.apiKey, stored.lastDeviceId);
-    } catch (error) {
-      if (mounted.current) showError(error);
-      return;
-    }
-    if (!mounted.current) return;
-    setServer(result);
-    setSnack({ text: L10n.t('connect.serverSaved') });
-  };
-
-  const removed = (entry: ConnectionEntry, entries: RemovedEntry[]) => {
-    const name = entry.name !== '' ? entry.name : entry.deviceId;
-    setSnack({
-      text: L10n.t('connect.removed', { name }),
-      undo: () =>
-        void store
-          .restore(entries)
-          .then(loadHistory)
-          .catch((error) => console.log(`[ConnectPage] history update failed: ${textOfError(error)}`)),
-    });
+    model.pick(entry);
   };
 
   const twoColumns = width >= TWO_COLUMNS_MIN_WIDTH && history.length > 0;
@@ -234,12 +102,12 @@ export function ConnectPage(): ReactNode {
                 style={touchTarget.iconButton}
                 icon="content-paste"
                 accessibilityLabel={L10n.t('connect.paste')}
-                onPress={() => void paste()}
+                onPress={() => void model.paste()}
               />
             }
             keyboardType="number-pad"
             value={deviceIdInput}
-            onChangeText={setDeviceIdInput}
+            onChangeText={(text) => model.setDeviceIdInput(text)}
             style={styles.tabular}
           />
           <TextInput
@@ -255,15 +123,15 @@ export function ConnectPage(): ReactNode {
                 style={touchTarget.iconButton}
                 icon={codeShown ? 'eye-off' : 'eye'}
                 accessibilityLabel={codeShown ? L10n.t('connect.hideCode') : L10n.t('connect.showCode')}
-                onPress={() => setCodeShown((shown) => !shown)}
+                onPress={() => model.toggleCodeShown()}
               />
             }
             secureTextEntry={!codeShown}
             keyboardType="number-pad"
             autoCorrect={false}
             value={accessCodeInput}
-            onChangeText={setAccessCodeInput}
-            onSubmitEditing={() => void connect(deviceIdInput, accessCodeInput)}
+            onChangeText={(text) => model.setAccessCodeInput(text)}
+            onSubmitEditing={() => void model.connect()}
           />
           <Button
             testID="connect-button"
@@ -274,22 +142,22 @@ export function ConnectPage(): ReactNode {
                 ? () => <ActivityIndicator size={16} aria-label={L10n.t('common.working')} />
                 : 'cast-connected'
             }
-            onPress={() => void connect(deviceIdInput, accessCodeInput)}
+            onPress={() => void model.connect()}
           >
             {L10n.t('connect.connect')}
           </Button>
-          {errorText !== null && (
+          {error !== null && (
             <View style={styles.errorRow} testID="connect-error">
               <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
               <View style={styles.errorText}>
-                <Text style={{ color: theme.colors.error }}>{errorText}</Text>
-                {errorDetails !== undefined && (
+                <Text style={{ color: theme.colors.error }}>{error.text}</Text>
+                {error.details !== undefined && (
                   <Text
                     variant="bodySmall"
                     style={{ color: theme.colors.onSurfaceVariant }}
                     testID="connect-error-details"
                   >
-                    {L10n.t('connect.errDetails', { details: errorDetails })}
+                    {L10n.t('connect.errDetails', { details: error.details })}
                   </Text>
                 )}
               </View>
@@ -310,7 +178,7 @@ export function ConnectPage(): ReactNode {
           testID="server-settings-button"
           mode="text"
           icon="server-network"
-          onPress={() => setEditingServer(serverRef.current)}
+          onPress={() => void model.editServer()}
         >
           {L10n.t('connect.serverSettings')}
         </Button>
@@ -318,7 +186,13 @@ export function ConnectPage(): ReactNode {
     </View>
   );
   const historyCard = history.length > 0 && (
-    <HistoryCard store={store} entries={history} onPick={pick} onChanged={loadHistory} onRemoved={removed} />
+    <HistoryCard
+      store={store}
+      entries={history}
+      onPick={pick}
+      onChanged={loadHistory}
+      onRemoved={(entry, entries) => model.removed(entry, entries)}
+    />
   );
 
   return (
@@ -342,13 +216,17 @@ export function ConnectPage(): ReactNode {
           </>
         )}
       </ScrollView>
-      <ServerSettingsDialog current={editingServer} defaultUrl={defaultSignalingUrl()} onDone={saveServer} />
+      <ServerSettingsDialog
+        current={model.editingServer}
+        defaultUrl={defaultSignalingUrl()}
+        onDone={(result) => void model.saveServer(result)}
+      />
       {clipboardText.dialog}
       <Snackbar
         testID="connect-snackbar"
         visible={snack !== null}
         duration={SNACK_MS}
-        onDismiss={() => setSnack(null)}
+        onDismiss={() => model.dismissSnack()}
         action={
           snack?.undo
             ? { label: L10n.t('connect.undo'), onPress: snack.undo, testID: 'connect-snackbar-undo' }

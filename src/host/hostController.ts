@@ -443,7 +443,8 @@ export class HostController {
     }
     if (stale()) return;
     this.reconnectAttempt = 0;
-    this.emit(HostStage.online, L10n.t('host.msgOnline'));
+    // "Waiting for connections" only while none is there.
+    this.emit(HostStage.online, this.peerCountValue > 0 ? undefined : L10n.t('host.msgOnline'));
   }
 
   private cancelReconnect(): void {

@@ -80,6 +80,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'remote.stateConnecting': 'Connecting to signaling...',
   'remote.stateInitiating': 'Starting session...',
   'remote.stateAccepting': 'Waiting for the host...',
+  'remote.stateAwaitingAnswer': 'Waiting for the device to allow the connection…',
   'remote.stateAuthenticating': 'Authenticating...',
   'remote.stateFailed': 'Connection failed',
   'remote.stateClosed': 'Disconnected',
@@ -111,6 +112,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'remote.clipboardSent': 'Clipboard sent',
   'remote.disconnect': 'Disconnect',
   'remote.clipboardEmpty': 'The clipboard is empty',
+  'remote.clipboardRefused': 'Clipboard access was refused by the browser',
   'remote.mouseTrackpad': 'Touch mode: trackpad (tap to switch to direct touch)',
   'remote.mouseDirect': 'Touch mode: direct touch (tap to switch to trackpad)',
   'remote.view': 'View',
@@ -150,6 +152,7 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'file.download': 'Download file from remote',
   'file.uploading': 'Uploading',
   'file.downloading': 'Downloading',
+  'file.noFileOffered': 'The device offers no file to download',
   'file.done': 'Done',
   'file.failed': 'Transfer failed',
   'file.savedTo': 'Saved to {path}',
@@ -188,6 +191,8 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'host.filesReceived': 'Received from controllers',
   'host.hint':
     'Once started, other devices can control this phone with the Device ID + access code above. Input uses the accessibility service; screen capture requires system permission.',
+  'host.hintPreview':
+    'Once started, other devices can see this screen with the Device ID + access code above. The browser cannot take input from them: what they type, click and point is shown in the preview above.',
   'host.inputMethod': 'Input: {label}',
   'host.backendShizuku': 'Enhanced (Shizuku)',
   'host.backendShizukuDesc': 'Real touch events, smooth drag and full keyboard',

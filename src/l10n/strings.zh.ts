@@ -76,6 +76,7 @@ export const zhStrings = {
   'remote.stateConnecting': '连接信令服务器...',
   'remote.stateInitiating': '发起会话...',
   'remote.stateAccepting': '等待对方接受...',
+  'remote.stateAwaitingAnswer': '正在等待对方设备允许连接…',
   'remote.stateAuthenticating': '认证中...',
   'remote.stateFailed': '连接失败',
   'remote.stateClosed': '连接已断开',
@@ -107,6 +108,7 @@ export const zhStrings = {
   'remote.clipboardSent': '已发送剪贴板',
   'remote.disconnect': '断开连接',
   'remote.clipboardEmpty': '剪贴板为空',
+  'remote.clipboardRefused': '浏览器拒绝了剪贴板访问',
   'remote.mouseTrackpad': '触控模式：触控板（点按切换为直接触控）',
   'remote.mouseDirect': '触控模式：直接触控（点按切换为触控板）',
   'remote.view': '显示方式',
@@ -146,6 +148,7 @@ export const zhStrings = {
   'file.download': '从远端下载文件',
   'file.uploading': '正在上传',
   'file.downloading': '正在下载',
+  'file.noFileOffered': '对方设备没有提供可下载的文件',
   'file.done': '完成',
   'file.failed': '传输失败',
   'file.savedTo': '已保存到 {path}',
@@ -185,6 +188,8 @@ export const zhStrings = {
   'host.filesReceived': '收到的文件',
   'host.hint':
     '开启后，其他设备可用上方「设备 ID + 访问码」控制本机。被控依赖无障碍服务注入点击/滑动，屏幕采集需系统授权。',
+  'host.hintPreview':
+    '开启后，其他设备可用上方「设备 ID + 访问码」查看本屏幕。浏览器无法执行它们的输入：它们的点击、指针与按键显示在上方的预览中。',
   'host.inputMethod': '输入方式：{label}',
   'host.backendShizuku': '增强档（Shizuku）',
   'host.backendShizukuDesc': '真实触摸事件，支持流畅拖拽与全键盘',

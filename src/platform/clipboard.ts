@@ -1,5 +1,13 @@
 import { FacilitySlot } from '../core/facilitySlot';
 
+/** The platform refused to let the clipboard be read (a browser without focus or permission). */
+export class ClipboardRefusedError extends Error {
+  constructor(reason: string) {
+    super(`clipboard read refused: ${reason}`);
+    this.name = 'ClipboardRefusedError';
+  }
+}
+
 /** The system clipboard, plain text only. */
 export interface Clipboard {
   /**
@@ -8,7 +16,7 @@ export interface Clipboard {
    * Absent: reachable.
    */
   readonly reachable?: boolean;
-  /** The clipboard's plain text; null when it holds none. */
+  /** The clipboard's plain text; null when it holds none. Raises `ClipboardRefusedError` when refused. */
   getString(): Promise<string | null>;
   setString(text: string): Promise<void>;
 }

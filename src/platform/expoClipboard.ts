@@ -1,6 +1,7 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import type { Clipboard } from './clipboard';
+import { errorText } from '../core/errors';
+import { ClipboardRefusedError, type Clipboard } from './clipboard';
 import { systemClipboardReachable } from './pageSecurity';
 
 /** The system clipboard through expo-clipboard (the async Clipboard API in the browser). */
@@ -13,9 +14,9 @@ export class ExpoClipboardFacility implements Clipboard {
     try {
       if (!(await ExpoClipboard.hasStringAsync())) return null;
       return await ExpoClipboard.getStringAsync();
-    } catch {
-      // A browser refuses reads without focus or permission: nothing to send.
-      return null;
+    } catch (error) {
+      // A browser refuses reads without focus or permission: that is not an empty clipboard.
+      throw new ClipboardRefusedError(errorText(error));
     }
   }
 

@@ -4,10 +4,32 @@
  * and `files.native.ts` each provide `platformFiles()` with this shape.
  */
 
-/** One file the user picked, read completely into memory. */
-export interface PickedFile {
+/**
+ * A file read in slices as it is sent, never whole: a large file read at once freezes a page and
+ * can exhaust a phone's memory.
+ */
+export interface FileSource {
+  readonly size: number;
+  /** The bytes from `offset` on, `length` of them (fewer only at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** A source over bytes already in memory. */
+export function bytesSource(bytes: Uint8Array): FileSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+  };
+}
+
+/** One file the user picked, read in slices when it is sent. */
+export interface PickedFile extends FileSource {
   name: string;
-  bytes: Uint8Array;
+}
+
+/** The whole of a picked file, for the few places that keep a file in memory anyway. */
+export function readWhole(file: FileSource): Promise<Uint8Array> {
+  return file.read(0, file.size);
 }
 
 /** A file being written piece by piece. */
@@ -20,6 +42,8 @@ export interface FileWriter {
    * is (on disk), or is dropped where nothing was stored yet (a browser download is not started).
    */
   close(complete: boolean): void | Promise<void>;
+  /** Ends the file and removes what was written (a cancelled download); `close(false)` where absent. */
+  discard?(): void | Promise<void>;
 }
 
 /** Creates (or replaces) a file in a directory. The name is already safe to use as a file name. */

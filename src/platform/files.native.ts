@@ -16,8 +16,9 @@ const DOWNLOAD_FOLDER = 'Tembrix';
 // the module's declarations are its web stand-ins, which lack these members.
 interface AndroidFile {
   create(options: { overwrite: boolean }): void;
+  delete(): void;
   open(mode: FileMode): FileHandle;
-  bytes(): Promise<Uint8Array>;
+  readonly size: number;
 }
 interface AndroidDirectory {
   readonly uri: string;
@@ -64,6 +65,11 @@ class NativeFileWriter implements FileWriter {
     this.handle = undefined;
     handle?.close();
   }
+
+  discard(): void {
+    this.close();
+    androidFile(toUri(this.path)).delete();
+  }
 }
 
 const nativeFiles: PlatformFiles = {
@@ -72,7 +78,21 @@ const nativeFiles: PlatformFiles = {
     if (result.canceled || result.assets.length === 0) return null;
     const asset = result.assets[0];
     if (!asset.uri) return null;
-    return { name: asset.name, bytes: await androidFile(asset.uri).bytes() };
+    const uri = asset.uri;
+    return {
+      name: asset.name,
+      size: asset.size ?? androidFile(uri).size,
+      // A slice at a time through the file system, never the whole file in memory.
+      read: async (offset, length) => {
+        const handle = androidFile(uri).open(FileMode.ReadOnly);
+        try {
+          handle.offset = offset;
+          return handle.readBytes(length);
+        } finally {
+          handle.close();
+        }
+      },
+    };
   },
   async downloadDir(): Promise<string> {
     const documents = toPath((Paths.document as unknown as AndroidDirectory).uri);

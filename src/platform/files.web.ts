@@ -5,7 +5,13 @@
  */
 import { getDocumentAsync } from 'expo-document-picker';
 
-import type { FileWriter, PickedFile, PlatformFiles } from './fileAccess';
+import {
+  bytesSource,
+  type FileSource,
+  type FileWriter,
+  type PickedFile,
+  type PlatformFiles,
+} from './fileAccess';
 
 export type { FileWriter, OpenFileWriter, PickedFile, PlatformFiles } from './fileAccess';
 
@@ -42,10 +48,17 @@ class BrowserDownloadWriter implements FileWriter {
   }
 }
 
-async function readPicked(asset: { uri: string; file?: File }): Promise<Uint8Array> {
-  if (asset.file) return new Uint8Array(await asset.file.arrayBuffer());
+/** The picked file in slices (`Blob.slice`); an asset without its File is fetched whole. */
+async function readPicked(asset: { uri: string; file?: File }): Promise<FileSource> {
+  const file = asset.file;
+  if (file) {
+    return {
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    };
+  }
   const response = await fetch(asset.uri);
-  return new Uint8Array(await response.arrayBuffer());
+  return bytesSource(new Uint8Array(await response.arrayBuffer()));
 }
 
 const browserFiles: PlatformFiles = {
@@ -54,7 +67,8 @@ const browserFiles: PlatformFiles = {
     if (result.canceled || result.assets.length === 0) return null;
     const asset = result.assets[0];
     if (!asset.uri) return null;
-    return { name: asset.name, bytes: await readPicked(asset) };
+    const source = await readPicked(asset);
+    return { name: asset.name, size: source.size, read: (offset, length) => source.read(offset, length) };
   },
   async downloadDir(): Promise<string> {
     return '';

@@ -31,6 +31,11 @@ export class NodeFileWriter implements FileWriter {
     this.fd = undefined;
     fs.closeSync(fd);
   }
+
+  discard(): void {
+    this.close();
+    fs.rmSync(this.path, { force: true });
+  }
 }
 
 /** Creates or replaces `directory/name`. */
@@ -66,5 +71,31 @@ export class FolderFiles implements PlatformFiles {
 
   openWriter(directory: string, name: string): FileWriter {
     return openNodeFileWriter(directory, name);
+  }
+}
+
+/** A picker stand-in that hands over the file at `filePath`, read from disk a slice at a time. */
+export function pickFromDisk(filePath: string): () => Promise<PickedFile> {
+  return async () => ({
+    name: path.basename(filePath),
+    size: (await fs.promises.stat(filePath)).size,
+    read: (offset, length) => readSlice(filePath, offset, length),
+  });
+}
+
+/** `length` bytes of the file from `offset` on (fewer at its end). */
+async function readSlice(filePath: string, offset: number, length: number): Promise<Uint8Array> {
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
   }
 }

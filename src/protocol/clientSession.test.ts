@@ -379,8 +379,19 @@ describe('refused host offers', () => {
       host.send(
         host.builder.buildSessionInfo({}).replace('action="session-info"', 'action="content-modify"'),
       );
-      await until(() => lines('unhandled jingle action: content-modify').length === 1, 'the stanza after it');
-      expect(session.peerConnection?.remoteDescription?.type).toBe(applied ? 'answer' : undefined);
+      if (applied) {
+        await until(
+          () => lines('unhandled jingle action: content-modify').length === 1,
+          'the stanza after it',
+        );
+        expect(session.peerConnection?.remoteDescription?.type).toBe('answer');
+      } else {
+        // The refusal fails the session, which tells the host and lets go of everything at once.
+        const terminate = await host.next('session-terminate');
+        expect(terminate.terminate?.reason).toBe('general-error');
+        await until(() => session.peerConnection === undefined, 'the connection released');
+        expect(lines('unhandled jingle action: content-modify')).toEqual([]);
+      }
       expect(lines('answer signature mismatch')).toHaveLength(applied ? 0 : 1);
       expect(session.state === SessionState.failed).toBe(!applied);
     },
@@ -424,12 +435,18 @@ describe('signaling frames and stanzas', () => {
     await connecting;
     host.send(frame);
     host.send(host.builder.buildSessionTerminate('success').replace(host.builder.sessionId!, 'other'));
+    // A fatal code ends the session on both sides (the host is told); any other is only logged.
+    const answer = state === SessionState.failed ? 'session-terminate' : undefined;
     await until(
-      () => lines('signaling error: ').length === 1 && host.received.some((m) => m.type === 'result'),
+      () =>
+        lines('signaling error: ').length === 1 &&
+        host.received.some((m) => (answer ? m.action === answer : m.type === 'result')),
       'error handled',
     );
     expect(session.failureCode).toBe(failureCode);
     expect(session.state).toBe(state);
+    if (answer)
+      await until(() => session.transport === undefined && session.peerConnection === undefined, 'teardown');
   });
 
   it('acknowledges a stanza of another session and otherwise ignores it; a result iq is not acknowledged', async () => {
@@ -442,17 +459,17 @@ describe('signaling frames and stanzas', () => {
     host.send(foreign);
     host.send(host.builder.buildIqResult('x_1', host.builder.peerJid));
     host.send(host.builder.buildSessionInfo({}).replace('action="session-info"', 'action="content-modify"'));
-    await until(() => lines('unhandled jingle action: ').length === 2, 'unhandled actions');
-    // A result iq carries an empty jingle element, so it reaches the dispatch with no action.
+    await until(() => lines('unhandled jingle action: ').length === 1, 'unhandled actions');
+    // A result iq (with its empty jingle element) is the host's acknowledgement of the initiate.
     expect(lines('unhandled jingle action: ')).toEqual([
-      '[ClientSession] unhandled jingle action: ',
       '[ClientSession] unhandled jingle action: content-modify',
     ]);
+    expect(lines('session-initiate acknowledged; waiting for the answer')).toHaveLength(1);
     await until(() => host.received.filter((m) => m.type === 'result').length === 2, 'acks');
     const acks = host.received.filter((m) => m.type === 'result');
     expect(acks.map((m) => m.iqId)).toEqual([/id="([^"]+)"/.exec(foreign)![1], expect.any(String)]);
     expect(acks.some((m) => m.iqId === 'x_1')).toBe(false);
-    expect(session.state).toBe(SessionState.accepting);
+    expect(session.state).toBe(SessionState.awaitingAnswer);
   });
 
   it.each([
@@ -509,17 +526,6 @@ describe('engine events', () => {
     // Every ICE state reaches its observers, "disconnected" too, which changes no session state.
     expect(iceStates).toEqual(['connected', 'completed', 'failed', 'disconnected', 'connected']);
 
-    // A failure that ICE did not cause is not undone by ICE.
-    host.send('{"type":"error","code":"PEER_DISCONNECTED"}');
-    await until(() => session.state === SessionState.failed, 'signaling failure');
-    const seen = lines('ICE state: connected').length;
-    pc.dispatchEvent({ type: 'iceconnectionstatechange' } as Event);
-    await until(() => lines('ICE state: connected').length > seen, 'ICE report');
-    expect(session.state).toBe(SessionState.failed);
-    expect(lines('ICE state: ').map((l) => l.slice('[ClientSession] ICE state: '.length))).toEqual(
-      expect.arrayContaining(['connected', 'completed', 'failed', 'disconnected']),
-    );
-
     let streamNotices = 0;
     session.onRemoteStreamsChanged(() => streamNotices++);
     const track = (kind: string, id: string) => ({ kind, id }) as MediaStreamTrack;
@@ -533,6 +539,20 @@ describe('engine events', () => {
     expect([...session.remoteStreams.keys()]).toEqual(['remote_v1', 's1']);
     expect(session.remoteStreams.get('remote_v1')?.getTracks()[0]).toMatchObject({ id: 'v1' });
     expect(streamNotices).toBe(4);
+
+    // A failure that ICE did not cause is not undone by ICE: it ends the session, and the released
+    // connection's events reach nothing.
+    host.send('{"type":"error","code":"PEER_DISCONNECTED"}');
+    await until(() => session.state === SessionState.failed, 'signaling failure');
+    await until(() => session.peerConnection === undefined, 'the connection released');
+    const seen = lines('ICE state: connected').length;
+    pc.dispatchEvent({ type: 'iceconnectionstatechange' } as Event);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines('ICE state: connected')).toHaveLength(seen);
+    expect(session.state).toBe(SessionState.failed);
+    expect(lines('ICE state: ').map((l) => l.slice('[ClientSession] ICE state: '.length))).toEqual(
+      expect.arrayContaining(['connected', 'completed', 'failed', 'disconnected']),
+    );
   });
 });
 
@@ -598,10 +618,15 @@ describe('connect deadline', () => {
     expect(states.slice(-2)).toEqual([SessionState.accepting, SessionState.failed]);
     expect(lines('not connected 20 s after connect (accepting): giving up')).toHaveLength(1);
 
-    // An answer that comes after the deadline moves nothing.
+    // The host hears at once that the session is over, and an answer after the deadline moves nothing.
     const initiate = await host.acceptInitiate();
+    const terminate = await host.next('session-terminate');
+    expect(terminate.terminate?.reason).toBe('general-error');
+    expect(terminate.sid).toBe(initiate.sid);
+    await until(() => session.transport === undefined && session.peerConnection === undefined, 'teardown');
     host.send(host.builder.buildSessionAccept(undefined, host.authenticator!.getNextMessage()));
-    await until(() => lines('refused state change: failed -> authenticating').length === 1, 'refusal');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines('processing session-accept')).toEqual([]);
     expect(session.state).toBe(SessionState.failed);
     expect(initiate.sid).toBe(session.builder.sessionId);
   });

@@ -33,6 +33,8 @@ export enum SessionState {
   connecting = 'connecting',
   initiating = 'initiating',
   accepting = 'accepting',
+  /** The host acknowledged the session-initiate and waits for its user to allow the connection. */
+  awaitingAnswer = 'awaitingAnswer',
   authenticating = 'authenticating',
   connected = 'connected',
   failed = 'failed',
@@ -48,6 +50,13 @@ const TRANSITIONS: TransitionTable<SessionState> = {
   [SessionState.connecting]: [SessionState.initiating, SessionState.failed, SessionState.closed],
   [SessionState.initiating]: [SessionState.accepting, SessionState.failed, SessionState.closed],
   [SessionState.accepting]: [
+    SessionState.awaitingAnswer,
+    SessionState.authenticating,
+    SessionState.connected,
+    SessionState.failed,
+    SessionState.closed,
+  ],
+  [SessionState.awaitingAnswer]: [
     SessionState.authenticating,
     SessionState.connected,
     SessionState.failed,
@@ -64,13 +73,23 @@ const TRANSITIONS: TransitionTable<SessionState> = {
   [SessionState.closed]: [SessionState.closed],
 };
 
-/** A session not connected this long after `connect` fails with a "timeout" reason. */
+/**
+ * A session not connected this long after `connect` fails with a "timeout" reason. The deadline
+ * covers everything up to the host's acknowledgement of the session-initiate, and again everything
+ * after its session-accept.
+ */
 export const CONNECT_DEADLINE_MS = 20_000;
+/** How long a terminate may take to follow the host's closing of the connection. */
+const HOST_CLOSE_GRACE_MS = 1_000;
+/** How long the host's user may take to allow the connection once the host acknowledged it. */
+export const ANSWER_DEADLINE_MS = 60_000;
 
 const LOG_PREFIX = '[ClientSession] ';
 const CLIENT_ID_PREFIX = 'android_';
 /** The terminate reason of an orderly end; any other reason means the host gave up on the session. */
 const TERMINATE_SUCCESS = 'success';
+/** The terminate reason a controller gives when its session failed on its side. */
+const TERMINATE_GENERAL_ERROR = 'general-error';
 
 /** A controller's client id: the prefix and 12 random hexadecimal digits. */
 export function newControllerClientId(): string {
@@ -114,6 +133,10 @@ export class ClientSession {
   private deadline: unknown;
   /** Teardown has begun: the resources go, whatever state the session ends in. */
   private tornDown = false;
+  /** ICE connected once: an ICE failure from then on may still recover. */
+  private everConnected = false;
+  /** Runs from a channel the host closed until the session ends as closed. */
+  private hostCloseTimer: unknown;
 
   constructor(
     readonly serverUrl: string,
@@ -174,7 +197,10 @@ export class ClientSession {
 
   /** Input, clipboard and control messages go through here (screens send and observe). */
   get dcHandler(): DataChannelHandler {
-    return (this.dcHandlerField ??= new DataChannelHandler({ log: (text) => this.log(text) }));
+    return (this.dcHandlerField ??= new DataChannelHandler({
+      log: (text) => this.log(text),
+      onChannelClosed: (label) => this.onChannelClosed(label),
+    }));
   }
 
   get remoteCandidates(): RemoteCandidateSink {
@@ -207,7 +233,7 @@ export class ClientSession {
 
   async connect(deviceId: string, accessCode: string, signalToken: string): Promise<void> {
     this.setState(SessionState.connecting);
-    this.deadline = this.clock.setTimeout(() => this.onDeadline(), CONNECT_DEADLINE_MS);
+    this.startDeadline(CONNECT_DEADLINE_MS);
     let authenticated = false;
     try {
       const sharedSecret = getSharedSecretHash(deviceId, deviceId + accessCode);
@@ -305,18 +331,69 @@ export class ClientSession {
     if (state === SessionState.failed && this.failureValue?.kind !== 'ice') return;
     this.cancelDeadline();
     this.failureValue = failure;
+    // Only an ICE failure of a connection that worked may heal; every other failure is the end of
+    // this session on both sides: the host is told, and nothing started here goes on by itself.
+    if (failure.kind !== 'ice' || !this.everConnected) void this.endFailed();
     if (state !== SessionState.failed) this.setState(SessionState.failed);
   }
 
-  private onDeadline(): void {
+  /** Sends the host a session-terminate where the socket still takes it, then releases everything. */
+  private async endFailed(): Promise<void> {
+    if (this.tornDown) return;
+    try {
+      if (this.transportValue?.isAuthenticated && this.builder.sessionId) {
+        this.transportValue.send(this.builder.buildSessionTerminate(TERMINATE_GENERAL_ERROR));
+        this.log('sent session-terminate after the failure');
+      }
+    } catch {
+      // The host also notices the closed socket.
+    }
+    await this.cleanup().catch((error) => this.log(`cleanup failed: ${errorText(error)}`));
+  }
+
+  private startDeadline(ms: number): void {
+    this.cancelDeadline();
+    this.deadline = this.clock.setTimeout(() => this.onDeadline(ms), ms);
+  }
+
+  private onDeadline(ms: number): void {
     this.deadline = undefined;
     const state = this.machine.state;
     if (state === SessionState.connected || state === SessionState.failed || state === SessionState.closed) {
       return;
     }
-    const seconds = CONNECT_DEADLINE_MS / 1000;
+    const seconds = ms / 1000;
+    if (state === SessionState.awaitingAnswer) {
+      this.log(`no answer ${seconds} s after the host acknowledged: giving up`);
+      this.fail({ kind: 'timeout', message: `the device did not allow the connection within ${seconds} s` });
+      return;
+    }
     this.log(`not connected ${seconds} s after connect (${state}): giving up`);
     this.fail({ kind: 'timeout', message: `not connected within ${seconds} s` });
+  }
+
+  /**
+   * A data channel closed. While the path is up, or once the engine calls the connection closed,
+   * the host closed it: a host that stopped sharing when its terminate could not reach us.
+   */
+  private onChannelClosed(label: string): void {
+    if (this.tornDown || this.machine.state !== SessionState.connected) return;
+    const pc = this.peerConnection;
+    const ice = pc?.iceConnectionState;
+    const pathUp = ice === 'connected' || ice === 'completed';
+    if (!pathUp && pc?.connectionState !== 'closed') return;
+    if (this.hostCloseTimer !== undefined) return;
+    this.log(`${label} datachannel closed by the host`);
+    // The host's terminate, sent before it closed the connection, still says how it ended where it
+    // comes; without one the session ended in order.
+    this.hostCloseTimer = this.clock.setTimeout(() => {
+      this.hostCloseTimer = undefined;
+      if (this.tornDown || this.machine.state !== SessionState.connected) return;
+      this.log('no session-terminate came: the host ended the session');
+      void this.cleanup()
+        .catch((error) => this.log(`cleanup failed: ${errorText(error)}`))
+        .then(() => this.setState(SessionState.closed));
+    }, HOST_CLOSE_GRACE_MS);
   }
 
   private cancelDeadline(): void {
@@ -347,7 +424,10 @@ export class ClientSession {
       // ICE may recover from its own failure, but not from a refused host or a failed exchange.
       const state = this.machine.state;
       const recoverable = state !== SessionState.failed || this.failureValue?.kind === 'ice';
-      if (state !== SessionState.connected && recoverable) this.setState(SessionState.connected);
+      if (state !== SessionState.connected && recoverable && !this.tornDown) {
+        this.everConnected = true;
+        this.setState(SessionState.connected);
+      }
     } else if (iceState === 'failed') {
       this.fail({ kind: 'ice', message: 'ICE failed' });
     }
@@ -385,6 +465,8 @@ export class ClientSession {
 
   private async cleanup(): Promise<void> {
     this.tornDown = true;
+    if (this.hostCloseTimer !== undefined) this.clock.clearTimeout(this.hostCloseTimer);
+    this.hostCloseTimer = undefined;
     this.engine.clearQueue();
     this.eventChannel = undefined;
     await this.engine.closePeerConnection();
@@ -422,6 +504,11 @@ export class ClientSession {
 
   private async handleJingleMessage(message: JingleMessage): Promise<void> {
     if (!this.engine.admit(message)) return;
+    // An acknowledgement: a result iq, with or without an empty jingle element.
+    if (message.type === 'result' && (message.action === '' || message.action === IQ_RESPONSE_ACTION)) {
+      this.handleIqResponse();
+      return;
+    }
     switch (message.action) {
       case 'session-accept':
         await this.handleSessionAccept(message);
@@ -461,8 +548,22 @@ export class ClientSession {
     }
   }
 
+  /**
+   * Until the session-accept the host has had only the session-initiate from us: a result now is
+   * its acknowledgement, after which its user may take a while to allow the connection.
+   */
+  private handleIqResponse(): void {
+    if (this.machine.state !== SessionState.accepting) return;
+    this.log('session-initiate acknowledged; waiting for the answer');
+    this.setState(SessionState.awaitingAnswer);
+    this.startDeadline(ANSWER_DEADLINE_MS);
+  }
+
   private async handleSessionAccept(message: JingleMessage): Promise<void> {
     this.log('processing session-accept');
+    const state = this.machine.state;
+    if (state === SessionState.accepting || state === SessionState.awaitingAnswer)
+      this.startDeadline(CONNECT_DEADLINE_MS);
     if (message.auth) {
       this.setState(SessionState.authenticating);
       const result = this.drive(message.auth, () => this.log('sent auth message (session-info)'));

@@ -5,6 +5,7 @@
 import { SendQueueGate, type BackPressure, type Sleep } from './peer/channelBackPressure';
 import { encodeFtEnd, encodeFtMetadata, FT_PIECE_SIZE, FtDataRunEncoder } from './fileTransferMessages';
 import type { Bytes } from './proto/wireCodec';
+import { bytesSource, type FileSource } from '../platform/fileAccess';
 
 /**
  * How both sides pace the pieces of a file: pause once 1 MiB is queued and go on at 256 KiB, woken
@@ -76,15 +77,17 @@ export interface SendFileOptions {
 
 /**
  * Sends metadata, the file in pieces of at most 8 KiB, and end, pausing whenever the channel holds
- * more than the high-water mark until it is down to the low-water mark. Send failures raise.
+ * more than the high-water mark until it is down to the low-water mark. The file is read one run
+ * at a time. Send and read failures raise.
  */
 export async function sendFile(
   channel: RTCDataChannel,
   name: string,
-  bytes: Uint8Array,
+  file: Uint8Array | FileSource,
   options: SendFileOptions,
 ): Promise<void> {
-  const total = bytes.length;
+  const source = file instanceof Uint8Array ? bytesSource(file) : file;
+  const total = source.size;
   const gate = new SendQueueGate(channel, options.pacing, { sleep: options.sleep, stopped: options.stopped });
   const send = (message: Bytes): void => {
     channel.send(message);
@@ -100,10 +103,14 @@ export async function sendFile(
     // A run goes out back to back, with none of our work between two sends, and its progress is
     // reported after it. Listeners cannot tell the difference: reports reach them only once the
     // loop turns. Neither can the far end's answer, so nothing ends the transfer within a run.
-    const messages = encoder.encode(bytes.subarray(offset, offset + runBytes));
+    const run = await source.read(offset, Math.min(runBytes, total - offset));
+    if (options.stopped()) return;
+    if (run.length === 0) throw new Error(`the file ended after ${offset} of ${total} bytes`);
+    const messages = encoder.encode(run);
     for (const message of messages) send(message);
+    const runStart = offset;
     for (let piece = 0; piece < messages.length; piece++) {
-      offset = Math.min(offset + FT_PIECE_SIZE, total);
+      offset = runStart + Math.min((piece + 1) * FT_PIECE_SIZE, run.length);
       options.onPiece?.(offset);
     }
     // Runs go out back to back until the queue may be full: a turn per piece costs a few per

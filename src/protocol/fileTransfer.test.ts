@@ -415,11 +415,14 @@ const BIG_FILE_TIMEOUT_MS = 30_000;
 const finalOf = (reports: FileTransferProgress[]) => reports[reports.length - 1];
 
 describe('uploads to the host', () => {
-  it('an empty file reports only the success', async () => {
+  it('an empty file reports its start and the success', async () => {
     const storage = new MemoryHostStorage();
     const { manager } = await connectToHost(storage);
     const reports = await manager.upload('empty.txt', new Uint8Array(0)).toArray();
-    expect(reports).toEqual([{ fileName: 'empty.txt', transferred: 0, total: 0, done: true }]);
+    expect(reports).toEqual([
+      { fileName: 'empty.txt', transferred: 0, total: 0, done: false },
+      { fileName: 'empty.txt', transferred: 0, total: 0, done: true },
+    ]);
     expect(storage.received).toEqual([{ name: 'empty.txt', bytes: new Uint8Array(0) }]);
   });
 
@@ -434,7 +437,9 @@ describe('uploads to the host', () => {
     const { manager } = await connectToHost(storage);
     const bytes = patternBytes(8193);
     const reports = await manager.upload('f.bin', bytes).toArray();
+    // Progress starts at once, before the channel is open.
     expect(reports.map((r) => [r.transferred, r.total, r.done])).toEqual([
+      [0, 8193, false],
       [8192, 8193, false],
       [8193, 8193, false],
       [8193, 8193, true],
@@ -456,7 +461,7 @@ describe('uploads to the host', () => {
         total: bytes.length,
         done: true,
       });
-      expect(reports).toHaveLength(2560 + 1);
+      expect(reports).toHaveLength(1 + 2560 + 1);
       expect(fs.readdirSync(receiveDir)).toEqual(['big_.._file_.bin']);
       expect(digest(fs.readFileSync(path.join(receiveDir, 'big_.._file_.bin')))).toBe(digest(bytes));
       expect(logs).toContain(`filetransfer-0: upload received (${bytes.length} bytes)`);
@@ -473,6 +478,7 @@ describe('uploads to the host', () => {
       total: 10,
       done: false,
       error: `host error ${HostFileError.storageFailed}`,
+      hostErrorCode: HostFileError.storageFailed,
     });
   });
 
@@ -529,6 +535,7 @@ describe('downloads from the host', () => {
         total: 0,
         done: false,
         error: `host error ${HostFileError.noFileOffered}`,
+        hostErrorCode: HostFileError.noFileOffered,
       },
     ]);
     expect(fs.readdirSync(workDir)).toEqual([]);
@@ -627,9 +634,9 @@ describe('downloads from other hosts', () => {
   });
 
   it.each([
-    ['with code 3', encodeFtError(3), 'host error 3'],
-    ['without a code', fromHex('3200'), 'host error 0'],
-  ])('a host error %s keeps the partial file on disk', async (_name, error, text) => {
+    ['with code 3', encodeFtError(3), 'host error 3', 3],
+    ['without a code', fromHex('3200'), 'host error 0', 0],
+  ])('a host error %s keeps the partial file on disk', async (_name, error, text, code) => {
     const { side } = scriptedHost([encodeFtMetadata('part.bin', 10), encodeFtData(fromHex('0102')), error]);
     const { manager } = await connect(side);
     const reports = await manager.download(workDir).toArray();
@@ -639,6 +646,7 @@ describe('downloads from other hosts', () => {
       total: 10,
       done: false,
       error: text,
+      hostErrorCode: code,
     });
     expect(hex(fs.readFileSync(path.join(workDir, 'part.bin')))).toBe('0102');
   });

@@ -4,7 +4,7 @@
  * The messages are in fileTransferMessages.ts, the sending of a file in fileSender.ts.
  */
 import { errorText, StateError } from '../core/errors';
-import type { OpenFileWriter, FileWriter } from '../platform/fileAccess';
+import type { FileSource, OpenFileWriter, FileWriter } from '../platform/fileAccess';
 import { realSleep, type BackPressure, type Sleep } from './peer/channelBackPressure';
 import { createRemotingDataChannelInit, FILE_TRANSFER_CHANNEL_PREFIX } from './peer/peerConnectionFactory';
 import { closeQuietly, FILE_SEND_PACING, sendFile, whenOpen } from './fileSender';
@@ -30,7 +30,14 @@ export interface FileTransferProgress {
   error?: string;
   /** Only in the final report of a successful download: where the file was saved. */
   path?: string;
+  /** Only in the final report of a transfer the user cancelled. */
+  cancelled?: true;
+  /** Only in the final report of a transfer the host refused: its error code. */
+  hostErrorCode?: number;
 }
+
+/** The error text of a cancelled transfer's final report. */
+const TRANSFER_CANCELLED = 'cancelled';
 
 /**
  * The reports of one transfer, delivered asynchronously and in order to the one listener that
@@ -46,6 +53,21 @@ export class ProgressFeed<T> {
   private ended = false;
   private closeDelivered = false;
   private scheduled = false;
+  private canceller: (() => void) | undefined;
+  private cancelAsked = false;
+
+  /** The producing transfer's way to stop when the user cancels it. */
+  onCancel(cancel: () => void): void {
+    this.canceller = cancel;
+    if (this.cancelAsked && !this.ended) cancel();
+  }
+
+  /** Stops the transfer (a final report says it was cancelled); nothing once it has ended. */
+  cancel(): void {
+    if (this.ended || this.cancelAsked) return;
+    this.cancelAsked = true;
+    this.canceller?.();
+  }
 
   /** Subscribes the one listener; the returned function stops the delivery. */
   listen(onReport: (report: T) => void, onClose?: () => void): () => void {
@@ -159,10 +181,13 @@ export class FileTransferManager {
     return sanitize(name);
   }
 
-  /** Sends a file to the host; the feed's last report is done or carries an error. */
-  upload(fileName: string, bytes: Uint8Array): ProgressFeed<FileTransferProgress> {
+  /**
+   * Sends a file to the host, read a run at a time; the feed's first report comes at once, its last
+   * is done or carries an error.
+   */
+  upload(fileName: string, file: Uint8Array | FileSource): ProgressFeed<FileTransferProgress> {
     const sink = createSink();
-    const total = bytes.length;
+    const total = file instanceof Uint8Array ? file.length : file.size;
     const fail = (error: unknown, transferred = 0): void => {
       sink.report({ fileName, transferred, total, done: false, error: errorText(error) });
       sink.close();
@@ -176,6 +201,22 @@ export class FileTransferManager {
     }
     let ended = false;
     let started = false;
+    let sent = 0;
+    // A channel closed before its end message is how a sender gives up: the host drops what came.
+    sink.feed.onCancel(() => {
+      if (ended) return;
+      ended = true;
+      closeQuietly(channel);
+      sink.report({
+        fileName,
+        transferred: sent,
+        total,
+        done: false,
+        error: TRANSFER_CANCELLED,
+        cancelled: true,
+      });
+      sink.close();
+    });
     onFtMessage(channel, (message) => {
       if (ended) return;
       if (message.isSuccess) {
@@ -189,6 +230,7 @@ export class FileTransferManager {
           total,
           done: false,
           error: `host error ${message.errorCode}`,
+          hostErrorCode: message.errorCode,
         });
       } else {
         return;
@@ -196,14 +238,18 @@ export class FileTransferManager {
       closeQuietly(channel);
       sink.close();
     });
+    sink.report({ fileName, transferred: 0, total, done: false });
     const start = (): void => {
       if (started) return;
       started = true;
-      sendFile(channel, fileName, bytes, {
+      sendFile(channel, fileName, file, {
         pacing: this.pacing,
         sleep: this.sleep,
         stopped: () => ended,
-        onPiece: (sent) => sink.report({ fileName, transferred: sent, total, done: false }),
+        onPiece: (bytes) => {
+          sent = bytes;
+          sink.report({ fileName, transferred: bytes, total, done: false });
+        },
       }).catch((error: unknown) => {
         if (ended) return;
         ended = true;
@@ -226,6 +272,7 @@ export class FileTransferManager {
       return sink.feed;
     }
     const receiver = new DownloadReceiver(channel, directory, this.openWriter, sink);
+    sink.feed.onCancel(() => receiver.cancel());
     onFtMessage(channel, (message) => receiver.enqueue(message));
     whenOpen(channel, this.sleep, () => receiver.start());
     return sink.feed;
@@ -268,6 +315,24 @@ class DownloadReceiver {
     }
   }
 
+  /** The user gave up: the channel closes before any success, and the partial file goes. */
+  cancel(): void {
+    if (this.ended) return;
+    this.ended = true;
+    closeQuietly(this.channel);
+    this.queue = this.queue
+      .then(async () => {
+        const writer = this.writer;
+        this.writer = undefined;
+        if (writer) await (writer.discard ? writer.discard() : writer.close(false));
+      })
+      .catch(() => undefined)
+      .then(() => {
+        this.sink.report(this.progress({ error: TRANSFER_CANCELLED, cancelled: true }));
+        this.sink.close();
+      });
+  }
+
   enqueue(message: FtMessage): void {
     // handle() reports its own failures, so the chain never stays rejected.
     this.queue = this.queue.then(() => this.handle(message)).catch(() => undefined);
@@ -285,7 +350,7 @@ class DownloadReceiver {
       } else if (message.isEnd) {
         await this.finish();
       } else if (message.errorCode !== undefined) {
-        await this.fail(`host error ${message.errorCode}`);
+        await this.fail(`host error ${message.errorCode}`, message.errorCode);
       }
     } catch (error) {
       // The file could not be opened or written: the transfer ends here.
@@ -320,14 +385,14 @@ class DownloadReceiver {
     this.end();
   }
 
-  private async fail(error: string): Promise<void> {
+  private async fail(error: string, hostErrorCode?: number): Promise<void> {
     this.ended = true;
     try {
       await this.closeWriter(false);
     } catch {
       // The report below says what went wrong first.
     }
-    this.sink.report(this.progress({ error }));
+    this.sink.report(this.progress({ error, hostErrorCode }));
     this.end();
   }
 
@@ -352,6 +417,8 @@ class DownloadReceiver {
     };
     if (progress.error === undefined) delete progress.error;
     if (progress.path === undefined) delete progress.path;
+    if (progress.cancelled === undefined) delete progress.cancelled;
+    if (progress.hostErrorCode === undefined) delete progress.hostErrorCode;
     return progress;
   }
 }

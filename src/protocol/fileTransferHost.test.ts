@@ -5,10 +5,10 @@ import * as path from 'node:path';
 import { TestController } from './testing/testController';
 import { SyntheticScreen } from '../platform/node/nodeNativeSide';
 import { FolderHostStorage } from '../../tools/folderHostStorage';
-import { openNodeFileWriter } from '../platform/nodeFiles';
+import { openNodeFileWriter, pickFromDisk } from '../platform/nodeFiles';
 import { getSharedSecretHash } from './auth/spake2';
 import { decodeControlMessage } from './proto/messages';
-import { FileTransferManager } from './fileTransfer';
+import { FileTransferManager, type FileTransferProgress } from './fileTransfer';
 import { encodeFtData, encodeFtEnd, encodeFtError, encodeFtMetadata } from './fileTransferMessages';
 import {
   encodeHostCapabilities,
@@ -354,5 +354,137 @@ describe('a host peer', () => {
     ]);
     expect(upload[upload.length - 1].error).toBe(`host error ${HostFileError.storageFailed}`);
     expect(download[download.length - 1].error).toBe(`host error ${HostFileError.noFileOffered}`);
+  });
+
+  /** Memory storage that also notes what the host did with each upload. */
+  function recordingStorage() {
+    const storage = new MemoryHostStorage();
+    const events: string[] = [];
+    const files: HostFileStorage = {
+      receive: (name) => {
+        const incoming = storage.receive(name);
+        events.push(`receive ${name}`);
+        return {
+          write: (bytes) => incoming.write(bytes),
+          complete: () => {
+            events.push('complete');
+            return incoming.complete();
+          },
+          discard: () => {
+            events.push('discard');
+            return incoming.discard();
+          },
+        };
+      },
+      offered: () => storage.offered(),
+    };
+    return { storage, events, files };
+  }
+
+  const cutOff = (logs: string[]) =>
+    logs
+      .map((line) => /filetransfer-\d+: upload cut off after (\d+) bytes$/.exec(line))
+      .find((match) => match !== null);
+
+  it('stops a cancelled upload at once and closes its channel before the end: the host keeps nothing', async () => {
+    const { storage, events, files } = recordingStorage();
+    const { session, controller } = await connectedPeer(files);
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const total = 16 << 20;
+    const feed = manager.upload('big.bin', bytesOf(total));
+    const reports: FileTransferProgress[] = [];
+    let sentAtCancel = -1;
+    const closed = new Promise<void>((resolve) =>
+      feed.listen((report) => {
+        reports.push(report);
+        if (sentAtCancel < 0 && report.transferred >= 1 << 20) {
+          sentAtCancel = report.transferred;
+          feed.cancel();
+        }
+      }, resolve),
+    );
+    await closed;
+    const last = reports[reports.length - 1];
+    expect(last).toMatchObject({ cancelled: true, error: 'cancelled', done: false });
+    // Nothing went out after the run in progress when Cancel came.
+    expect(last.transferred).toBeLessThan(total);
+    expect(last.transferred - sentAtCancel).toBeLessThanOrEqual(256 * 1024);
+    const match = await until(() => cutOff(session.logs), 'the upload cut off on the host');
+    expect(Number(match[1])).toBeLessThanOrEqual(last.transferred);
+    expect(events).toEqual(['receive big.bin', 'discard']);
+    expect(storage.received).toEqual([]);
+  });
+
+  it('drops the upload of a controller that leaves in the middle of it', async () => {
+    const { storage, events, files } = recordingStorage();
+    const { session, controller } = await connectedPeer(files);
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const feed = manager.upload('big.bin', bytesOf(16 << 20));
+    let left = false;
+    feed.listen((report) => {
+      if (!left && report.transferred >= 1 << 20) {
+        left = true;
+        controller.close();
+      }
+    });
+    await until(
+      () => events.includes('discard'),
+      () => `the upload dropped; host: ${session.logs.join('\n')}`,
+    );
+    expect(events).not.toContain('complete');
+    expect(storage.received).toEqual([]);
+  });
+
+  it('closes a cancelled download before its success and removes the partial file', async () => {
+    const storage = new MemoryHostStorage();
+    storage.setOffer({ name: 'large.bin', bytes: bytesOf(16 << 20) });
+    const { session, controller } = await connectedPeer(storage);
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const feed = manager.download(workDir);
+    const reports: FileTransferProgress[] = [];
+    const closed = new Promise<void>((resolve) =>
+      feed.listen((report) => {
+        reports.push(report);
+        if (report.transferred > 0 && !reports.some((r) => r.cancelled)) feed.cancel();
+      }, resolve),
+    );
+    await closed;
+    expect(reports[reports.length - 1]).toMatchObject({ cancelled: true, fileName: 'large.bin' });
+    expect(fs.readdirSync(workDir)).toEqual([]);
+    // The host stops sending: it sees the channel closed, or its next send refused.
+    await until(
+      () => session.logs.some((line) => /filetransfer-0: download (cut off|send failed: )/.test(line)),
+      () => session.logs.join('\n'),
+    );
+    expect(session.logs.some((line) => line.endsWith('download confirmed'))).toBe(false);
+  });
+
+  it('uploads a file from disk read a run at a time, never whole', async () => {
+    const storage = new MemoryHostStorage();
+    const { controller } = await connectedPeer(storage);
+    const manager = new FileTransferManager(() => controller.pc!, { openWriter: openNodeFileWriter });
+    const content = bytesOf(3 << 20);
+    const filePath = path.join(workDir, 'on-disk.bin');
+    fs.writeFileSync(filePath, content);
+    const picked = await pickFromDisk(filePath)();
+    const reads: number[] = [];
+    const source = {
+      size: picked.size,
+      read: (offset: number, length: number) => {
+        reads.push(length);
+        return picked.read(offset, length);
+      },
+    };
+    const reports = await manager.upload(picked.name, source).toArray();
+    expect(reports[0]).toEqual({
+      fileName: 'on-disk.bin',
+      transferred: 0,
+      total: content.length,
+      done: false,
+    });
+    expect(reports[reports.length - 1]).toMatchObject({ done: true, transferred: content.length });
+    expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
+    expect(reads.reduce((sum, length) => sum + length, 0)).toBe(content.length);
+    expect(Buffer.from(storage.received[0].bytes).equals(Buffer.from(content))).toBe(true);
   });
 });

@@ -174,6 +174,11 @@ export class HostPeer {
     return this.machine.state;
   }
 
+  /** The Jingle session id of the controller's session-initiate; absent before it. */
+  get sessionId(): string | undefined {
+    return this.builder.sessionId;
+  }
+
   /** Remote candidates held until the controller is authenticated and a description is set. */
   get heldCandidateCount(): number {
     return this.remoteCandidates.pendingCount;

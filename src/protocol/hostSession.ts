@@ -475,6 +475,14 @@ export class HostSession implements HostPeerSession {
       }
     } else if (payload.kind === 'stanza') {
       let peer = this.peers.get(clientId);
+      if (peer && this.peerNotes.get(clientId)?.pending && terminates(payload.text, peer.sessionId)) {
+        // The peer's queue waits for the user's answer: a controller that gave up is let go at
+        // once, and its question withdrawn, instead of after the answer.
+        this.log(`peer[${clientId}] left before the answer`);
+        void peer.close(false);
+        this.onPeerClosed(clientId);
+        return;
+      }
       if (!peer) {
         const message = this.strangerBudget.spend(
           () => JingleParser.parse(payload.text),
@@ -496,6 +504,12 @@ export class HostSession implements HostPeerSession {
       peer.enqueue(payload.text);
     }
   }
+}
+
+/** Whether the stanza ends the session `sessionId`. */
+function terminates(text: string, sessionId: string | undefined): boolean {
+  const message = JingleParser.parse(text);
+  return message?.action === 'session-terminate' && message.sid === sessionId;
 }
 
 interface PeerNote {

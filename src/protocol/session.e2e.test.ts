@@ -235,6 +235,7 @@ describe('a controller and the host', () => {
       SessionState.connecting,
       SessionState.initiating,
       SessionState.accepting,
+      SessionState.awaitingAnswer,
       SessionState.authenticating,
       SessionState.connected,
     ]);
@@ -332,6 +333,7 @@ describe('refusals', () => {
       SessionState.connecting,
       SessionState.initiating,
       SessionState.accepting,
+      SessionState.awaitingAnswer,
       SessionState.authenticating,
       SessionState.failed,
     ]);
@@ -359,14 +361,14 @@ describe('refusals', () => {
       const before = sessionLines().length;
       const controller = await Controller.start();
       await until(() => controller.session.state === SessionState.failed, 'failure');
-      // ICE of the first negotiation may still complete: it must not revive the refused session.
-      await until(
-        () =>
-          controller.session.peerConnection?.iceConnectionState === 'completed' ||
-          controller.session.peerConnection?.iceConnectionState === 'connected',
-        'ICE',
-      );
+      // The refused session lets go of its connection at once (ICE of the first negotiation cannot
+      // revive it), and the host is told: it keeps no peer for it.
+      await until(() => controller.session.peerConnection === undefined, 'the connection released');
       expect(controller.session.state).toBe(SessionState.failed);
+      await until(
+        () => hostSession().peer(controller.session.clientId) === undefined,
+        'the host peer released',
+      );
       const lines = sessionLines().slice(before);
       expect(lines).toContain('[ClientSession] offer signature mismatch');
       expect(lines.some((line) => line.includes('sent SDP answer'))).toBe(false);

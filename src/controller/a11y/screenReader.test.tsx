@@ -84,7 +84,7 @@ function toolbarProps(overrides: Partial<RemoteToolbarProps> = {}): RemoteToolba
     onSelectDisplay: () => undefined,
     onToggleOrientation: () => undefined,
     onResetZoom: () => undefined,
-    onSendClipboard: async () => true,
+    onSendClipboard: async () => 'sent' as const,
     onDisconnect: () => undefined,
     onClipboardSent: () => undefined,
     keyboardButton: {

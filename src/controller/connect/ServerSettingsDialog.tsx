@@ -7,12 +7,10 @@ import { useEscapeKey } from '../../platform/escapeKey';
 import { secretsPersist } from '../../platform/secureStore';
 import { Button } from '../a11y/Button';
 import { touchTarget } from '../a11y/touchTarget';
+import type { ServerSettings } from './connectScreenModel';
 import { signalingUrlProblem } from './signalingAddress';
 
-export interface ServerSettings {
-  signalingUrl: string;
-  apiKey: string;
-}
+export type { ServerSettings } from './connectScreenModel';
 
 interface ServerSettingsDialogProps {
   /** The values to edit; null keeps the dialog closed. */

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
-import type { FileWriter, PlatformFiles } from '../../platform/fileAccess';
+import { bytesSource, type FileWriter, type PlatformFiles } from '../../platform/fileAccess';
 import { MemoryHostStorage } from '../../protocol/fileTransferHost';
 import { HostFilePanel } from './HostFilePanel';
 
@@ -14,7 +14,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 function platform(picked: { name: string; bytes: Uint8Array } | null) {
   const saved: { directory: string; name: string; data: string; complete: boolean }[] = [];
   const files: PlatformFiles = {
-    pickFile: async () => picked,
+    pickFile: async () => (picked ? { name: picked.name, ...bytesSource(picked.bytes) } : null),
     downloadDir: async () => '/downloads',
     openWriter: (directory, name): FileWriter => {
       const chunks: Uint8Array[] = [];

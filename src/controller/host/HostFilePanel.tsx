@@ -10,6 +10,7 @@ import { Card, Text } from 'react-native-paper';
 import { errorText } from '../../core/errors';
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
+import { readWhole } from '../../platform/fileAccess';
 import type { MemoryHostStorage, StoredFile } from '../../protocol/fileTransferHost';
 import { Button } from '../a11y/Button';
 
@@ -36,13 +37,17 @@ function useHostFiles(storage: MemoryHostStorage, files: PlatformFiles = platfor
     received: [...storage.received],
     async offerFile() {
       let picked;
+      let bytes: Uint8Array;
       try {
         picked = await files.pickFile();
+        if (!picked) return;
+        // The Share screen keeps its offered file in memory: it is read once, when offered.
+        bytes = await readWhole(picked);
       } catch (error) {
         console.log(`[HostFiles] picker failed: ${errorText(error)}`);
         return;
       }
-      if (picked) storage.setOffer(picked);
+      storage.setOffer({ name: picked.name, bytes });
     },
     stopOffering: () => storage.setOffer(null),
     async save(file) {

@@ -307,6 +307,11 @@ describe('connected controllers', () => {
     expect(text('host-peer-state-c_bbbb')).toBe('Connecting…');
     expect(text('host-peer-state-c_cccc')).toBe('Waiting for your answer');
     expect(get('host-peer-disconnect-c_aaaa').getAttribute('aria-label')).toBe('Disconnect c_aaaa');
+    // One waiting for the answer is listed under that heading, not among the connected ones.
+    expect(get('host-peers').querySelector('[data-testid="host-peer-c_cccc"]')).toBeNull();
+    expect(get('host-peers-waiting').textContent).toMatch(/^Waiting for your answer/);
+    expect(get('host-peers-waiting').querySelector('[data-testid="host-peer-c_cccc"]')).not.toBeNull();
+    expect(get('host-peers-waiting').querySelector('[data-testid="host-peer-c_aaaa"]')).toBeNull();
 
     await press('host-peer-disconnect-c_bbbb');
     expect(controller.disconnectPeer.mock.calls).toEqual([['c_bbbb']]);
@@ -613,6 +618,18 @@ describe('backend card and accessibility prompt', () => {
     expect(get('host-notification-hidden').textContent).toContain('Sharing goes on');
     await controller.emit({ stage: HostStage.idle, peerCount: 0 });
     expect(find('host-notification-hidden')).toBeNull();
+  });
+});
+
+describe('the footer', () => {
+  it.each([
+    ['a phone', null, /accessibility service/],
+    ['the browser', 'preview', /shown in the preview above/],
+  ])('on %s describes how input is taken', async (_name, kind, textPattern) => {
+    const { bridge } = installInputSide();
+    const preview = kind === null ? null : new WebHost(bridge, async () => ({}) as MediaStream);
+    await show(<HostPage createController={() => new ScriptedController()} preview={preview} />);
+    expect(text('host-hint')).toMatch(textPattern);
   });
 });
 

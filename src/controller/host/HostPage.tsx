@@ -61,7 +61,7 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
     return () => model.dispose();
   }, [model]);
 
-  const { status, peers, online } = model;
+  const { status, online } = model;
   const message = model.message;
   const question = model.question;
 
@@ -79,8 +79,16 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
             onCopy={(label, value) => model.copy(label, value)}
           />
         )}
-        {online && peers.length > 0 && (
-          <PeersCard peers={peers} onDisconnect={(clientId) => model.disconnect(clientId)} />
+        {online && model.waitingPeers.length > 0 && (
+          <PeersCard
+            peers={model.waitingPeers}
+            title={L10n.t('host.peerAwaiting')}
+            testID="host-peers-waiting"
+            onDisconnect={(clientId) => model.disconnect(clientId)}
+          />
+        )}
+        {online && model.admittedPeers.length > 0 && (
+          <PeersCard peers={model.admittedPeers} onDisconnect={(clientId) => model.disconnect(clientId)} />
         )}
         <AskBeforeCard ask={model.ask} onChange={(next) => model.setAsk(next)} />
         <BackendCard
@@ -128,8 +136,8 @@ export function HostPage({ createController, injector, preview: givenPreview }: 
         )}
         {preview && <HostInputPreview preview={preview} />}
         <HostFilePanel storage={model.files} />
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {L10n.t('host.hint')}
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="host-hint">
+          {L10n.t(preview ? 'host.hintPreview' : 'host.hint')}
         </Text>
       </ScrollView>
       {clipboardText.dialog}

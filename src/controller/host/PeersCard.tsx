@@ -13,19 +13,22 @@ import { hostStyles } from './hostStyles';
 export interface PeersCardProps {
   peers: readonly HostPeerInfo[];
   onDisconnect(clientId: string): void;
+  /** The card's heading; the connected controllers' by default. */
+  title?: string;
+  testID?: string;
 }
 
 /**
  * The controllers of this run, each with its state, its route once known and a Disconnect button.
  * Names are the controllers' own choice and shown as unverified identifiers.
  */
-export function PeersCard({ peers, onDisconnect }: PeersCardProps): ReactNode {
+export function PeersCard({ peers, onDisconnect, title, testID = 'host-peers' }: PeersCardProps): ReactNode {
   const theme = useTheme();
   return (
-    <Card mode="elevated" testID="host-peers">
+    <Card mode="elevated" testID={testID}>
       <Card.Content style={styles.column}>
         <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          {L10n.t('host.peersTitle')}
+          {title ?? L10n.t('host.peersTitle')}
         </Text>
         {peers.map((peer, index) => (
           <View key={peer.clientId} testID={`host-peer-${peer.clientId}`}>

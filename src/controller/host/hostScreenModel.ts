@@ -128,6 +128,16 @@ export class HostScreenModel {
     return this.status.reconnecting ? undefined : this.status.message;
   }
 
+  /** The controllers waiting for the sharing user's answer. */
+  get waitingPeers(): readonly HostPeerInfo[] {
+    return this.peers.filter((peer) => peer.awaitingApproval);
+  }
+
+  /** The controllers let in (connecting or connected), without those still waiting for the answer. */
+  get admittedPeers(): readonly HostPeerInfo[] {
+    return this.peers.filter((peer) => !peer.awaitingApproval);
+  }
+
   /** The question the dialog shows: the oldest open one. */
   get question(): HostQuestion | null {
     return this.questions[0] ?? null;

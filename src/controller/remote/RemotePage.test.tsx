@@ -10,7 +10,7 @@ import { IceServerEntry } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
-import { MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
+import { ClipboardRefusedError, MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
 import { MemorySecureStore, secureStoreSlot } from '../../platform/secureStore';
 import { SessionState } from '../../protocol/clientSession';
 import { ConnectionStore } from '../connectionStore';
@@ -98,14 +98,16 @@ function press(testId: string): void {
 
 describe('ending, stalling and failing', () => {
   it.each([
-    [AppLocale.en, 'Waiting for the host...', 'Cancel'],
-    [AppLocale.zh, '等待对方接受...', '取消'],
+    [AppLocale.en, SessionState.accepting, 'Waiting for the host...', 'Cancel'],
+    [AppLocale.zh, SessionState.accepting, '等待对方接受...', '取消'],
+    [AppLocale.en, SessionState.awaitingAnswer, 'Waiting for the device to allow the connection…', 'Cancel'],
+    [AppLocale.zh, SessionState.awaitingAnswer, '正在等待对方设备允许连接…', '取消'],
   ])(
-    'in %s offers Cancel while waiting for the host, which ends the session and leaves',
-    async (locale, text, cancel) => {
+    'in %s offers Cancel while %s, which ends the session and leaves',
+    async (locale, state, text, cancel) => {
       L10n.locale = locale;
       const session = await showRemotePage();
-      await setState(session, SessionState.accepting);
+      await setState(session, state);
       expect(shownText('status-text')).toBe(text);
       expect(shownText('status-cancel')).toBe(cancel);
       press('status-cancel');
@@ -471,6 +473,19 @@ describe('toolbar', () => {
     (clipboardSlot.get() as MemoryClipboard).text = 'copied';
     press('toolbar-clipboard');
     await waitFor(() => expect(shownText('remote-snackbar')).toBe('Clipboard sent'));
+  });
+
+  it.each([
+    [AppLocale.en, 'Clipboard access was refused by the browser'],
+    [AppLocale.zh, '浏览器拒绝了剪贴板访问'],
+  ])('in %s says when the browser refused to let the clipboard be read', async (locale, text) => {
+    L10n.locale = locale;
+    await showConnected();
+    jest
+      .spyOn(clipboardSlot.get(), 'getString')
+      .mockRejectedValue(new ClipboardRefusedError('NotAllowedError'));
+    press('toolbar-clipboard');
+    await waitFor(() => expect(shownText('remote-snackbar')).toBe(text));
   });
 
   it('switches the touch mode and remembers it for the device', async () => {

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fitContain } from '../../core/fitContain';
 import { L10n } from '../../l10n/l10n';
+import type { ClipboardSendResult } from './clipboardSync';
 import { SessionState } from '../../protocol/clientSession';
 import { useBackAction } from '../../platform/backAction';
 import { fullscreenAvailable, useFullscreen } from '../../platform/fullscreen';
@@ -37,6 +38,13 @@ interface RendererState {
   trackId?: string;
 }
 
+/** What the note says after the clipboard button. */
+const CLIPBOARD_RESULT_KEYS: Record<ClipboardSendResult, string> = {
+  sent: 'remote.clipboardSent',
+  empty: 'remote.clipboardEmpty',
+  refused: 'remote.clipboardRefused',
+};
+
 /** The full-screen view of one controller session. */
 export function RemotePage(props: RemotePageProps): ReactNode {
   useLocale();
@@ -62,7 +70,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
         },
       }),
   );
-  const attachments = useRemoteAttachments(model, rebuild);
+  const attachments = useRemoteAttachments(model, rebuild, { notify: setSnack });
   const clipboardText = useClipboardText();
 
   useEffect(() => {
@@ -122,9 +130,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
             onToggleOrientation={() => void model.toggleOrientation()}
             onResetZoom={() => model.resetZoom()}
             onSendClipboard={() => attachments.sendClipboard(clipboardText.read)}
-            onClipboardSent={(sent) =>
-              setSnack(L10n.t(sent ? 'remote.clipboardSent' : 'remote.clipboardEmpty'))
-            }
+            onClipboardSent={(result) => setSnack(L10n.t(CLIPBOARD_RESULT_KEYS[result]))}
             onDisconnect={() => void model.leave()}
             keyboardButton={attachments.keyboardButton}
             statsButton={attachments.statsButton}

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { L10n } from '../../l10n/l10n';
+import type { ClipboardSendResult } from './clipboardSync';
 import type { VideoTrackLayout } from '../../protocol/proto/messages';
 import { toggleButtonProps } from '../a11y/a11yProps';
 import { touchTarget } from '../a11y/touchTarget';
@@ -41,10 +42,10 @@ export interface RemoteToolbarProps {
   onToggleOrientation(): void;
   onResetZoom(): void;
   /** Resolves true when clipboard text was sent, false when there was none to send. */
-  onSendClipboard(): Promise<boolean>;
+  onSendClipboard(): Promise<ClipboardSendResult>;
   onDisconnect(): void;
-  /** Confirms the send, or says that the clipboard was empty. */
-  onClipboardSent(sent: boolean): void;
+  /** Confirms the send, or says that the clipboard was empty or could not be read. */
+  onClipboardSent(result: ClipboardSendResult): void;
   /** The keyboard button (position 4). */
   keyboardButton?: ToolbarButtonSpec;
   /** The statistics button (position 6). */
@@ -129,8 +130,8 @@ export function RemoteToolbar(props: RemoteToolbarProps): ReactNode {
   );
   const sendClipboard = () =>
     void props.onSendClipboard().then(
-      (sent) => props.onClipboardSent(sent),
-      () => props.onClipboardSent(false),
+      (result) => props.onClipboardSent(result),
+      () => props.onClipboardSent('empty'),
     );
   const direct = props.mouseMode === 'direct';
   const actions: Record<OverflowKey, (ToolbarButtonSpec & { label: string; menuIcon?: string }) | undefined> =

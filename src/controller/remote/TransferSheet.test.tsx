@@ -8,7 +8,7 @@ import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
 import { ManualAppLifecycle, appLifecycleSlot } from '../../platform/appLifecycle';
 import { MemoryClipboard, clipboardSlot } from '../../platform/clipboard';
-import type { PlatformFiles } from '../../platform/fileAccess';
+import { bytesSource, type PlatformFiles } from '../../platform/fileAccess';
 import { SessionState } from '../../protocol/clientSession';
 import { ProgressFeed, type FileTransferProgress } from '../../protocol/fileTransfer';
 import { RemotePage } from './RemotePage';
@@ -85,11 +85,17 @@ const closeButton = () => byTestId('transfer-close');
 const progressBar = () => byTestId('transfer-progress');
 
 describe('TransferSheet', () => {
-  it('waits with an indeterminate bar and a disabled Cancel until the first report', () => {
-    showSheet(new ProgressFeed());
+  it('waits with an indeterminate bar until the first report; Cancel stops the transfer and closes', () => {
+    const feed = new ProgressFeed<FileTransferProgress>();
+    const cancelled = jest.fn();
+    feed.onCancel(cancelled);
+    const onClose = showSheet(feed);
     expect(shownText('transfer-sheet').split('\n')).toEqual(['Downloading', '...', 'Cancel']);
     expect(progressBar().props.indeterminate).toBe(true);
-    expect(closeButton().props.disabled).toBe(true);
+    expect(closeButton().props.disabled).toBeFalsy();
+    fireEvent.press(closeButton());
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows the file name and the byte counts while running, the bar indeterminate without a total', async () => {
@@ -102,7 +108,8 @@ describe('TransferSheet', () => {
       '5 KB / 10 KB',
       'Cancel',
     ]);
-    expect(progressBar().props).toMatchObject({ indeterminate: false, progress: 0.5 });
+    // The bar is set to the count, not animated towards it.
+    expect(progressBar().props).toMatchObject({ indeterminate: false, progress: 0.5, animatedValue: 0.5 });
     await act(async () => feed.push(report({ transferred: 5120, total: 0 })));
     expect(shownText('transfer-text')).toBe('5 KB / ? KB');
     expect(progressBar().props.indeterminate).toBe(true);
@@ -117,10 +124,13 @@ describe('TransferSheet', () => {
     });
     expect(shownText('transfer-text')).toBe('Saved to /ext/Tembrix/notes.txt');
     expect(shownText('transfer-title')).toBe('Done');
-    expect(closeButton().props.disabled).toBe(false);
+    expect(closeButton().props.disabled).toBeFalsy();
     expect(shownText('transfer-close')).toBe('Back');
+    const cancelled = jest.fn();
+    feed.onCancel(cancelled);
     fireEvent.press(closeButton());
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
   });
 
   it('a failure shows its text in place of the bar, with Back', async () => {
@@ -130,20 +140,22 @@ describe('TransferSheet', () => {
     expect(shownText('transfer-error')).toBe('Transfer failed: host error 3');
     expect(shownText('transfer-title')).toBe('Downloading');
     expect(isShown('transfer-progress')).toBe(false);
-    expect(closeButton().props.disabled).toBe(false);
+    expect(closeButton().props.disabled).toBeFalsy();
   });
 });
 
 describe('RemoteFileTransfer', () => {
   function part(files: Partial<PlatformFiles>, peerConnection?: RTCPeerConnection) {
     const shown: Omit<SheetRequest, 'id'>[] = [];
+    const notes: string[] = [];
     const transfer = new RemoteFileTransfer(
       { session: { peerConnection }, attach: () => undefined },
       { pickFile: async () => null, downloadDir: async () => '/dir', openWriter: jest.fn(), ...files },
       (request) => shown.push(request),
       () => true,
+      (text) => notes.push(text),
     );
-    return { transfer, shown };
+    return { transfer, shown, notes };
   }
 
   it.each([
@@ -157,7 +169,7 @@ describe('RemoteFileTransfer', () => {
   });
 
   it('does nothing before the session was connected', async () => {
-    const pickFile = jest.fn(async () => ({ name: 'a', bytes: new Uint8Array(1) }));
+    const pickFile = jest.fn(async () => ({ name: 'a', ...bytesSource(new Uint8Array(1)) }));
     const { transfer, shown } = part({ pickFile });
     await transfer.pickAndUpload();
     await transfer.startDownload();
@@ -180,7 +192,38 @@ describe('RemoteFileTransfer', () => {
     await transfer.startDownload();
     expect(download).toHaveBeenCalledWith('/ext/Tembrix');
     expect(labels).toEqual(['filetransfer-0']);
-    expect(shown.map((s) => s.title)).toEqual(['Downloading']);
+    // The sheet waits for the host's first answer.
+    expect(shown).toEqual([]);
+  });
+
+  it.each<[string, FileTransferProgress, string[], string[]]>([
+    ["the file's metadata", report({ fileName: 'a.txt', transferred: 0, total: 3 }), ['Downloading'], []],
+    [
+      'a refusal because nothing is offered',
+      report({ fileName: '', error: 'host error 1', hostErrorCode: 1 }),
+      [],
+      ['The device offers no file to download'],
+    ],
+    ['another refusal', report({ error: 'host error 3', hostErrorCode: 3 }), ['Downloading'], []],
+  ])('a download answered with %s opens %j and notes %j', async (_name, first, sheets, notes) => {
+    const pc = { createDataChannel: jest.fn() } as unknown as RTCPeerConnection;
+    const { transfer, shown, notes: noted } = part({}, pc);
+    transfer.onConnected();
+    const feed = new ProgressFeed<FileTransferProgress>();
+    const cancelled = jest.fn();
+    feed.onCancel(cancelled);
+    jest.spyOn(transfer.transfers!, 'download').mockReturnValue(feed);
+    await transfer.startDownload();
+    await act(async () => feed.push(first));
+    expect(shown.map((s) => s.title)).toEqual(sheets);
+    expect(noted).toEqual(notes);
+    if (sheets.length > 0) {
+      const reports = shown[0].progress.toArray();
+      shown[0].progress.cancel();
+      expect(cancelled).toHaveBeenCalledTimes(1);
+      feed.end();
+      expect((await reports)[0]).toEqual(first);
+    }
   });
 });
 

@@ -11,11 +11,8 @@ import { ToolbarMenu } from './ToolbarMenu';
 
 import { L10n } from '../../l10n/l10n';
 import { platformFiles, type PlatformFiles } from '../../platform/files';
-import {
-  FileTransferManager,
-  type FileTransferProgress,
-  type ProgressFeed,
-} from '../../protocol/fileTransfer';
+import { FileTransferManager, ProgressFeed, type FileTransferProgress } from '../../protocol/fileTransfer';
+import { HostFileError } from '../../protocol/fileTransferHost';
 import { Button } from '../a11y/Button';
 
 // ---- progress text ----
@@ -43,13 +40,14 @@ export interface TransferSheetProps {
   onClose(): void;
 }
 
-/** Follows one transfer: file name, progress bar and text, or the failure; Back once it has ended. */
+/** Follows one transfer: file name, progress bar and text, or the failure; Cancel stops it, Back once it has ended. */
 export function TransferSheet({ title, progress, onClose }: TransferSheetProps): ReactNode {
   const theme = useTheme();
   const [latest, setLatest] = useState<FileTransferProgress | undefined>(undefined);
   useEffect(() => progress.listen((report) => setLatest(report)), [progress]);
 
   const finished = isFinished(latest);
+  const fraction = latest && latest.total > 0 ? Math.min(1, latest.transferred / latest.total) : undefined;
   const failed = latest?.error !== undefined;
   return (
     <View style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]} testID="transfer-sheet">
@@ -67,7 +65,9 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
             testID="transfer-progress"
             aria-label={title}
             indeterminate={!latest || latest.total <= 0}
-            progress={latest && latest.total > 0 ? Math.min(1, latest.transferred / latest.total) : 0}
+            progress={fraction ?? 0}
+            // Set, not animated: an animation restarted by every report barely moves.
+            animatedValue={fraction}
           />
           <Text testID="transfer-text">{progressText(latest)}</Text>
         </>
@@ -78,7 +78,15 @@ export function TransferSheet({ title, progress, onClose }: TransferSheetProps):
         </Text>
       )}
       <View style={styles.actions}>
-        <Button mode="contained" disabled={!finished} onPress={onClose} testID="transfer-close">
+        <Button
+          mode="contained"
+          onPress={() => {
+            // Cancel stops the transfer; once it has ended the button only closes the sheet.
+            if (!finished) progress.cancel();
+            onClose();
+          }}
+          testID="transfer-close"
+        >
           {finished ? L10n.t('common.back') : L10n.t('common.cancel')}
         </Button>
       </View>
@@ -143,6 +151,8 @@ export class RemoteFileTransfer {
     private readonly files: PlatformFiles,
     private readonly show: (request: Omit<SheetRequest, 'id'>) => void,
     private readonly isShown: () => boolean,
+    /** Shows a short note on the screen (a download with nothing to download). */
+    private readonly notify: (text: string) => void = () => undefined,
   ) {}
 
   /** Joins the screen; a second call (a re-run effect) changes nothing. */
@@ -165,7 +175,7 @@ export class RemoteFileTransfer {
     );
   }
 
-  /** Picks one file, reads it whole and uploads it; a cancelled or failing picker opens no sheet. */
+  /** Picks one file and uploads it as it is read; a cancelled or failing picker opens no sheet. */
   async pickAndUpload(): Promise<void> {
     let picked;
     try {
@@ -176,15 +186,36 @@ export class RemoteFileTransfer {
     if (!picked || !this.transfers || !this.isShown()) return;
     this.show({
       title: L10n.t('file.uploading'),
-      progress: this.transfers.upload(picked.name, picked.bytes),
+      progress: this.transfers.upload(picked.name, picked),
     });
   }
 
+  /**
+   * Asks the host for its offered file. The sheet opens with the host's first answer: a host that
+   * offers nothing gets a note instead of a failed transfer.
+   */
   async startDownload(): Promise<void> {
     if (!this.transfers) return;
     const dir = await this.downloadDir();
     if (!this.isShown()) return;
-    this.show({ title: L10n.t('file.downloading'), progress: this.transfers.download(dir) });
+    const download = this.transfers.download(dir);
+    const shown = new ProgressFeed<FileTransferProgress>();
+    shown.onCancel(() => download.cancel());
+    let first = true;
+    download.listen(
+      (report) => {
+        if (first) {
+          first = false;
+          if (report.hostErrorCode === HostFileError.noFileOffered) {
+            if (this.isShown()) this.notify(L10n.t('file.noFileOffered'));
+            return;
+          }
+          if (this.isShown()) this.show({ title: L10n.t('file.downloading'), progress: shown });
+        }
+        shown.push(report);
+      },
+      () => shown.end(),
+    );
   }
 
   downloadDir(): Promise<string> {
@@ -209,6 +240,7 @@ export function useFileTransfer(
   screen: FileTransferScreen,
   supportsFileTransfer: boolean,
   files: PlatformFiles = platformFiles(),
+  notify?: (text: string) => void,
 ): FileTransferPart {
   const [request, setRequest] = useState<SheetRequest | null>(null);
   const shown = useRef(true);
@@ -222,6 +254,7 @@ export function useFileTransfer(
           if (shown.current) setRequest({ ...next, id: ++sheets.current });
         },
         () => shown.current,
+        (text) => notify?.(text),
       ),
   );
 

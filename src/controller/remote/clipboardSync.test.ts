@@ -1,7 +1,7 @@
 import { ObserverList } from '../../core/observers';
 import { utf8DecodeLenient, utf8Encode } from '../../core/utf8';
 import { ManualAppLifecycle } from '../../platform/appLifecycle';
-import { MemoryClipboard } from '../../platform/clipboard';
+import { ClipboardRefusedError, MemoryClipboard } from '../../platform/clipboard';
 import { DataChannelHandler } from '../../protocol/dataChannelHandler';
 import { createRemotingDataChannelInit } from '../../protocol/peer/peerConnectionFactory';
 import {
@@ -53,7 +53,7 @@ describe('ClipboardSync pushing the phone clipboard', () => {
     lifecycle.emit('resumed');
     await settle();
     expect(channel.sent).toEqual(['copied on the phone']);
-    await expect(sync.syncNow()).resolves.toBe(true);
+    await expect(sync.syncNow()).resolves.toBe('sent');
     expect(channel.sent).toEqual(['copied on the phone', 'copied on the phone']);
     board.text = 'next';
     lifecycle.emit('resumed');
@@ -65,16 +65,20 @@ describe('ClipboardSync pushing the phone clipboard', () => {
     const { channel, lifecycle, sync } = setup(text);
     sync.enable();
     lifecycle.emit('resumed');
-    await expect(sync.syncNow()).resolves.toBe(false);
+    await expect(sync.syncNow()).resolves.toBe('empty');
     await settle();
     expect(channel.sent).toEqual([]);
   });
 
-  it('swallows a clipboard that cannot be read', async () => {
+  it.each<[string, Error, string]>([
+    ['a read the platform refused', new ClipboardRefusedError('denied'), 'refused'],
+    ['any other failing read', new Error('broken'), 'empty'],
+  ])('tells %s from an empty clipboard and sends nothing', async (_name, failure, result) => {
     const { channel, board, sync } = setup('x');
-    jest.spyOn(board, 'getString').mockRejectedValueOnce(new Error('denied'));
+    jest.spyOn(board, 'getString').mockRejectedValue(failure);
     sync.enable();
-    await expect(sync.syncNow()).resolves.toBe(false);
+    await expect(sync.syncNow()).resolves.toBe(result);
+    await expect(sync.pushLocalIfChanged()).resolves.toBe(false);
     expect(channel.sent).toEqual([]);
   });
 

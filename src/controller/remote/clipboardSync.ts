@@ -1,6 +1,6 @@
 import { utf8DecodeLenient, utf8Encode } from '../../core/utf8';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/appLifecycle';
-import { clipboard, type Clipboard } from '../../platform/clipboard';
+import { clipboard, ClipboardRefusedError, type Clipboard } from '../../platform/clipboard';
 import type { ClipboardEventMsg } from '../../protocol/proto/messages';
 
 /** The part of the session's data channel handler the clipboard uses. */
@@ -10,6 +10,9 @@ export interface ClipboardChannel {
   /** Sends UTF-8 text as a "text/plain" clipboard event on the control channel. */
   sendClipboard(bytes: Uint8Array): void;
 }
+
+/** How a send of the local clipboard went: sent, nothing to send, or reading it was refused. */
+export type ClipboardSendResult = 'sent' | 'empty' | 'refused';
 
 export interface ClipboardSyncOptions {
   clipboard?: Clipboard;
@@ -63,11 +66,27 @@ export class ClipboardSync {
   }
 
   /**
-   * Sends the phone's clipboard even when the host already has that text; true when it was sent.
+   * Sends the phone's clipboard even when the host already has that text, and says how it went.
    * `read` stands in for the clipboard where the page cannot read it (text pasted by hand).
    */
-  syncNow(read?: () => Promise<string | null>): Promise<boolean> {
-    return this.pushLocalIfChanged(true, read);
+  async syncNow(
+    read: () => Promise<string | null> = () => this.clipboard().getString(),
+  ): Promise<ClipboardSendResult> {
+    if (!this.enabledValue) return 'empty';
+    let text: string | null;
+    try {
+      text = await read();
+    } catch (error) {
+      return error instanceof ClipboardRefusedError ? 'refused' : 'empty';
+    }
+    if (!text) return 'empty';
+    try {
+      this.handler.sendClipboard(utf8Encode(text));
+    } catch {
+      return 'empty';
+    }
+    this.lastTextValue = text;
+    return 'sent';
   }
 
   /** Sends the phone's clipboard text when there is one and it differs from `lastText` (or `force`). */

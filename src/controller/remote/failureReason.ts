@@ -39,7 +39,11 @@ export function reasonOfSessionFailure(
   if (!failure) {
     return { text: () => L10n.t('remote.failUnknown'), details: failureCode ?? '', refusal: false };
   }
-  const details = failure.code ? `${failure.code}: ${failure.message}` : failure.message;
+  // The code is named once: a terminate's description may be its reason alone ("decline").
+  const details =
+    failure.code && failure.code !== failure.message
+      ? `${failure.code}: ${failure.message}`
+      : failure.message;
   const key = KIND_KEYS[failure.kind];
   return { text: () => L10n.t(key), details, refusal: REFUSAL_KINDS.includes(failure.kind) };
 }

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { L10n } from '../../l10n/l10n';
 import { SessionState } from '../../protocol/clientSession';
-import { ClipboardSync } from './clipboardSync';
+import { ClipboardSync, type ClipboardSendResult } from './clipboardSync';
 import { KeyboardBar, type KeyboardFocusTarget } from './KeyboardBar';
 import type { KeyboardInput } from './keyboardInput';
 import type { ToolbarButtonSpec } from './RemoteToolbar';
@@ -22,15 +22,17 @@ export interface RemoteAttachments {
   statsButton?: ToolbarButtonSpec;
   fileActions?: { onUpload(): void; onDownload(): void };
   /**
-   * True when clipboard text went to the host; false for an empty (or unreadable) clipboard.
+   * How a send of the clipboard went: sent, nothing to send, or reading it was refused.
    * `read` replaces the clipboard where the page cannot read it.
    */
-  sendClipboard(read?: () => Promise<string | null>): Promise<boolean>;
+  sendClipboard(read?: () => Promise<string | null>): Promise<ClipboardSendResult>;
 }
 
 export interface RemoteFeaturesOptions {
   /** The statistics sampler's timer; the screen's clock by default. */
   clock?: Clock;
+  /** Shows a short note on the screen. */
+  notify?: (text: string) => void;
 }
 
 /**
@@ -77,8 +79,8 @@ class RemoteFeatures implements RemoteScreenAttachment {
     this.clipboardSync.enable();
   }
 
-  async sendClipboard(read?: () => Promise<string | null>): Promise<boolean> {
-    return (await this.clipboardSync?.syncNow(read)) ?? false;
+  async sendClipboard(read?: () => Promise<string | null>): Promise<ClipboardSendResult> {
+    return (await this.clipboardSync?.syncNow(read)) ?? 'empty';
   }
 
   /**
@@ -141,7 +143,7 @@ export function useRemoteAttachments(
   useEffect(() => {
     features.attach();
   }, [model, features]);
-  const files = useFileTransfer(model, model.supportsFileTransfer);
+  const files = useFileTransfer(model, model.supportsFileTransfer, undefined, options.notify);
 
   const connected = model.state === SessionState.connected;
   return {

@@ -139,6 +139,7 @@ const STATUS_KEYS: Partial<Record<SessionState, string>> = {
   [SessionState.connecting]: 'remote.stateConnecting',
   [SessionState.initiating]: 'remote.stateInitiating',
   [SessionState.accepting]: 'remote.stateAccepting',
+  [SessionState.awaitingAnswer]: 'remote.stateAwaitingAnswer',
   [SessionState.authenticating]: 'remote.stateAuthenticating',
   [SessionState.closed]: 'remote.stateClosed',
 };

@@ -85,7 +85,10 @@ describe('VideoStatsCollector rates', () => {
     await collector.tick();
     expect(samples[1].fps).toBe(30);
     expect(samples[1].bitrateKbps).toBe(kbps);
-    expect(statsPanelRows(samples[1])[4]).toEqual({ labelKey: 'stats.bitrate', value: text });
+    expect(statsPanelRows(samples[1]).find((row) => row.labelKey === 'stats.bitrate')).toEqual({
+      labelKey: 'stats.bitrate',
+      value: text,
+    });
   });
 
   it('rounds halves away from zero and leaves rates at 0 when time did not advance', async () => {
@@ -132,6 +135,15 @@ describe('VideoStatsCollector report selection', () => {
       [pair('a', 'in-progress', true, 0.03), pair('b', 'succeeded', false, 0.0125)],
       13,
     ],
+    [
+      'the pair the transport names as selected',
+      [
+        pair('a', 'succeeded', true, 0.01),
+        pair('b', 'succeeded', false, 0.031),
+        { id: 'T', type: 'transport', timestamp: 1000, selectedCandidatePairId: 'b' },
+      ],
+      31,
+    ],
   ])('uses %s', async (_label, pairs, rtt) => {
     const { collector, samples } = collectorOver([reports({}, pairs)]);
     await collector.tick();
@@ -176,7 +188,10 @@ describe('VideoStatsCollector report selection', () => {
   it('shows a jitter of 0.0123 s as 12.3 ms', async () => {
     const { collector, samples } = collectorOver([reports({ jitter: 0.0123 })]);
     await collector.tick();
-    expect(statsPanelRows(samples[0])[6]).toEqual({ labelKey: 'stats.jitter', value: '12.3 ms' });
+    expect(statsPanelRows(samples[0]).find((row) => row.labelKey === 'stats.jitter')).toEqual({
+      labelKey: 'stats.jitter',
+      value: '12.3 ms',
+    });
   });
 
   it('describes a relayed pair with a candidate that has no address', async () => {
@@ -199,9 +214,14 @@ describe('VideoStatsCollector report selection', () => {
       rttMs: 42,
       route: 'Relay (TURN)',
       protocol: 'TCP',
-      localAddress: '\u2014 (relay)',
+      localAddress: NO_VALUE,
       remoteAddress: '198.51.100.7:3478 (host)',
     });
+    // Rows the engine gives no value for are left out, rather than shown as a dash.
+    const labels = statsPanelRows(samples[0]).map((row) => row.labelKey);
+    expect(labels).not.toContain('stats.localAddr');
+    expect(labels).not.toContain('stats.decoder');
+    expect(labels).toContain('stats.remoteAddr');
   });
 });
 

@@ -111,7 +111,13 @@ export interface StatsRow {
   value: string;
 }
 
-/** The panel's thirteen rows; without a sample every value is NO_VALUE. */
+/** Rows left out of a sample that has no value for them: the engine does not say (or hides it). */
+const ROWS_SHOWN_ONLY_WHEN_KNOWN: readonly string[] = ['stats.decoder', 'stats.localAddr'];
+
+/**
+ * The panel's thirteen rows; without a sample every value is NO_VALUE. A sample leaves out the
+ * decoder and the local address where the engine reports none, rather than show a dash.
+ */
 export function statsPanelRows(data: VideoStatsData | undefined): StatsRow[] {
   const rows: [string, (d: VideoStatsData) => string][] = [
     ['stats.resolution', (d) => d.resolution],
@@ -128,10 +134,12 @@ export function statsPanelRows(data: VideoStatsData | undefined): StatsRow[] {
     ['stats.localAddr', (d) => d.localAddress],
     ['stats.remoteAddr', (d) => d.remoteAddress],
   ];
-  return rows.map(([labelKey, format]) => ({
-    labelKey,
-    value: data === undefined ? NO_VALUE : format(data),
-  }));
+  return rows
+    .map(([labelKey, format]) => ({ labelKey, value: data === undefined ? NO_VALUE : format(data) }))
+    .filter(
+      (row) =>
+        data === undefined || row.value !== NO_VALUE || !ROWS_SHOWN_ONLY_WHEN_KNOWN.includes(row.labelKey),
+    );
 }
 
 // ---- the sampler ----
@@ -210,7 +218,9 @@ export class VideoStatsCollector {
     let inbound: StatsEntry | undefined;
     let sampleTime = 0;
     let pair: StatsEntry | undefined;
+    let selectedPairId: unknown;
     for (const report of reports) {
+      if (report.type === 'transport') selectedPairId ??= valueOf(report, 'selectedCandidatePairId');
       const kind = valueOf(report, 'kind') ?? valueOf(report, 'mediaType');
       if (report.type === 'inbound-rtp' && kind === 'video') {
         inbound = report;
@@ -243,6 +253,9 @@ export class VideoStatsCollector {
       this.prevTimestamp = sampleTime;
     }
 
+    // The pair the engine says it uses, where it says so.
+    const selected = lookup(byId, selectedPairId);
+    if (selected !== undefined && selected.type === 'candidate-pair') pair = selected;
     if (pair !== undefined) {
       data.rttMs = roundHalfAway(realOf(valueOf(pair, 'currentRoundTripTime')) * 1000);
       const local = lookup(byId, valueOf(pair, 'localCandidateId'));
@@ -255,7 +268,9 @@ export class VideoStatsCollector {
         protocol === undefined || protocol === null || protocol === ''
           ? NO_VALUE
           : String(protocol).toUpperCase();
-      if (local !== undefined) data.localAddress = `${candidateAddress(local)} (${localType})`;
+      // An engine that hides the local address (the browser's privacy rules) leaves it unknown.
+      if (local !== undefined && candidateAddress(local) !== NO_VALUE)
+        data.localAddress = `${candidateAddress(local)} (${localType})`;
       if (remote !== undefined) data.remoteAddress = `${candidateAddress(remote)} (${remoteType})`;
     }
     return data;
