@@ -24,6 +24,7 @@ export function readAuthFrame(frame: Json | undefined): AuthRequest | undefined 
     return undefined;
   if (role === 'host' || clientId === undefined || clientId === null)
     return { token, role, deviceId, clientId: undefined };
-  if (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID_PATTERN.test(clientId))) return undefined;
+  if (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID_PATTERN.test(clientId)))
+    return undefined;
   return { token, role, deviceId, clientId };
 }
