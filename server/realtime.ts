@@ -54,7 +54,7 @@ export class SignalHub {
     this.relay = new ClusterRelay(cluster, log);
     this.membership = new Membership(tokens, this.registry, this.relay, log);
     this.router = new SignalRouter(this.registry, this.relay);
-    this.keepAlive = new KeepAlive(() => this.registry.values(), limits.pingIntervalMs);
+    this.keepAlive = new KeepAlive(() => this.registry.openConnections, limits.pingIntervalMs);
     cluster?.listen({
       deliver: (delivery) => this.router.fromCluster(delivery),
       replaced: (ref) => this.membership.replacedElsewhere(ref),

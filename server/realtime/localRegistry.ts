@@ -19,9 +19,9 @@ export class LocalRegistry {
     return [...this.connections];
   }
 
-  /** The open connections, for a walk that must not copy them. */
-  values(): IterableIterator<Connection> {
-    return this.connections.values();
+  /** The open connections themselves, for a walk that must not copy them. */
+  get openConnections(): ReadonlySet<Connection> {
+    return this.connections;
   }
 
   add(conn: Connection): void {
