@@ -18,6 +18,8 @@ import {
   sendError,
   sendJson,
 } from './httpUtil';
+import type { LastSeenWriter } from './lastSeenWriter';
+import type { OnlineSecrets } from './onlineSecrets';
 import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
 import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
 import type { TokenStore } from './signalTokens';
@@ -41,6 +43,10 @@ export interface ApiDeps {
   /** Access-code changes per device. */
   accessCodeChanges: AttemptCounter;
   hashing: HashQueue;
+  /** Where heartbeat times wait for their batched write. */
+  lastSeen: LastSeenWriter;
+  /** Secrets of hosts online here, checked without the database. */
+  onlineSecrets: OnlineSecrets;
   now: () => number;
   log: (line: string) => void;
 }
@@ -140,6 +146,7 @@ export class HttpApi {
     // Without an API key anyone may register devices; each address gets a budget of them.
     throwIfLocked(await this.deps.provisions.take(ctx.address));
     const result = await this.deps.devices.provision(uuid, info);
+    this.deps.onlineSecrets.forget(result.deviceId);
     this.deps.log(
       `device ${result.deviceId} ${result.created ? 'provisioned' : 're-provisioned, secret rotated'}`,
     );
@@ -149,7 +156,7 @@ export class HttpApi {
   private async heartbeat(ctx: RequestContext): Promise<unknown> {
     await this.authorizeDevice(ctx);
     const body = await ctx.body();
-    await this.deps.devices.heartbeat(ctx.deviceId, deviceInfo(body));
+    this.deps.lastSeen.record({ deviceId: ctx.deviceId, at: this.deps.now(), info: deviceInfo(body) });
     return {
       turn_config_version: turnConfigVersion(this.deps.ice),
       online: await this.deps.isOnline(ctx.deviceId),
@@ -232,7 +239,12 @@ export class HttpApi {
    */
   private async authorizeDevice(ctx: RequestContext): Promise<void> {
     const secret = bearerToken(ctx.req);
-    if (secret && (await this.deps.devices.checkSecret(ctx.deviceId, secret)) === 'ok') return;
+    const { onlineSecrets } = this.deps;
+    if (secret && onlineSecrets.matches(ctx.deviceId, secret)) return;
+    if (secret && (await this.deps.devices.checkSecret(ctx.deviceId, secret)) === 'ok') {
+      onlineSecrets.remember(ctx.deviceId, secret);
+      return;
+    }
     const { addressAttempts } = this.deps;
     throwIfLocked(await addressAttempts.retryAfterMs(ctx.address));
     if (!secret) throw new ApiError(401, ErrorCode.unauthorized, 'missing device secret');

@@ -67,6 +67,11 @@ export class SignalHub {
     return this.cluster ? (await this.cluster.hostOf(deviceId)) !== undefined : false;
   }
 
+  /** True while the device's host is connected to this instance. */
+  hostIsHere(deviceId: string): boolean {
+    return this.registry.hostOf(deviceId) !== undefined;
+  }
+
   get connectionCount(): number {
     return this.registry.size;
   }

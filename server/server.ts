@@ -12,6 +12,8 @@ import { answerClientError, capConnections } from './connectionLimits';
 import { DEFAULT_HASH_LIMITS, HashQueue, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
 import { CORS_HEADERS, sendJson } from './httpUtil';
+import { LastSeenWriter } from './lastSeenWriter';
+import { OnlineSecrets } from './onlineSecrets';
 import { SignalHub, type RealtimeLimits } from './realtime';
 import { DEFAULT_SCRYPT_N } from './secrets';
 import { StaticFiles } from './staticFiles';
@@ -95,6 +97,13 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
+/**
+ * How long an idle connection is kept after a request: longer than a host's heartbeat interval
+ * (30 s), so each heartbeat reuses its host's connection instead of opening a new one. A fresh
+ * connection still has to complete its request head within the headers timeout.
+ */
+export const HTTP_KEEP_ALIVE_MS = 65_000;
+
 const LOG_PREFIX = '[signaling] ';
 const SWEEP_INTERVAL_MS = 60_000;
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -133,6 +142,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     log,
     backing.cluster,
   );
+  const lastSeen = new LastSeenWriter((records) => devices.recordHeartbeats(records), log);
+  const onlineSecrets = new OnlineSecrets((deviceId) => hub.hostIsHere(deviceId), now);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_LIMITS.bodyTimeoutMs;
   const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs;
   const api = new HttpApi({
@@ -157,6 +168,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       options.accessCodeChangeLimit ?? DEFAULT_LIMITS.accessCodeChangeLimit,
     ),
     hashing: new HashQueue(options.hashing ?? DEFAULT_HASH_LIMITS),
+    lastSeen,
+    onlineSecrets,
     now,
     log,
   });
@@ -172,7 +185,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       void route(req, res);
     },
   );
-  server.keepAliveTimeout = 5_000;
+  server.keepAliveTimeout = HTTP_KEEP_ALIVE_MS;
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
     answerClientError(error, socket),
@@ -198,7 +211,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     sendJson(res, 404, { code: ErrorCode.notFound, message: `no such endpoint: ${req.method} ${pathname}` });
   }
 
-  const sweeper = setInterval(() => backing.sweep(), SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(() => {
+    backing.sweep();
+    onlineSecrets.sweep();
+  }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
   const host = options.host ?? DEFAULT_HOST;
@@ -213,6 +229,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   } catch (error) {
     clearInterval(sweeper);
     await hub.close();
+    await lastSeen.close();
     await backing.close();
     throw error;
   }
@@ -228,6 +245,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await hub.close();
       server.closeAllConnections();
       await stopped;
+      await lastSeen.close();
       await backing.close();
     })());
 
