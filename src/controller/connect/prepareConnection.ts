@@ -55,17 +55,7 @@ export async function prepareConnection(
   }
   mark('verified');
   earlySocket.authenticate(deviceId, 'client', signalToken, newControllerClientId());
-  await connectionReleased();
   const iceServers = await api.fetchIceServers();
   mark('iceServers');
   return { signalToken, iceServers, earlySocket };
-}
-
-/**
- * One turn of the event loop. The HTTP client returns a kept-alive connection to its pool only
- * after the turn in which the answer completed; a request started within that turn opens a new
- * TCP connection (a whole extra round trip) instead of reusing it.
- */
-function connectionReleased(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
