@@ -21,7 +21,7 @@ import {
 import type { LastSeenWriter } from './lastSeenWriter';
 import type { OnlineSecrets } from './onlineSecrets';
 import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
-import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
+import { constantTimeEqual, hashAccessCode, verifyAccessCode, type Scrypt } from './secrets';
 import type { TokenStore } from './signalTokens';
 
 export interface ApiDeps {
@@ -43,6 +43,8 @@ export interface ApiDeps {
   /** Access-code changes per device. */
   accessCodeChanges: AttemptCounter;
   hashing: HashQueue;
+  /** Where access-code hashes are computed (the server's hash threads). */
+  scrypt: Scrypt;
   /** Where heartbeat times wait for their batched write. */
   lastSeen: LastSeenWriter;
   /** Secrets of hosts online here, checked without the database. */
@@ -168,7 +170,9 @@ export class HttpApi {
     const code = requireString(await ctx.body(), 'access_code', MAX_CODE_LENGTH);
     const { accessCodeChanges, deviceAttempts } = this.deps;
     throwIfLocked(await accessCodeChanges.take(ctx.deviceId));
-    const hash = await this.deps.hashing.run('change', () => hashAccessCode(code, this.deps.scryptN));
+    const hash = await this.deps.hashing.run('change', () =>
+      hashAccessCode(code, this.deps.scryptN, this.deps.scrypt),
+    );
     await this.deps.devices.setAccessCodeHash(ctx.deviceId, hash);
     // The owner chose a new code: guesses at the old one no longer lock the device. The
     // per-address budget of those who guessed stays as it is.
@@ -209,7 +213,7 @@ export class HttpApi {
         const stored = await devices.accessCodeHash(ctx.deviceId);
         wrong = !(
           typeof stored === 'string' &&
-          (await this.deps.hashing.run('verify', () => verifyAccessCode(code, stored)))
+          (await this.deps.hashing.run('verify', () => verifyAccessCode(code, stored, this.deps.scrypt)))
         );
       } finally {
         await deviceAttempts.settle(ctx.deviceId, wrong);

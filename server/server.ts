@@ -9,12 +9,14 @@ import { ErrorCode } from '../src/api/wireContract';
 import type { AttemptLimit } from './attemptLimiter';
 import { openBacking } from './backing';
 import { answerClientError, capConnections } from './connectionLimits';
-import { DEFAULT_HASH_LIMITS, HashQueue, type HashQueueLimits } from './hashQueue';
+import { HashQueue, hashLimitsFor, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
 import { CORS_HEADERS, sendJson } from './httpUtil';
 import { LastSeenWriter } from './lastSeenWriter';
 import { OnlineSecrets } from './onlineSecrets';
+import { guardDescriptors, limitWarning, openFileLimit } from './openFiles';
 import { SignalHub, type RealtimeLimits } from './realtime';
+import { ScryptPool, defaultHashThreads } from './scryptPool';
 import { DEFAULT_SCRYPT_N } from './secrets';
 import { StaticFiles } from './staticFiles';
 
@@ -56,7 +58,9 @@ export interface StartServerOptions {
   provisionLimit?: AttemptLimit;
   /** Access-code changes one device may make within a window. Default 10 per 10 minutes. */
   accessCodeChangeLimit?: AttemptLimit;
-  /** Concurrent access-code hashing; see `HashQueueLimits`. */
+  /** Threads computing access-code hashes. Default: one per core. */
+  hashThreads?: number;
+  /** Concurrent access-code hashing; see `HashQueueLimits`. Default: from `hashThreads`. */
   hashing?: HashQueueLimits;
   /** Largest request body. Default 16 KiB. */
   maxBodyBytes?: number;
@@ -67,6 +71,10 @@ export interface StartServerOptions {
   maxConnectionsPerAddress?: number;
   /** scrypt cost of new access-code hashes (a power of two). Default 2^14. */
   scryptN?: number;
+  /** Hosts this instance should hold; a lower open-file limit is warned about at start. Default 1000. */
+  expectedHosts?: number;
+  /** The process's open-file limit, for tests. Default: read from the system. */
+  openFileLimit?: number;
   /** Socket limits; see `RealtimeLimits`. */
   realtime?: Partial<RealtimeLimits>;
   /** Wall clock in ms, for tests. Default Date.now. */
@@ -87,6 +95,7 @@ export interface RunningServer {
 export const DEFAULT_PORT = 8060;
 export const DEFAULT_HOST = '0.0.0.0';
 export const DEFAULT_DATA_DIR = './data';
+export const DEFAULT_EXPECTED_HOSTS = 1000;
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxFrameBytes: 64 * 1024,
@@ -142,6 +151,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     log,
     backing.cluster,
   );
+  const hashThreads = new ScryptPool(options.hashThreads ?? defaultHashThreads());
   const lastSeen = new LastSeenWriter((records) => devices.recordHeartbeats(records), log);
   const onlineSecrets = new OnlineSecrets((deviceId) => hub.hostIsHere(deviceId), now);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_LIMITS.bodyTimeoutMs;
@@ -167,7 +177,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       'access-code',
       options.accessCodeChangeLimit ?? DEFAULT_LIMITS.accessCodeChangeLimit,
     ),
-    hashing: new HashQueue(options.hashing ?? DEFAULT_HASH_LIMITS),
+    hashing: new HashQueue(options.hashing ?? hashLimitsFor(hashThreads.threads)),
+    scrypt: hashThreads.scrypt,
     lastSeen,
     onlineSecrets,
     now,
@@ -190,6 +201,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
     answerClientError(error, socket),
   );
+  // First, so a connection refused for want of descriptors is counted nowhere else.
+  const fileLimit = options.openFileLimit ?? openFileLimit();
+  guardDescriptors(server, fileLimit, log);
   capConnections(server, options.maxConnectionsPerAddress ?? DEFAULT_LIMITS.maxConnectionsPerAddress);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -230,6 +244,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     clearInterval(sweeper);
     await hub.close();
     await lastSeen.close();
+    await hashThreads.close();
     await backing.close();
     throw error;
   }
@@ -246,10 +261,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       server.closeAllConnections();
       await stopped;
       await lastSeen.close();
+      await hashThreads.close();
       await backing.close();
     })());
 
   log(`${backing.describe}${web ? ', serving web app' : ''}`);
+  const warning = limitWarning(fileLimit, options.expectedHosts ?? DEFAULT_EXPECTED_HOSTS);
+  if (warning) log(warning);
   const openConnections = () =>
     new Promise<number>((resolve, reject) =>
       server.getConnections((error, count) => (error ? reject(error) : resolve(count))),

@@ -213,7 +213,7 @@ export class SignalingHttpBase {
     const message = decoded.message == null ? utf8DecodeLenient(bytes) : jsonText(decoded.message);
     const wait =
       parseRetryAfter(retryAfter, Date.now()) ??
-      (status === 429 ? retryAfterFromMessage(message) : undefined);
+      (status === 429 || status === 503 ? retryAfterFromMessage(message) : undefined);
     throw new SignalingApiException(status, code, message, wait);
   }
 

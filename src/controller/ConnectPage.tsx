@@ -18,7 +18,12 @@ import { decorativeAdornment } from './a11y/a11yProps';
 import { Button } from './a11y/Button';
 import { touchTarget } from './a11y/touchTarget';
 import { ServerSettingsDialog, type ServerSettings } from './connect/ServerSettingsDialog';
-import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connect/connectErrorText';
+import {
+  connectErrorDetails,
+  connectErrorText,
+  deviceIdProblemText,
+  serverBusyRetryingText,
+} from './connect/connectErrorText';
 import { shownSignalingUrl } from './connect/signalingAddress';
 import { deviceIdFromPaste, deviceIdProblem, normalizeDeviceId } from './connect/deviceIdInput';
 import { HistoryCard } from './HistoryCard';
@@ -118,7 +123,12 @@ export function ConnectPage(): ReactNode {
       const apiKey = apiKeyInput.trim() || undefined;
       const api = new SignalingApi(signalingUrl, apiKey);
       try {
-        const { signalToken, iceServers, earlySocket } = await prepareConnection(api, deviceId, accessCode);
+        const { signalToken, iceServers, earlySocket } = await prepareConnection(api, deviceId, accessCode, {
+          onBusy: () => {
+            if (mounted.current) setErrorText(serverBusyRetryingText());
+          },
+        });
+        if (mounted.current) setErrorText(null);
         if (!mounted.current) {
           earlySocket?.close();
           return;
