@@ -13,6 +13,10 @@
  * controllers are spread over `--generators` processes; the server (or the floor) runs alone in a
  * child process whose CPU is read from /proc: all threads, and the main thread alone.
  *
+ * A third run, the floor whose hosts also beat every 30 s against a bare Node HTTP handler on their
+ * kept-alive connections, shows what the heartbeat's HTTP alone costs; the goals are against the
+ * bare ws floor.
+ *
  * Per target: RSS and heap per online host (after a garbage collection, against the same process
  * before the hosts went online), idle CPU over `--idle` seconds with every host online and beating,
  * hosts brought online per second, and failures. Then, against the server, `--controllers`
@@ -53,7 +57,11 @@ const STORM_WINDOW_MS = 10_000;
 /** Host starts each generator keeps in flight. */
 const START_WINDOW = 256;
 
-type Kind = 'server' | 'floor';
+/**
+ * The server; the bare ws floor; and the floor whose hosts also send their heartbeats to a bare
+ * Node HTTP handler, which tells how much of the server's idle work is HTTP itself.
+ */
+type Kind = 'server' | 'floor' | 'floor-beats';
 
 interface Stats {
   rss: number;
@@ -85,7 +93,14 @@ async function runTarget(kind: Kind, expectedHosts: number): Promise<void> {
     });
     port = server.port;
   } else {
-    const http1 = http.createServer((_req, res) => res.writeHead(404).end());
+    const http1 = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"turn_config_version":0,"online":true}');
+      });
+    });
+    http1.keepAliveTimeout = 65_000;
     const wss = new WebSocketServer({ noServer: true, clientTracking: false });
     const sockets = new Set<WebSocket & { alive?: boolean }>();
     http1.on('upgrade', (req, socket, head) =>
@@ -170,6 +185,7 @@ type Command =
   | SetupCommand
   | { cmd: 'start'; kind: Kind; url: string }
   | { cmd: 'storm'; url: string; startAt: number }
+  | { cmd: 'connects' }
   | { cmd: 'stop' };
 
 async function window<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -185,6 +201,8 @@ function runGenerator(): void {
   installPerClientNetworking();
   const hosts: BenchHost[] = [];
   let setup: SetupCommand | undefined;
+  /** New HTTP connections the online hosts opened (a heartbeat that could not reuse one opens one). */
+  let connects = 0;
   const reply = (value: unknown) => process.send!({ value });
 
   const handlers: { [K in Command['cmd']]: (command: Extract<Command, { cmd: K }>) => Promise<unknown> } = {
@@ -227,7 +245,7 @@ function runGenerator(): void {
       const errors = new Map<string, number>();
       await window(hosts, START_WINDOW, async (host) => {
         try {
-          if (command.kind === 'floor') {
+          if (command.kind !== 'server') {
             const ws = new WebSocket(command.url + SIGNAL_PATH, { localAddress: host.address });
             await new Promise((resolve, reject) => {
               ws.once('open', resolve);
@@ -235,8 +253,26 @@ function runGenerator(): void {
             });
             ws.on('error', () => undefined);
             host.floorSocket = ws;
+            if (command.kind === 'floor-beats') {
+              const dispatcher = new Agent({ localAddress: host.address });
+              host.dispatcher = dispatcher;
+              const beatUrl = `${command.url.replace('ws://', 'http://')}/v1/devices/1/heartbeat`;
+              host.beat = setInterval(
+                () =>
+                  void undiciFetch(beatUrl, {
+                    method: 'POST',
+                    dispatcher,
+                    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' },
+                    body: '{"os":"Android","os_version":"","app_version":""}',
+                  })
+                    .then((reply) => reply.arrayBuffer())
+                    .catch(() => undefined),
+                HEARTBEAT_MS,
+              );
+            }
           } else {
             host.dispatcher = new Agent({ localAddress: host.address });
+            host.dispatcher.on('connect', () => connects++);
             await context.run({ dispatcher: host.dispatcher, localAddress: host.address }, async () => {
               const api = new HostApi(command.url);
               const iceServers = await api.fetchIceServers(host.secret);
@@ -316,6 +352,8 @@ function runGenerator(): void {
       return { verifyMs, answers, busyRetries };
     },
 
+    connects: async () => connects,
+
     stop: async () => {
       for (const host of hosts) {
         clearInterval(host.beat);
@@ -380,6 +418,7 @@ interface Measured {
   heapPerHost: number;
   idleCpuAll: number;
   idleCpuMain: number;
+  idleConnects: number;
   storm?: { verifyMs: number[]; answers: Record<string, number>; busyRetries: number };
 }
 
@@ -438,9 +477,13 @@ async function measure(
 
     await sleep(3_000);
     const after = await statsOf();
+    const connectsOf = async () =>
+      (await all<number>(() => ({ cmd: 'connects' }))).reduce((sum, n) => sum + n, 0);
+    const connects0 = await connectsOf();
     const cpu0 = [cpuSeconds(pid), mainThreadCpuSeconds(pid)];
     await sleep(settings.idleSeconds * 1000);
     const cpu1 = [cpuSeconds(pid), mainThreadCpuSeconds(pid)];
+    const idleConnects = (await connectsOf()) - connects0;
 
     const measured: Measured = {
       online,
@@ -451,6 +494,7 @@ async function measure(
       heapPerHost: (after.heapUsed - before.heapUsed) / Math.max(1, online),
       idleCpuAll: ((cpu1[0] - cpu0[0]) / settings.idleSeconds) * 100,
       idleCpuMain: ((cpu1[1] - cpu0[1]) / settings.idleSeconds) * 100,
+      idleConnects,
     };
     if (kind === 'server' && settings.controllers > 0) {
       const startAt = Date.now() + 500;
@@ -523,6 +567,7 @@ async function main(): Promise<void> {
   if (values.role === 'generator') return runGenerator();
   if (values.role === 'target-server' || values.role === 'target-floor')
     return runTarget(values.role === 'target-server' ? 'server' : 'floor', Number(values['expected-hosts']));
+  if (values.role === 'target-floor-beats') return runTarget('floor', 0);
   if (raiseFileLimit()) return;
 
   const requested = Number(values.hosts ?? process.env.HOSTS ?? 10_000);
@@ -545,6 +590,7 @@ async function main(): Promise<void> {
   );
   const settings = { hosts, controllers, idleSeconds, generators };
   const floor = await measure('floor', settings);
+  const beats = await measure('floor-beats', settings);
   const server = await measure('server', settings);
 
   const rows: [string, string, string][] = [
@@ -556,12 +602,19 @@ async function main(): Promise<void> {
       `${pct(floor.idleCpuAll)} / ${pct(floor.idleCpuMain)}`,
       `${pct(server.idleCpuAll)} / ${pct(server.idleCpuMain)}`,
     ],
+    [
+      '  floor with bare HTTP beats',
+      `${pct(beats.idleCpuAll)} / ${pct(beats.idleCpuMain)}`,
+      `(${(server.idleCpuAll / beats.idleCpuAll).toFixed(2)} x of it)`,
+    ],
     ['hosts online per second', floor.perSecond.toFixed(0), server.perSecond.toFixed(0)],
+    ['new HTTP connections while idle', '-', String(server.idleConnects)],
   ];
   console.log(`\n${'figure'.padEnd(32)}${'floor (bare ws)'.padEnd(20)}server`);
   for (const [name, f, s] of rows) console.log(`${name.padEnd(32)}${f.padEnd(20)}${s}`);
   for (const [kind, m] of [
     ['floor', floor],
+    ['floor-beats', beats],
     ['server', server],
   ] as const)
     for (const [error, n] of m.errors) console.log(`  ${kind} start failure x${n}: ${error}`);
