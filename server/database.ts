@@ -64,14 +64,18 @@ export function openDatabase(dataDir: string, migrations = MIGRATIONS): SqliteDa
  */
 function keepPrivate(dataDir: string, file: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dataDir, fs.statSync(dataDir).mode & 0o700);
+  tighten(dataDir, fs.statSync(dataDir).mode & 0o700);
   fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
-    try {
-      fs.chmodSync(name, 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) tighten(name, 0o600);
+}
+
+/** Sets the mode where this process may: a missing file, or one another user owns, is left as it is. */
+function tighten(name: string, mode: number): void {
+  try {
+    fs.chmodSync(name, mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw error;
   }
 }
 
