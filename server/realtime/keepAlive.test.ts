@@ -56,6 +56,21 @@ describe('KeepAlive', () => {
     keepAlive.stop();
   });
 
+  it('pings a few sockets once a period too, not once a slice, so a slow pong is in time', () => {
+    const slow = fakeConnection(false);
+    const open = new Set([fakeConnection(), slow, fakeConnection()]);
+    const keepAlive = new KeepAlive(() => open as unknown as Set<Connection>, 3_000);
+    for (let period = 1; period <= 3; period++) {
+      // Its pong comes most of a second after its ping, long after the slices that pinged the others.
+      jest.advanceTimersByTime(1_000);
+      slow.alive = true;
+      jest.advanceTimersByTime(2_000);
+      expect([...open].map((c) => c.pings)).toEqual([period, period, period]);
+    }
+    expect(slow.terminated).toBe(false);
+    keepAlive.stop();
+  });
+
   it('pings nothing when turned off', () => {
     const conn = fakeConnection();
     new KeepAlive(() => new Set([conn]) as unknown as Set<Connection>, 0).stop();

@@ -11,8 +11,12 @@ export const PING_SLICE_MS = 100;
 export class KeepAlive {
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly slicesPerPeriod: number;
-  /** Where the current round stands; a fresh walk starts when it is done. */
+  /** Where the current round stands; absent between rounds. */
   private round: Iterator<Connection> | undefined;
+  /** Sockets each slice of the current round pings. */
+  private quota = 0;
+  /** Slices since the current round began: a round takes a whole period, however few sockets it has. */
+  private slice = 0;
 
   constructor(
     private readonly connections: () => { size: number; values(): Iterator<Connection> },
@@ -29,26 +33,29 @@ export class KeepAlive {
   }
 
   /**
-   * A share of the sockets, so each is pinged about once per period. A set's iterator sees
-   * sockets added during the round and skips those removed, so nobody is pinged twice or missed.
+   * A share of the sockets, so each is pinged once per period. A set's iterator sees sockets added
+   * during the round and skips those removed, so nobody is pinged twice in a round or missed.
    */
   private pingSlice(): void {
     const open = this.connections();
-    let quota = Math.ceil(open.size / this.slicesPerPeriod);
-    let restarted = false;
-    while (quota > 0) {
-      if (!this.round) {
-        this.round = open.values();
-        restarted = true;
-      }
+    // The last round's walk, when a new round is due before it has seen its end.
+    let carried = false;
+    if (this.slice % this.slicesPerPeriod === 0) {
+      this.slice = 0;
+      carried = this.round !== undefined;
+      this.round ??= open.values();
+      this.quota = Math.ceil(open.size / this.slicesPerPeriod);
+    }
+    this.slice++;
+    for (let left = this.quota; left > 0 && this.round; left--) {
       const next = this.round.next();
       if (next.done) {
-        // The round is over: the next one goes on in this slice, unless it has just begun.
-        this.round = undefined;
-        if (restarted) return;
+        // The new round begins in this slice; otherwise the round is over until its period ends.
+        this.round = carried ? open.values() : undefined;
+        carried = false;
+        left++;
         continue;
       }
-      quota--;
       const conn = next.value;
       if (!conn.alive) {
         conn.ws.terminate();
