@@ -419,6 +419,9 @@ interface Measured {
   idleCpuAll: number;
   idleCpuMain: number;
   idleConnects: number;
+  /** Share of the start phase the target's main thread was busy, and that of the busiest generator. */
+  startBusy: number;
+  startBusyGenerator: number;
   storm?: { verifyMs: number[]; answers: Record<string, number>; busyRetries: number };
 }
 
@@ -463,6 +466,8 @@ async function measure(
 
     await sleep(2_000);
     const before = await statsOf();
+    const genPids = generators.map((g) => g.process.pid!);
+    const startCpu = [mainThreadCpuSeconds(pid), ...genPids.map(mainThreadCpuSeconds)];
     const t0 = performance.now();
     const started = await all<{ online: number; failed: number; errors: [string, number][] }>(() => ({
       cmd: 'start',
@@ -470,6 +475,9 @@ async function measure(
       url,
     }));
     const seconds = (performance.now() - t0) / 1000;
+    const busy = [mainThreadCpuSeconds(pid), ...genPids.map(mainThreadCpuSeconds)].map(
+      (used, i) => (used - startCpu[i]) / seconds,
+    );
     const online = started.reduce((sum, r) => sum + r.online, 0);
     const failed = started.reduce((sum, r) => sum + r.failed, 0);
     const errors = new Map<string, number>();
@@ -495,6 +503,8 @@ async function measure(
       idleCpuAll: ((cpu1[0] - cpu0[0]) / settings.idleSeconds) * 100,
       idleCpuMain: ((cpu1[1] - cpu0[1]) / settings.idleSeconds) * 100,
       idleConnects,
+      startBusy: busy[0],
+      startBusyGenerator: Math.max(...busy.slice(1)),
     };
     if (kind === 'server' && settings.controllers > 0) {
       const startAt = Date.now() + 500;
@@ -608,6 +618,11 @@ async function main(): Promise<void> {
       `(${(server.idleCpuAll / beats.idleCpuAll).toFixed(2)} x of it)`,
     ],
     ['hosts online per second', floor.perSecond.toFixed(0), server.perSecond.toFixed(0)],
+    [
+      '  busiest main threads at start',
+      `${pct(floor.startBusy * 100)} / ${pct(floor.startBusyGenerator * 100)}`,
+      `${pct(server.startBusy * 100)} / ${pct(server.startBusyGenerator * 100)}`,
+    ],
     ['new HTTP connections while idle', '-', String(server.idleConnects)],
   ];
   console.log(`\n${'figure'.padEnd(32)}${'floor (bare ws)'.padEnd(20)}server`);
