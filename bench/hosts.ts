@@ -71,12 +71,10 @@ interface Stats {
 // ---------------------------------------------------------------------------------------------
 // Targets: the server, or a bare ws server with the same pings.
 
-async function runTarget(kind: Kind, expectedHosts: number): Promise<void> {
+async function runTarget(kind: Kind, expectedHosts: number, dataDir: string): Promise<void> {
   let port: number;
   if (kind === 'server') {
     const { startServer } = await import('../server/server');
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-hosts-'));
-    process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
     const server = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -431,7 +429,13 @@ async function measure(
   kind: Kind,
   settings: { hosts: number; controllers: number; idleSeconds: number; generators: number },
 ): Promise<Measured> {
-  const target = spawnRole(`target-${kind}`, ['--expected-hosts', String(settings.hosts)], ['--expose-gc']);
+  // Made and removed here: the target is killed, and could not clean up after itself.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-hosts-'));
+  const target = spawnRole(
+    `target-${kind}`,
+    ['--expected-hosts', String(settings.hosts), '--data', dataDir],
+    ['--expose-gc'],
+  );
   const { port } = (await target.next()) as { port: number };
   const url = `ws://127.0.0.1:${port}`;
   const pid = target.process.pid!;
@@ -525,6 +529,8 @@ async function measure(
   } finally {
     for (const g of generators) g.process.kill('SIGKILL');
     target.process.kill('SIGKILL');
+    await new Promise((resolve) => target.process.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -572,12 +578,17 @@ async function main(): Promise<void> {
       idle: { type: 'string' },
       generators: { type: 'string' },
       'expected-hosts': { type: 'string' },
+      data: { type: 'string' },
     },
   });
   if (values.role === 'generator') return runGenerator();
   if (values.role === 'target-server' || values.role === 'target-floor')
-    return runTarget(values.role === 'target-server' ? 'server' : 'floor', Number(values['expected-hosts']));
-  if (values.role === 'target-floor-beats') return runTarget('floor', 0);
+    return runTarget(
+      values.role === 'target-server' ? 'server' : 'floor',
+      Number(values['expected-hosts']),
+      values.data ?? '',
+    );
+  if (values.role === 'target-floor-beats') return runTarget('floor', 0, '');
   if (raiseFileLimit()) return;
 
   const requested = Number(values.hosts ?? process.env.HOSTS ?? 10_000);
