@@ -141,7 +141,18 @@ describe('command line', () => {
   });
 
   it.each([
+    ['flags', ['--hash-threads', '4', '--expected-hosts', '20000'], {}],
+    ['the environment', [], { TEMBRIX_HASH_THREADS: '4', TEMBRIX_EXPECTED_HOSTS: '20000' }],
+  ])('takes the hash threads and expected hosts from %s', (_name, argv, env) => {
+    const result = parseCli(argv, env, none);
+    expect(result.help === false && result.options).toMatchObject({ hashThreads: 4, expectedHosts: 20000 });
+  });
+
+  it.each([
     [['--port', 'abc']],
+    [['--hash-threads', '0']],
+    [['--hash-threads', 'many']],
+    [['--expected-hosts', '-5']],
     [['--port', '70000']],
     [['--nope']],
     [['extra']],

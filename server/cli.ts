@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { ArgumentError } from '../src/core/errors';
 import {
   DEFAULT_DATA_DIR,
+  DEFAULT_EXPECTED_HOSTS,
   DEFAULT_HOST,
   DEFAULT_LIMITS,
   DEFAULT_PORT,
@@ -22,6 +23,11 @@ export const USAGE = `usage: tsx server/main.ts [options]
   --max-connections-per-address N
                     TEMBRIX_MAX_CONNECTIONS_PER_ADDRESS
                                          open connections per client address (default ${DEFAULT_LIMITS.maxConnectionsPerAddress}; 0: no cap)
+  --hash-threads N  TEMBRIX_HASH_THREADS threads computing access-code hashes (default: one per core)
+  --expected-hosts N
+                    TEMBRIX_EXPECTED_HOSTS
+                                         hosts this instance should hold; a lower open-file limit
+                                         is warned about at start (default ${DEFAULT_EXPECTED_HOSTS})
   --api-key KEY     TEMBRIX_API_KEY      require this X-API-Key on every API call
   --stun URL        TEMBRIX_STUN         STUN server URL (repeatable or comma-separated)
   --turn URL        TEMBRIX_TURN         TURN server URL (repeatable or comma-separated)
@@ -55,6 +61,8 @@ export function parseCli(
         database: { type: 'string' },
         redis: { type: 'string' },
         'max-connections-per-address': { type: 'string' },
+        'hash-threads': { type: 'string' },
+        'expected-hosts': { type: 'string' },
         'api-key': { type: 'string' },
         stun: { type: 'string', multiple: true },
         turn: { type: 'string', multiple: true },
@@ -80,6 +88,8 @@ export function parseCli(
   const capText = pick(values['max-connections-per-address'], 'TEMBRIX_MAX_CONNECTIONS_PER_ADDRESS');
   if (capText !== undefined && !/^\d+$/.test(capText))
     throw new ArgumentError(`invalid connection cap: ${capText}`);
+  const hashThreads = count(pick(values['hash-threads'], 'TEMBRIX_HASH_THREADS'), 'hash thread count', 1);
+  const expectedHosts = count(pick(values['expected-hosts'], 'TEMBRIX_EXPECTED_HOSTS'), 'expected hosts', 0);
   const database = pick(values.database, 'TEMBRIX_DATABASE');
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
     throw new ArgumentError('--database must be a postgres:// URL');
@@ -103,6 +113,8 @@ export function parseCli(
       databaseUrl: database,
       redisUrl: redis,
       maxConnectionsPerAddress: capText === undefined ? undefined : Number(capText),
+      ...(hashThreads === undefined ? {} : { hashThreads }),
+      ...(expectedHosts === undefined ? {} : { expectedHosts }),
       apiKey: pick(values['api-key'], 'TEMBRIX_API_KEY'),
       stunUrls: urlList(values.stun, env.TEMBRIX_STUN),
       turnUrls: urlList(values.turn, env.TEMBRIX_TURN),
@@ -112,6 +124,15 @@ export function parseCli(
       trustProxy,
     },
   };
+}
+
+/** A whole number of at least `min`, or undefined when not given. */
+function count(text: string | undefined, what: string, min: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min)
+    throw new ArgumentError(`invalid ${what}: ${text}`);
+  return value;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

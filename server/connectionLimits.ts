@@ -18,7 +18,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'Request Header Fields Too Large', ErrorCode.headersTooLarge, 'request headers too large']
         : [400, 'Bad Request', ErrorCode.invalidRequest, 'malformed request'];
+  // Ended and then destroyed: a client that never closes its side must not keep the connection.
   socket.end(rawJsonResponse(status, reason, { code, message }));
+  socket.destroySoon();
 }
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MIGRATIONS, openDatabase, type SqliteDatabase } from './database';
+import { DATABASE_FILE, MIGRATIONS, openDatabase, type SqliteDatabase } from './database';
 import { DeviceStore } from './deviceStore';
 
 describe('database migrations', () => {
@@ -58,4 +58,35 @@ describe('database migrations', () => {
     });
     reopened.close();
   });
+
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+  const info = { os: 'Android', osVersion: '', appVersion: '' };
+
+  it.each([
+    ['a new folder', (_data: string) => undefined],
+    [
+      'a folder and database left readable by others',
+      (data: string) => {
+        fs.mkdirSync(data, { mode: 0o755 });
+        fs.chmodSync(data, 0o755);
+        fs.writeFileSync(path.join(data, DATABASE_FILE), '', { mode: 0o644 });
+        fs.chmodSync(path.join(data, DATABASE_FILE), 0o644);
+      },
+    ],
+  ])(
+    'keeps the registry to its owner in %s: folder 0700, database and journal files 0600',
+    async (_name, prepare) => {
+      const data = path.join(dir, 'data');
+      prepare(data);
+      const db = openDatabase(data);
+      await new DeviceStore(db).provision('uuid-private', info);
+      const files = fs.readdirSync(data).filter((name) => name.startsWith(DATABASE_FILE));
+      expect(files).toEqual(
+        expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]),
+      );
+      expect(modeOf(data)).toBe(0o700);
+      for (const name of files) expect([name, modeOf(path.join(data, name))]).toEqual([name, 0o600]);
+      db.close();
+    },
+  );
 });

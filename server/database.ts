@@ -39,8 +39,9 @@ export function openDatabase(dataDir: string, migrations = MIGRATIONS): SqliteDa
   if (dataDir === MEMORY) {
     db = new Database(MEMORY);
   } else {
-    fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, DATABASE_FILE));
+    const file = path.join(dataDir, DATABASE_FILE);
+    keepPrivate(dataDir, file);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
@@ -53,6 +54,29 @@ export function openDatabase(dataDir: string, migrations = MIGRATIONS): SqliteDa
     throw error;
   }
   return db;
+}
+
+/**
+ * The registry holds hashes of short access codes, which a local reader could search offline: the
+ * folder is the owner's alone (0700) and so are the database and its journal files (0600). SQLite
+ * gives the journal files it creates the mode of the database file, so that file is made first.
+ * A folder or files left readable by an older version are tightened.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  tighten(dataDir, fs.statSync(dataDir).mode & 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) tighten(name, 0o600);
+}
+
+/** Sets the mode where this process may: a missing file, or one another user owns, is left as it is. */
+function tighten(name: string, mode: number): void {
+  try {
+    fs.chmodSync(name, mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw error;
+  }
 }
 
 /** Applies the migrations the database has not seen, each with its version bump in one transaction. */

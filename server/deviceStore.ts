@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 
 import type { SqliteDatabase } from './database';
+import type { HeartbeatRecord } from './lastSeenWriter';
 import { hashSecret, randomToken, sha256Hex, verifySecret } from './secrets';
 
 export interface DeviceInfo {
@@ -29,7 +30,8 @@ export interface DeviceRegistry {
   /** The stored hash of the access code; undefined when the device is unknown, null when none is set. */
   accessCodeHash(deviceId: string): Promise<string | null | undefined>;
   setAccessCodeHash(deviceId: string, hash: string): Promise<void>;
-  heartbeat(deviceId: string, info: DeviceInfo): Promise<void>;
+  /** Writes the time and device info of many heartbeats in one transaction. */
+  recordHeartbeats(records: readonly HeartbeatRecord[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,7 +80,7 @@ export class DeviceStore implements DeviceRegistry {
     );
     this.setAccess = db.prepare('UPDATE devices SET access_hash = ?, updated_at = ? WHERE device_id = ?');
     this.touchRow = db.prepare(
-      `UPDATE devices SET last_seen_at = @now, os = @os, os_version = @osVersion, app_version = @appVersion
+      `UPDATE devices SET last_seen_at = @at, os = @os, os_version = @osVersion, app_version = @appVersion
        WHERE device_id = @id`,
     );
   }
@@ -122,8 +124,10 @@ export class DeviceStore implements DeviceRegistry {
     this.setAccess.run(hash, this.now(), deviceId);
   }
 
-  async heartbeat(deviceId: string, info: DeviceInfo): Promise<void> {
-    this.touchRow.run({ id: deviceId, now: this.now(), ...info });
+  async recordHeartbeats(records: readonly HeartbeatRecord[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { deviceId, at, info } of records) this.touchRow.run({ id: deviceId, at, ...info });
+    })();
   }
 
   async close(): Promise<void> {

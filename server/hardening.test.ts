@@ -199,14 +199,15 @@ describe('hash queue', () => {
     await Promise.all(all);
   });
 
-  it('refuses as busy when too many wait', async () => {
+  it('refuses as busy, not as too many attempts, when too many wait', async () => {
     const queue = new HashQueue({ concurrency: 1, changeConcurrency: 1, maxWaiting: 1 });
     const g = gate();
     const first = queue.run('change', () => g.opened);
     const second = queue.run('change', async () => undefined);
     await expect(queue.run('verify', async () => undefined)).rejects.toMatchObject({
-      status: 429,
-      code: 'TOO_MANY_ATTEMPTS',
+      status: 503,
+      code: 'SERVER_BUSY',
+      headers: { 'Retry-After': '1' },
     });
     g.open();
     await Promise.all([first, second]);

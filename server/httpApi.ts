@@ -18,8 +18,10 @@ import {
   sendError,
   sendJson,
 } from './httpUtil';
+import type { LastSeenWriter } from './lastSeenWriter';
+import type { OnlineSecrets } from './onlineSecrets';
 import { buildIceServers, turnConfigVersion, type IceOptions } from './iceConfig';
-import { constantTimeEqual, hashAccessCode, verifyAccessCode } from './secrets';
+import { constantTimeEqual, hashAccessCode, verifyAccessCode, type Scrypt } from './secrets';
 import type { TokenStore } from './signalTokens';
 
 export interface ApiDeps {
@@ -41,6 +43,12 @@ export interface ApiDeps {
   /** Access-code changes per device. */
   accessCodeChanges: AttemptCounter;
   hashing: HashQueue;
+  /** Where access-code hashes are computed (the server's hash threads). */
+  scrypt: Scrypt;
+  /** Where heartbeat times wait for their batched write. */
+  lastSeen: LastSeenWriter;
+  /** Secrets of hosts online here, checked without the database. */
+  onlineSecrets: OnlineSecrets;
   now: () => number;
   log: (line: string) => void;
   /** The address a request counts against; default the connection's peer. */
@@ -142,6 +150,7 @@ export class HttpApi {
     // Without an API key anyone may register devices; each address gets a budget of them.
     throwIfLocked(await this.deps.provisions.take(ctx.address));
     const result = await this.deps.devices.provision(uuid, info);
+    this.deps.onlineSecrets.forget(result.deviceId);
     this.deps.log(
       `device ${result.deviceId} ${result.created ? 'provisioned' : 're-provisioned, secret rotated'}`,
     );
@@ -151,7 +160,7 @@ export class HttpApi {
   private async heartbeat(ctx: RequestContext): Promise<unknown> {
     await this.authorizeDevice(ctx);
     const body = await ctx.body();
-    await this.deps.devices.heartbeat(ctx.deviceId, deviceInfo(body));
+    this.deps.lastSeen.record({ deviceId: ctx.deviceId, at: this.deps.now(), info: deviceInfo(body) });
     return {
       turn_config_version: turnConfigVersion(this.deps.ice),
       online: await this.deps.isOnline(ctx.deviceId),
@@ -163,7 +172,9 @@ export class HttpApi {
     const code = requireString(await ctx.body(), 'access_code', MAX_CODE_LENGTH);
     const { accessCodeChanges, deviceAttempts } = this.deps;
     throwIfLocked(await accessCodeChanges.take(ctx.deviceId));
-    const hash = await this.deps.hashing.run('change', () => hashAccessCode(code, this.deps.scryptN));
+    const hash = await this.deps.hashing.run('change', () =>
+      hashAccessCode(code, this.deps.scryptN, this.deps.scrypt),
+    );
     await this.deps.devices.setAccessCodeHash(ctx.deviceId, hash);
     // The owner chose a new code: guesses at the old one no longer lock the device. The
     // per-address budget of those who guessed stays as it is.
@@ -204,7 +215,7 @@ export class HttpApi {
         const stored = await devices.accessCodeHash(ctx.deviceId);
         wrong = !(
           typeof stored === 'string' &&
-          (await this.deps.hashing.run('verify', () => verifyAccessCode(code, stored)))
+          (await this.deps.hashing.run('verify', () => verifyAccessCode(code, stored, this.deps.scrypt)))
         );
       } finally {
         await deviceAttempts.settle(ctx.deviceId, wrong);
@@ -234,7 +245,12 @@ export class HttpApi {
    */
   private async authorizeDevice(ctx: RequestContext): Promise<void> {
     const secret = bearerToken(ctx.req);
-    if (secret && (await this.deps.devices.checkSecret(ctx.deviceId, secret)) === 'ok') return;
+    const { onlineSecrets } = this.deps;
+    if (secret && onlineSecrets.matches(ctx.deviceId, secret)) return;
+    if (secret && (await this.deps.devices.checkSecret(ctx.deviceId, secret)) === 'ok') {
+      onlineSecrets.remember(ctx.deviceId, secret);
+      return;
+    }
     const { addressAttempts } = this.deps;
     throwIfLocked(await addressAttempts.retryAfterMs(ctx.address));
     if (!secret) throw new ApiError(401, ErrorCode.unauthorized, 'missing device secret');

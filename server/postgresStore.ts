@@ -15,6 +15,7 @@ import {
   type ProvisionResult,
   type SecretCheck,
 } from './deviceStore';
+import type { HeartbeatRecord } from './lastSeenWriter';
 import { redactUrl } from './redisConnection';
 import { hashSecret, randomToken, sha256Hex } from './secrets';
 
@@ -143,10 +144,20 @@ export class PostgresDeviceStore implements DeviceRegistry {
     ]);
   }
 
-  async heartbeat(deviceId: string, info: DeviceInfo): Promise<void> {
+  async recordHeartbeats(records: readonly HeartbeatRecord[]): Promise<void> {
+    // One statement for the whole batch: atomic, and one round trip.
     await this.query(
-      'UPDATE devices SET last_seen_at = $1, os = $2, os_version = $3, app_version = $4 WHERE device_id = $5',
-      [this.now(), info.os, info.osVersion, info.appVersion, deviceId],
+      `UPDATE devices AS d SET last_seen_at = v.at, os = v.os, os_version = v.os_version, app_version = v.app_version
+       FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[])
+         AS v(device_id, at, os, os_version, app_version)
+       WHERE d.device_id = v.device_id`,
+      [
+        records.map((r) => r.deviceId),
+        records.map((r) => r.at),
+        records.map((r) => r.info.os),
+        records.map((r) => r.info.osVersion),
+        records.map((r) => r.info.appVersion),
+      ],
     );
   }
 

@@ -56,34 +56,57 @@ export const DEFAULT_SCRYPT_N = 1 << 14;
  * database then costs a real search per device. Stored form: "s1$N$r$p$<salt>$<key>". The cost
  * sits in the stored text, so changing the default only affects codes set afterwards.
  */
-export async function hashAccessCode(code: string, costN = DEFAULT_SCRYPT_N): Promise<string> {
+export async function hashAccessCode(
+  code: string,
+  costN = DEFAULT_SCRYPT_N,
+  derive: Scrypt = libuvScrypt,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(code, salt, costN, SCRYPT_R, SCRYPT_P);
+  const key = await derive(scryptParams(code, salt, costN, SCRYPT_R, SCRYPT_P));
   return [CODE_SCHEME, costN, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join(
     '$',
   );
 }
 
-export async function verifyAccessCode(code: string, stored: string): Promise<boolean> {
+export async function verifyAccessCode(
+  code: string,
+  stored: string,
+  derive: Scrypt = libuvScrypt,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== CODE_SCHEME) return false;
   const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   if (![n, r, p].every((v) => Number.isSafeInteger(v) && v > 0)) return false;
   const expected = Buffer.from(parts[5], 'base64url');
   if (expected.length !== CODE_KEY_BYTES) return false;
-  const actual = await scrypt(code, Buffer.from(parts[4], 'base64url'), n, r, p);
+  const actual = await derive(scryptParams(code, Buffer.from(parts[4], 'base64url'), n, r, p));
   return timingSafeEqual(expected, actual);
 }
 
-function scrypt(code: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // Runs on the libuv pool, so guesses never block the event loop that routes signaling.
-    scryptCallback(
-      code,
-      salt,
-      CODE_KEY_BYTES,
-      { N: n, r, p, maxmem: 256 * n * r + (1 << 20) },
-      (error, key) => (error ? reject(error) : resolve(key)),
+/** One scrypt derivation, in the form both libuv's and the worker threads' scrypt take. */
+export interface ScryptParams {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+/** Where the derivation runs: libuv's pool by default, or the server's hash threads. */
+export type Scrypt = (params: ScryptParams) => Promise<Buffer>;
+
+function scryptParams(code: string, salt: Buffer, n: number, r: number, p: number): ScryptParams {
+  return {
+    password: code,
+    salt,
+    keyLength: CODE_KEY_BYTES,
+    options: { N: n, r, p, maxmem: 256 * n * r + (1 << 20) },
+  };
+}
+
+/** On libuv's pool, so a derivation never blocks the event loop that routes signaling. */
+const libuvScrypt: Scrypt = ({ password, salt, keyLength, options }) =>
+  new Promise((resolve, reject) => {
+    scryptCallback(password, salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
     );
   });
-}

@@ -11,10 +11,14 @@ import type { AttemptLimit } from './attemptLimiter';
 import { openBacking } from './backing';
 import { clientAddress } from './clientAddress';
 import { answerClientError, capConnections } from './connectionLimits';
-import { DEFAULT_HASH_LIMITS, HashQueue, type HashQueueLimits } from './hashQueue';
+import { HashQueue, hashLimitsFor, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
 import { CORS_HEADERS, sendJson } from './httpUtil';
+import { LastSeenWriter } from './lastSeenWriter';
+import { OnlineSecrets } from './onlineSecrets';
+import { guardDescriptors, limitWarning, openFileLimit } from './openFiles';
 import { SignalHub, type RealtimeLimits } from './realtime';
+import { ScryptPool, defaultHashThreads } from './scryptPool';
 import { DEFAULT_SCRYPT_N } from './secrets';
 import { StaticFiles } from './staticFiles';
 import { openTls, type TlsSource } from './tls';
@@ -57,7 +61,9 @@ export interface StartServerOptions {
   provisionLimit?: AttemptLimit;
   /** Access-code changes one device may make within a window. Default 10 per 10 minutes. */
   accessCodeChangeLimit?: AttemptLimit;
-  /** Concurrent access-code hashing; see `HashQueueLimits`. */
+  /** Threads computing access-code hashes. Default: one per core. */
+  hashThreads?: number;
+  /** Concurrent access-code hashing; see `HashQueueLimits`. Default: from `hashThreads`. */
   hashing?: HashQueueLimits;
   /** Largest request body. Default 16 KiB. */
   maxBodyBytes?: number;
@@ -68,6 +74,10 @@ export interface StartServerOptions {
   maxConnectionsPerAddress?: number;
   /** scrypt cost of new access-code hashes (a power of two). Default 2^14. */
   scryptN?: number;
+  /** Hosts this instance should hold; a lower open-file limit is warned about at start. Default 1000. */
+  expectedHosts?: number;
+  /** The process's open-file limit, for tests. Default: read from the system. */
+  openFileLimit?: number;
   /** Socket limits; see `RealtimeLimits`. */
   realtime?: Partial<RealtimeLimits>;
   /** Wall clock in ms, for tests. Default Date.now. */
@@ -101,6 +111,7 @@ export interface RunningServer {
 export const DEFAULT_PORT = 8060;
 export const DEFAULT_HOST = '0.0.0.0';
 export const DEFAULT_DATA_DIR = './data';
+export const DEFAULT_EXPECTED_HOSTS = 1000;
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxFrameBytes: 64 * 1024,
@@ -110,6 +121,13 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   pingIntervalMs: 30_000,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
+
+/**
+ * How long an idle connection is kept after a request: longer than a host's heartbeat interval
+ * (30 s), so each heartbeat reuses its host's connection instead of opening a new one. A fresh
+ * connection still has to complete its request head within the headers timeout.
+ */
+const HTTP_KEEP_ALIVE_MS = 65_000;
 
 const LOG_PREFIX = '[signaling] ';
 const SWEEP_INTERVAL_MS = 60_000;
@@ -151,6 +169,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     log,
     backing.cluster,
   );
+  const hashThreads = new ScryptPool(options.hashThreads ?? defaultHashThreads());
+  const lastSeen = new LastSeenWriter((records) => devices.recordHeartbeats(records), log);
+  const onlineSecrets = new OnlineSecrets((deviceId) => hub.hostIsHere(deviceId), now);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_LIMITS.bodyTimeoutMs;
   const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs;
   const api = new HttpApi({
@@ -174,7 +195,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       'access-code',
       options.accessCodeChangeLimit ?? DEFAULT_LIMITS.accessCodeChangeLimit,
     ),
-    hashing: new HashQueue(options.hashing ?? DEFAULT_HASH_LIMITS),
+    hashing: new HashQueue(options.hashing ?? hashLimitsFor(hashThreads.threads)),
+    scrypt: hashThreads.scrypt,
+    lastSeen,
+    onlineSecrets,
     now,
     log,
     clientAddress: (req) => clientAddress(req, options.trustProxy === true),
@@ -190,13 +214,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     void route(req, res);
   };
   const server: http.Server = tls
-    ? https.createServer({ ...serverOptions, cert: tls.material.cert, key: tls.material.key }, handler)
+    ? https.createServer(
+        {
+          ...serverOptions,
+          cert: tls.material.cert,
+          key: tls.material.key,
+          // A handshake that does not finish is an idle connection like any other.
+          handshakeTimeout: headersTimeoutMs,
+        },
+        handler,
+      )
     : http.createServer(serverOptions, handler);
-  server.keepAliveTimeout = 5_000;
+  server.keepAliveTimeout = HTTP_KEEP_ALIVE_MS;
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
     answerClientError(error, socket),
   );
+  // First, so a connection refused for want of descriptors is counted nowhere else.
+  const fileLimit = options.openFileLimit ?? openFileLimit();
+  guardDescriptors(server, fileLimit, log);
   capConnections(server, options.maxConnectionsPerAddress ?? DEFAULT_LIMITS.maxConnectionsPerAddress);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -218,7 +254,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     sendJson(res, 404, { code: ErrorCode.notFound, message: `no such endpoint: ${req.method} ${pathname}` });
   }
 
-  const sweeper = setInterval(() => backing.sweep(), SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(() => {
+    backing.sweep();
+    onlineSecrets.sweep();
+  }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
   const host = options.host ?? DEFAULT_HOST;
@@ -233,6 +272,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   } catch (error) {
     clearInterval(sweeper);
     await hub.close();
+    await lastSeen.close();
+    await hashThreads.close();
     await backing.close();
     throw error;
   }
@@ -248,10 +289,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await hub.close();
       server.closeAllConnections();
       await stopped;
+      await lastSeen.close();
+      await hashThreads.close();
       await backing.close();
     })());
 
   log(`${backing.describe}${web ? ', serving web app' : ''}`);
+  const warning = limitWarning(fileLimit, options.expectedHosts ?? DEFAULT_EXPECTED_HOSTS);
+  if (warning) log(warning);
   if (tls) log(`${tls.describe}, SHA-256 fingerprint ${tls.material.fingerprint}`);
   const reloadTls = () => {
     if (!tls) return undefined;

@@ -122,6 +122,19 @@ export function readSignalToken(answer: JsonObject): string {
   return token;
 }
 
+/**
+ * One turn of the event loop. The HTTP client returns a kept-alive connection to its pool only
+ * after the turn in which the answer completed; a request started within that turn opens a new
+ * TCP connection (a round trip, and one more connection held at the server) instead of reusing
+ * it. Every exchange waits for this before it returns, so calls made one after another share one
+ * connection. Not on the request clock: it is no time-out, and takes no time worth controlling.
+ */
+function connectionReleased(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
+}
+
 /** The HTTP side shared by the controller's and the host's API clients. */
 export class SignalingHttpBase {
   private base: string | undefined;
@@ -193,13 +206,14 @@ export class SignalingHttpBase {
       };
     });
 
+    await connectionReleased();
     const decoded = SignalingHttpBase.decodeBody(bytes);
     if (status === 200) return decoded;
     const code = decoded.code == null ? ErrorCode.unknown : jsonText(decoded.code);
     const message = decoded.message == null ? utf8DecodeLenient(bytes) : jsonText(decoded.message);
     const wait =
       parseRetryAfter(retryAfter, Date.now()) ??
-      (status === 429 ? retryAfterFromMessage(message) : undefined);
+      (status === 429 || status === 503 ? retryAfterFromMessage(message) : undefined);
     throw new SignalingApiException(status, code, message, wait);
   }
 

@@ -35,6 +35,8 @@ export const ErrorCode = {
   requestTimeout: 'REQUEST_TIMEOUT',
   headersTooLarge: 'HEADERS_TOO_LARGE',
   tooManyConnections: 'TOO_MANY_CONNECTIONS',
+  // 503 with Retry-After: too much work waiting (access-code hashes); nothing about the caller.
+  serverBusy: 'SERVER_BUSY',
   // Both: the device's host is not connected.
   hostOffline: 'HOST_OFFLINE',
   // "error" frames of the realtime socket.

@@ -225,6 +225,27 @@ describe('HostController.start', () => {
     expect(allowed.statuses.some((status) => 'notificationHidden' in status)).toBe(false);
   });
 
+  it('holds one HTTP connection besides its socket, so a cap of two connections per address lets it start', async () => {
+    const capped = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: ':memory:',
+      scryptN: 1024,
+      log: false,
+      maxConnectionsPerAddress: 2,
+    });
+    try {
+      const host = makeHost({ serverUrl: `ws://127.0.0.1:${capped.port}` });
+      await host.controller.start();
+      expect(host.statuses.at(-1)?.stage).toBe(HostStage.online);
+      // Registration, code, ICE list and token one after another, all on one kept-alive connection.
+      expect(await capped.openConnections()).toBe(2);
+      await host.controller.stop();
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('stops at needAccessibility without any server or capture call', async () => {
     const host = makeHost({ accessibility: false });
     await host.controller.start();

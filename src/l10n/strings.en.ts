@@ -44,6 +44,8 @@ export const enStrings: Readonly<Record<L10nKey, string>> = {
   'connect.errTooManyAttempts': 'Too many attempts, try again later',
   'connect.errGeneric': 'Connection failed: {code}',
   'connect.errServerUnreachable': 'The server cannot be reached',
+  'connect.serverBusyRetrying': 'The server is busy, trying again…',
+  'connect.errServerBusy': 'The server is busy, try again later',
   'connect.errFailed': 'Connection failed',
   'connect.errDetails': 'Details: {details}',
   'connect.rename': 'Set nickname',

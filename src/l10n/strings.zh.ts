@@ -40,6 +40,8 @@ export const zhStrings = {
   'connect.errTooManyAttempts': '尝试次数过多，请稍后再试',
   'connect.errGeneric': '连接失败: {code}',
   'connect.errServerUnreachable': '无法连接服务器',
+  'connect.serverBusyRetrying': '服务器繁忙，正在重试…',
+  'connect.errServerBusy': '服务器繁忙，请稍后再试',
   'connect.errFailed': '连接失败',
   'connect.errDetails': '详情：{details}',
   'connect.rename': '设置备注',

@@ -1,7 +1,12 @@
 import { SignalingApiException } from '../../api/signalingHttpBase';
 import { AppLocale } from '../../l10n/appLocale';
 import { L10n } from '../../l10n/l10n';
-import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connectErrorText';
+import {
+  connectErrorDetails,
+  connectErrorText,
+  deviceIdProblemText,
+  serverBusyRetryingText,
+} from './connectErrorText';
 
 afterEach(() => {
   L10n.locale = AppLocale.zh;
@@ -33,6 +38,13 @@ describe('connectErrorText', () => {
       new SignalingApiException(401, 'INVALID_API_KEY', 'x'),
       '服务器拒绝了 API Key，请检查服务器设置',
     ],
+    // Busy is not a lockout: the user did nothing wrong.
+    [
+      AppLocale.en,
+      new SignalingApiException(503, 'SERVER_BUSY', 'x', 1),
+      'The server is busy, try again later',
+    ],
+    [AppLocale.zh, new SignalingApiException(503, 'SERVER_BUSY', 'x', 1), '服务器繁忙，请稍后再试'],
     [AppLocale.en, new TypeError('Failed to fetch'), 'The server cannot be reached'],
     [AppLocale.zh, new TypeError('Failed to fetch'), '无法连接服务器'],
   ])('in %s: %s', (locale, error, text) => {
@@ -60,5 +72,15 @@ describe('deviceIdProblemText', () => {
   ])('in %s: %j', (locale, problem, text) => {
     L10n.locale = locale;
     expect(deviceIdProblemText(problem)).toBe(text);
+  });
+});
+
+describe('serverBusyRetryingText', () => {
+  it.each([
+    [AppLocale.en, 'The server is busy, trying again…'],
+    [AppLocale.zh, '服务器繁忙，正在重试…'],
+  ])('in %s', (locale, text) => {
+    L10n.locale = locale;
+    expect(serverBusyRetryingText()).toBe(text);
   });
 });

@@ -11,7 +11,13 @@ const ERROR_KEYS: Record<string, string> = {
   [ErrorCode.invalidCode]: 'connect.errInvalidCode',
   [ErrorCode.tooManyAttempts]: 'connect.errTooManyAttempts',
   [ErrorCode.invalidApiKey]: 'connect.errApiKey',
+  [ErrorCode.serverBusy]: 'connect.errServerBusy',
 };
+
+/** The line shown while a connect attempt waits to try again on a busy server. */
+export function serverBusyRetryingText(): string {
+  return L10n.t('connect.serverBusyRetrying');
+}
 
 /** A lockout names its wait in seconds under a minute, else in whole minutes rounded up (never too early). */
 export function lockoutText(seconds: number | undefined): string {

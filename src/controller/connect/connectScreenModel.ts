@@ -7,9 +7,14 @@ import { clipboard } from '../../platform/clipboard';
 import type { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 import { ConnectionStore, type ConnectionEntry, type RemovedEntry } from '../connectionStore';
 import type { RemoteScreenOutcome, SessionCredentials } from '../remote/remoteScreenModel';
-import { connectErrorDetails, connectErrorText, deviceIdProblemText } from './connectErrorText';
+import {
+  connectErrorDetails,
+  connectErrorText,
+  deviceIdProblemText,
+  serverBusyRetryingText,
+} from './connectErrorText';
 import { deviceIdFromPaste, deviceIdProblem, normalizeDeviceId } from './deviceIdInput';
-import { prepareConnection, type PreparedConnection } from './prepareConnection';
+import { prepareConnection, type PreparedConnection, type PrepareOptions } from './prepareConnection';
 
 /** The signaling server the screen connects through, as the server dialog edits it. */
 export interface ServerSettings {
@@ -54,7 +59,12 @@ export interface ConnectScreenDeps {
   store?: ConnectionStore;
   settings?: ConnectSettings;
   /** Verifies the code and fetches the ICE servers; `prepareConnection` by default. */
-  prepare?: (api: SignalingApi, deviceId: string, accessCode: string) => Promise<PreparedConnection>;
+  prepare?: (
+    api: SignalingApi,
+    deviceId: string,
+    accessCode: string,
+    options?: PrepareOptions,
+  ) => Promise<PreparedConnection>;
   readClipboard?: () => Promise<string | null>;
   log?: (line: string) => void;
 }
@@ -170,7 +180,11 @@ export class ConnectScreenModel {
       const api = new SignalingApi(signalingUrl, apiKeyInput.trim() || undefined);
       try {
         const prepare = this.deps.prepare ?? prepareConnection;
-        const { signalToken, iceServers, earlySocket } = await prepare(api, deviceId, accessCode);
+        const { signalToken, iceServers, earlySocket } = await prepare(api, deviceId, accessCode, {
+          // A busy server is tried once more after the wait it names; the line says so meanwhile.
+          onBusy: () => this.apply(() => (this.error = { text: serverBusyRetryingText() })),
+        });
+        this.apply(() => (this.error = null));
         if (!this.shown) {
           earlySocket?.close();
           return;

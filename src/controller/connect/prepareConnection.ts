@@ -9,7 +9,8 @@
  * check, then ICE list, then (in the session) socket and auth.
  */
 import type { SignalingApi } from '../../api/signalingApi';
-import type { IceServerEntry } from '../../api/signalingHttpBase';
+import { SignalingApiException, type IceServerEntry } from '../../api/signalingHttpBase';
+import { ErrorCode } from '../../api/wireContract';
 import { newControllerClientId } from '../../protocol/clientSession';
 import { EarlySignalingSocket } from '../../protocol/signaling/earlySignalingSocket';
 
@@ -21,7 +22,17 @@ export type PrepareMark = 'verified' | 'iceServers';
 export interface PrepareOptions {
   order?: ConnectOrder;
   onMark?: (mark: PrepareMark) => void;
+  /**
+   * The server answered "SERVER_BUSY": the check is tried once more after the wait it named (in
+   * seconds), and this is told first so the user sees why nothing happens meanwhile.
+   */
+  onBusy?: (seconds: number) => void;
 }
+
+/** Longest wait before the one retry on a busy server, whatever it asked for. */
+const MAX_BUSY_WAIT_SECONDS = 30;
+/** The wait when a busy server named none. */
+const DEFAULT_BUSY_WAIT_SECONDS = 1;
 
 export interface PreparedConnection {
   signalToken: string;
@@ -35,6 +46,26 @@ export async function prepareConnection(
   deviceId: string,
   accessCode: string,
   options: PrepareOptions = {},
+): Promise<PreparedConnection> {
+  try {
+    return await prepareOnce(api, deviceId, accessCode, options);
+  } catch (error) {
+    if (!(error instanceof SignalingApiException) || error.code !== ErrorCode.serverBusy) throw error;
+    const seconds = Math.min(
+      MAX_BUSY_WAIT_SECONDS,
+      Math.max(0, error.retryAfterSeconds ?? DEFAULT_BUSY_WAIT_SECONDS),
+    );
+    options.onBusy?.(seconds);
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    return prepareOnce(api, deviceId, accessCode, options);
+  }
+}
+
+async function prepareOnce(
+  api: SignalingApi,
+  deviceId: string,
+  accessCode: string,
+  options: PrepareOptions,
 ): Promise<PreparedConnection> {
   const mark = options.onMark ?? (() => undefined);
   if (options.order === 'sequential') {
@@ -55,17 +86,7 @@ export async function prepareConnection(
   }
   mark('verified');
   earlySocket.authenticate(deviceId, 'client', signalToken, newControllerClientId());
-  await connectionReleased();
   const iceServers = await api.fetchIceServers();
   mark('iceServers');
   return { signalToken, iceServers, earlySocket };
-}
-
-/**
- * One turn of the event loop. The HTTP client returns a kept-alive connection to its pool only
- * after the turn in which the answer completed; a request started within that turn opens a new
- * TCP connection (a whole extra round trip) instead of reusing it.
- */
-function connectionReleased(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
