@@ -6,6 +6,7 @@
  * moving square).
  *
  *   npm run build:web && npx tsx bench/pictureBrowser.ts [--rounds 3] [--trials 12] [--still 10]
+ *     [--chromium-args='--force-fieldtrials=...'] [--host-args '...']
  *
  * Each round, each viewer in turn (the order alternates) opens a fresh page, connects, and is
  * clicked at once (the first click after connecting); then clicks and keys alternately; then 4 s
@@ -53,10 +54,18 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 interface Trial {
   ms: number;
-  /** Input → the frame's last packet in the browser (web app only). */
+  /** Input → the page's first send after it (the input leaving the page). */
+  toSend?: number;
+  /** The input's send → the X server's event at the flip square (the input leg). */
+  toX?: number;
+  /** The X event → the picture changed in the page (noVNC), or → the frame's last packet in the browser (web app). */
+  fromX?: number;
+  /** The input's send → the frame's last packet in the browser (web app only). */
   reach?: number;
-  /** The frame's last packet → shown. */
+  /** The frame's last packet → handed to the compositor (jitter buffer and decoding). */
   hold?: number;
+  /** Handed to the compositor → the first rendering step that paints it. */
+  paint?: number;
   /** The receiver's statistics over the trial (web app only). */
   jitterBufferMs?: number;
   keyFrames?: number;
@@ -133,12 +142,28 @@ async function openWebApp(browser: Browser, stack: ServerStack, host: HostChild)
   };
 }
 
-async function openNoVnc(browser: Browser, viewerPage: NoVncPage, bridge: WsTcpBridge): Promise<BrowserViewer> {
+async function openNoVnc(
+  browser: Browser,
+  viewerPage: NoVncPage,
+  bridge: WsTcpBridge,
+): Promise<BrowserViewer> {
   const { context, page } = await newPage(browser);
   await page.goto(viewerPage.pageUrl(bridge.url));
-  await page.waitForFunction(() => (window as unknown as { __vncConnected?: boolean }).__vncConnected === true);
+  await page.waitForFunction(
+    () => (window as unknown as { __vncConnected?: boolean }).__vncConnected === true,
+  );
   const box = (await page.locator('#screen canvas').boundingBox())!;
   return { name: 'noVNC / x11vnc', page, context, toPage: mapper(box), close: () => context.close() };
+}
+
+/** When the flip square last got a click or key from the X server, on the wall clock in ms. */
+let xEventAt: number | undefined;
+
+function watchSceneInput(scene: PictureScene): void {
+  scene.display.client.on('event', (event: { name: string }) => {
+    if ((event.name === 'ButtonPress' || event.name === 'KeyPress') && xEventAt === undefined)
+      xEventAt = performance.timeOrigin + performance.now();
+  });
 }
 
 const lightFor = (state: number) => FLIP_COLOURS[state] === FLIP_COLOURS[1];
@@ -159,6 +184,7 @@ async function flipTrial(
   withStats: boolean,
 ): Promise<Trial> {
   const wanted = scene.flipState ^ 1;
+  xEventAt = undefined;
   const before = withStats ? await inboundVideo(viewer.page) : null;
   await armProbe(viewer.page, FLIP.lookX, FLIP.lookY, lightFor(wanted));
   if (useKey) await viewer.page.keyboard.press('a');
@@ -170,9 +196,19 @@ async function flipTrial(
   const trial: Trial = { ms: TRIAL_LIMIT_MS };
   if (seen && seen.input !== undefined) {
     trial.ms = seen.at - seen.input;
+    if (seen.sent !== undefined) trial.toSend = seen.sent - seen.input;
+    // The scene's X event, moved onto the page's clock (both clocks follow this machine's wall clock).
+    const xEvent = xEventAt === undefined ? undefined : xEventAt - seen.timeOrigin;
+    if (xEvent !== undefined) {
+      trial.toX = xEvent - (seen.sent ?? seen.input);
+      trial.fromX = (seen.receive ?? seen.at) - xEvent;
+    }
     if (seen.receive !== undefined) {
-      trial.reach = seen.receive - seen.input;
-      trial.hold = seen.at - seen.receive;
+      trial.reach = seen.receive - (seen.sent ?? seen.input);
+      if (seen.presented !== undefined) {
+        trial.hold = seen.presented - seen.receive;
+        trial.paint = seen.at - seen.presented;
+      }
     }
   } else {
     figures.timeouts++;
@@ -181,7 +217,8 @@ async function flipTrial(
   }
   if (withStats) {
     const after = await inboundVideo(viewer.page);
-    const emitted = numberOf(after, 'jitterBufferEmittedCount') - numberOf(before, 'jitterBufferEmittedCount');
+    const emitted =
+      numberOf(after, 'jitterBufferEmittedCount') - numberOf(before, 'jitterBufferEmittedCount');
     const delay = numberOf(after, 'jitterBufferDelay') - numberOf(before, 'jitterBufferDelay');
     if (emitted > 0) trial.jitterBufferMs = (delay / emitted) * 1000;
     trial.keyFrames = numberOf(after, 'keyFramesDecoded') - numberOf(before, 'keyFramesDecoded');
@@ -231,6 +268,8 @@ async function main(): Promise<void> {
       trials: { type: 'string', default: '12' },
       still: { type: 'string', default: '10' },
       'host-args': { type: 'string', default: '' },
+      // Extra Chromium switches, to see what a browser setting would change.
+      'chromium-args': { type: 'string', default: '' },
     },
   });
   const rounds = Number(values.rounds);
@@ -242,7 +281,7 @@ async function main(): Promise<void> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-browser-'));
   const [stack, browser, xvfb, viewerPage] = await Promise.all([
     startServerStack(),
-    launchBrowser(),
+    launchBrowser(values['chromium-args'] ? values['chromium-args'].split(' ') : []),
     Xvfb.start(WIDTH, HEIGHT),
     serveNoVncPage(),
   ]);
@@ -253,6 +292,7 @@ async function main(): Promise<void> {
   try {
     scene = await PictureScene.create(xvfb.display, path.join(__dirname, '..'));
     await scene.showPage(-1);
+    watchSceneInput(scene);
     const hostArgs = values['host-args'] ? values['host-args'].split(' ') : [];
     host = await startHost(stack.wsUrl, xvfb.display, path.join(data, 'host'), hostArgs);
     vnc = await startX11vnc(xvfb.display);
@@ -319,7 +359,9 @@ async function main(): Promise<void> {
     print(
       `goals (p50 <= 0.8 x noVNC, p95 <= 50 ms, no trial over 250 ms): ${goalsMet.map((ok) => (ok ? 'met' : 'NOT met')).join(', ')}`,
     );
-    print(`trials that saw no change within ${TRIAL_LIMIT_MS} ms: Tembrix ${ours.timeouts}, noVNC ${theirs.timeouts}`);
+    print(
+      `trials that saw no change within ${TRIAL_LIMIT_MS} ms: Tembrix ${ours.timeouts}, noVNC ${theirs.timeouts}`,
+    );
     const each = (trials: Trial[]) => trials.map((t) => t.ms.toFixed(0)).join('/');
     for (const [name, f] of [
       [names[0], ours],
@@ -328,23 +370,39 @@ async function main(): Promise<void> {
       print(
         `${name} per round: first after connect ${each(f.firstAfterConnect)} ms; after motion ${each(f.afterMotion)} ms; after stillness ${each(f.afterStill)} ms`,
       );
-    // Where the web app's time goes: before the frame's last packet reached Chromium, and after.
-    print('Tembrix web app, where the time goes (p50 of trials; input -> frame received | received -> shown):');
+    // Where the time goes: in the page until the input is sent; on to the X server's event at the
+    // flip square (the input leg); from there until the frame's last packet reached Chromium (the
+    // host's picture path; noVNC: until painted); then the browser's share, for the web app.
+    print('where the time goes, p50 of trials (ms):');
+    print(
+      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', 'to paint'].map((h) => h.padStart(9)).join(' | ')}`,
+    );
+    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'paint' | 'jitterBufferMs';
+    const pick = (trials: Trial[], key: Part) =>
+      trials.flatMap((t) => (t[key] === undefined ? [] : [t[key]]));
+    const cell = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—').padStart(9);
     const split = (label: string, trials: Trial[]) => {
-      const reach = trials.flatMap((t) => (t.reach === undefined ? [] : [t.reach]));
-      const hold = trials.flatMap((t) => (t.hold === undefined ? [] : [t.hold]));
-      const jb = trials.flatMap((t) => (t.jitterBufferMs === undefined ? [] : [t.jitterBufferMs]));
       const keys = trials.reduce((sum, t) => sum + (t.keyFrames ?? 0), 0);
       const plis = trials.reduce((sum, t) => sum + (t.plis ?? 0), 0);
-      print(
-        `  ${label.padEnd(34)} ${ms(median(reach)).padStart(10)} | ${ms(median(hold)).padStart(10)}   jitter buffer ${ms(median(jb))}, key frames ${keys}, PLIs ${plis} over ${trials.length} trials` +
-          `   [each: ${trials.map((t) => `${(t.reach ?? NaN).toFixed(0)}+${(t.hold ?? NaN).toFixed(0)}`).join(' ')}]`.slice(0, 400),
-      );
+      const stats =
+        trials[0]?.jitterBufferMs === undefined
+          ? ''
+          : `   (jitter buffer ${ms(median(pick(trials, 'jitterBufferMs')))}, key frames ${keys}, PLIs ${plis})`;
+      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'paint'];
+      print(`  ${label.padEnd(40)} ${parts.map((p) => cell(median(pick(trials, p)))).join(' | ')}${stats}`);
     };
-    split('clicks/keys', ours.clicks);
-    split('first after connecting', ours.firstAfterConnect);
-    split('right after motion', ours.afterMotion);
-    split(`after ${stillSeconds} s stillness`, ours.afterStill);
+    for (const [name, f] of [
+      [names[0], ours],
+      [names[1], theirs],
+    ] as const) {
+      split(`${name}: clicks/keys`, f.clicks);
+      split(`${name}: first after connecting`, f.firstAfterConnect);
+      split(`${name}: right after motion`, f.afterMotion);
+      split(`${name}: after ${stillSeconds} s stillness`, f.afterStill);
+    }
+    const parts = (t: Trial) =>
+      [t.toSend, t.toX, t.fromX, t.hold, t.paint].map((v) => (v ?? NaN).toFixed(0)).join('+');
+    print(`Tembrix web app, each click/key (the five parts, ms): ${ours.clicks.map(parts).join(' ')}`);
   } finally {
     await bridge?.close();
     await vnc?.stop();

@@ -16,7 +16,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set TEMBRIX_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, with the switches the tests rely on and any `extraArgs` after them. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -32,6 +33,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
       // Candidates on the loopback interface, so two peers on this machine can pair over 127.0.0.1.
       '--allow-loopback-in-peer-connection',
+      ...extraArgs,
     ],
   });
 }

@@ -2,12 +2,13 @@
  * What the browser benchmark runs inside each page: it notes when the page gets each input event
  * (the event's own time stamp) and watches one pixel of the remote picture as the page shows it.
  *
- * - The web app's `<video>`: each frame handed to the compositor (requestVideoFrameCallback) is
- *   drawn into a 1×1 canvas at the pixel; the frame's metadata says when its last packet arrived
- *   (receiveTime) and when it was presented, which splits the time into "reached the browser" and
- *   "held by the browser".
- * - noVNC's `<canvas>`: read at the pixel at every rendering step (requestAnimationFrame), the same
- *   step at which the video's callbacks run, so both are seen at the moment they can be painted.
+ * - At every rendering step (requestAnimationFrame, whose time stamp is the step's start), the
+ *   pixel of what the page would paint now is read through a 1×1 canvas: the web app's `<video>`
+ *   (its current frame) or noVNC's `<canvas>`, the same way for both. A change counts from the
+ *   first step that would paint it.
+ * - For the video, the frame callbacks (requestVideoFrameCallback) find the first frame that
+ *   carries the change; its metadata says when its last packet arrived (receiveTime) and when it
+ *   was handed to the compositor (presentationTime), which splits the browser's share of the time.
  *
  * It also keeps every RTCPeerConnection the page makes, for the receiver's statistics.
  * Plain JavaScript in a string: it is evaluated as it is, in the page.
@@ -21,6 +22,17 @@ export const PROBE_SCRIPT = `(() => {
     if (probe.armed && probe.armed.input === undefined) probe.armed.input = event.timeStamp;
   };
   for (const type of ['pointerdown', 'mousedown', 'keydown']) window.addEventListener(type, noteInput, true);
+  // When the page first sends something after the input (the event channel, or noVNC's socket).
+  const noteSend = (Channel) => {
+    const send = Channel.prototype.send;
+    Channel.prototype.send = function (...args) {
+      if (probe.armed && probe.armed.input !== undefined && probe.armed.sent === undefined)
+        probe.armed.sent = performance.now();
+      return send.apply(this, args);
+    };
+  };
+  if (window.RTCDataChannel) noteSend(window.RTCDataChannel);
+  noteSend(window.WebSocket);
   const Native = window.RTCPeerConnection;
   if (Native) {
     class Kept extends Native {
@@ -37,40 +49,44 @@ export const PROBE_SCRIPT = `(() => {
     const d = context.getImageData(0, 0, 1, 1).data;
     return 0.299 * d[0] + 0.587 * d[1] + 0.114 * d[2];
   };
-  const check = (source, scale, meta) => {
-    const armed = probe.armed;
-    if (!armed || armed.result) return;
-    const light = lumaAt(source, armed.x * scale, armed.y * scale) > 128;
-    if (light !== armed.light) return;
-    armed.result = {
-      at: performance.now(),
-      input: armed.input,
-      receive: meta ? meta.receiveTime : undefined,
-      presented: meta ? meta.presentationTime : undefined,
-      expected: meta ? meta.expectedDisplayTime : undefined,
-      processing: meta ? meta.processingDuration : undefined,
-    };
-    armed.resolve(armed.result);
-  };
+  const shows = (armed, source, scale) =>
+    (lumaAt(source, armed.x * scale, armed.y * scale) > 128) === armed.light;
+  // The frame that first carried the change, as the video element's frame callbacks saw it.
   let watchedVideo;
+  const withFrame = (result, frame) =>
+    Object.assign(result, {
+      receive: frame.receiveTime,
+      presented: frame.presentationTime,
+      expected: frame.expectedDisplayTime,
+      processing: frame.processingDuration,
+    });
   const watchVideo = (video) => {
     const onFrame = (_now, meta) => {
-      probe.frames++;
-      if (video.videoWidth > 0) check(video, video.videoWidth / probe.width, meta);
+      const armed = probe.armed;
+      if (armed && !armed.frame && video.videoWidth > 0 && shows(armed, video, video.videoWidth / probe.width)) {
+        armed.frame = meta;
+        if (armed.result) armed.resolve(withFrame(armed.result, meta));
+      }
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  const step = () => {
+  // Every rendering step: does what the page would paint now show the change?
+  const step = (now) => {
     const video = document.querySelector('[data-testid="remote-video-element"]');
     if (video && video !== watchedVideo) {
       watchedVideo = video;
       watchVideo(video);
     }
     const screen = document.querySelector('#screen canvas');
-    if (screen && screen.width > 0) {
-      probe.frames++;
-      check(screen, screen.width / probe.width);
+    const source = video && video.videoWidth > 0 ? video : screen && screen.width > 0 ? screen : undefined;
+    const armed = probe.armed;
+    if (source && armed && !armed.result && shows(armed, source, (source.videoWidth || source.width) / probe.width)) {
+      armed.result = { at: now, input: armed.input, sent: armed.sent, timeOrigin: performance.timeOrigin };
+      // The video's frame callback for this frame may come a little after this step.
+      if (armed.frame) armed.resolve(withFrame(armed.result, armed.frame));
+      else if (source === screen) armed.resolve(armed.result);
+      else setTimeout(() => armed.resolve(armed.result), 250);
     }
     requestAnimationFrame(step);
   };
@@ -78,7 +94,7 @@ export const PROBE_SCRIPT = `(() => {
   probe.arm = (x, y, light) => {
     let resolve;
     const done = new Promise((r) => { resolve = r; });
-    probe.armed = { x, y, light, input: undefined, result: undefined, resolve, done };
+    probe.armed = { x, y, light, input: undefined, sent: undefined, frame: undefined, result: undefined, resolve, done };
   };
   probe.wait = (timeoutMs) => {
     const armed = probe.armed;
@@ -98,13 +114,21 @@ export const PROBE_SCRIPT = `(() => {
     }
     return null;
   };
+  probe.remoteSdp = () => {
+    const pc = probe.peerConnections.find((p) => p.connectionState !== 'closed');
+    return pc && pc.currentRemoteDescription ? pc.currentRemoteDescription.sdp : null;
+  };
   requestAnimationFrame(step);
 })();`;
 
 /** When the picture showed the change, in the page's clock, and the video frame's own times. */
 export interface PageSighting {
   at: number;
+  /** The page clock's origin on the wall clock, to place times from outside the page. */
+  timeOrigin: number;
   input?: number;
+  /** When the page first sent anything after the input. */
+  sent?: number;
   receive?: number;
   presented?: number;
   expected?: number;
@@ -116,7 +140,8 @@ export const installProbe = (page: Page) => page.addInitScript({ content: PROBE_
 /** Starts watching for the pixel at (x, y) of the remote screen to be light (or dark). */
 export async function armProbe(page: Page, x: number, y: number, light: boolean): Promise<void> {
   await page.evaluate(
-    ([px, py, pl]) => (window as unknown as { __probe: { arm(...a: unknown[]): void } }).__probe.arm(px, py, pl),
+    ([px, py, pl]) =>
+      (window as unknown as { __probe: { arm(...a: unknown[]): void } }).__probe.arm(px, py, pl),
     [x, y, light] as const,
   );
 }
@@ -125,7 +150,9 @@ export async function armProbe(page: Page, x: number, y: number, light: boolean)
 export function awaitSighting(page: Page, timeoutMs: number): Promise<PageSighting | null> {
   return page.evaluate(
     (limit) =>
-      (window as unknown as { __probe: { wait(ms: number): Promise<PageSighting | null> } }).__probe.wait(limit),
+      (window as unknown as { __probe: { wait(ms: number): Promise<PageSighting | null> } }).__probe.wait(
+        limit,
+      ),
     timeoutMs,
   );
 }
@@ -134,6 +161,8 @@ export type InboundVideo = Record<string, number | string | undefined>;
 
 export function inboundVideo(page: Page): Promise<InboundVideo | null> {
   return page.evaluate(() =>
-    (window as unknown as { __probe: { inboundVideo(): Promise<InboundVideo | null> } }).__probe.inboundVideo(),
+    (
+      window as unknown as { __probe: { inboundVideo(): Promise<InboundVideo | null> } }
+    ).__probe.inboundVideo(),
   );
 }
