@@ -11,10 +11,13 @@
  * Each round, each viewer in turn (the order alternates) opens a fresh page, connects, and is
  * clicked at once (the first click after connecting); then clicks and keys alternately; then 4 s
  * of motion and a click right after it; then a still screen for `--still` seconds and a click.
- * A trial runs from the input event's time stamp in the page to the page's rendering step at which
- * the flip square's pixel shows the new colour (see support/pagePictureProbe.ts). For the web app
- * it is split at the video frame's receiveTime: before it the frame was on its way from the host,
- * after it the browser held, decoded and presented it.
+ * A trial runs from the input event's time stamp in the page to the first rendering step at which
+ * the page would paint the flip square's new colour (see support/pagePictureProbe.ts). It is split
+ * into: in the page (until the page first sends anything), the input leg (until the X server's
+ * event reaches the scene, placed on the page's clock through the wall clock), the picture path
+ * (until the video frame's last packet reached Chromium; for noVNC until painted), and for the web
+ * app the browser's share: jitter buffer and decoding (until the frame went to the compositor)
+ * and the wait for the next rendering step.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -60,6 +63,9 @@ interface Trial {
   toX?: number;
   /** The X event → the picture changed in the page (noVNC), or → the frame's last packet in the browser (web app). */
   fromX?: number;
+  /** The X event → the host's capture of the frame, and the capture → its last packet in the browser (web app only). */
+  toGrab?: number;
+  grabToReceive?: number;
   /** The input's send → the frame's last packet in the browser (web app only). */
   reach?: number;
   /** The frame's last packet → handed to the compositor (jitter buffer and decoding). */
@@ -115,6 +121,18 @@ function mapper(box: { x: number; y: number; width: number; height: number }) {
   });
 }
 
+/** What the web app's video receiver was set to, seen once. */
+let receiverFacts: string | undefined;
+
+async function describeReceiver(page: Page): Promise<string> {
+  const sdp = await page.evaluate(() =>
+    (window as unknown as { __probe: { remoteSdp(): string | null } }).__probe.remoteSdp(),
+  );
+  const stats = await inboundVideo(page);
+  const playoutDelay = /rtp-hdrext\/playout-delay/.test(sdp ?? '');
+  return `web app's receiver: jitterBufferTarget ${String(stats?.receiverTarget)}; playout-delay header extension ${playoutDelay ? 'offered by the host' : 'not offered'}; codec ${String(stats?.codec ?? '?')}`;
+}
+
 async function openWebApp(browser: Browser, stack: ServerStack, host: HostChild): Promise<BrowserViewer> {
   const { context, page } = await newPage(browser);
   await page.goto(stack.httpUrl);
@@ -122,6 +140,7 @@ async function openWebApp(browser: Browser, stack: ServerStack, host: HostChild)
   await fillConnectForm(page, host.deviceId, host.accessCode);
   await page.getByTestId('remote-page').waitFor();
   await waitForRemoteVideo(page);
+  receiverFacts ??= await describeReceiver(page);
   const box = (await page.getByTestId('remote-video-element').boundingBox())!;
   return {
     name: 'Tembrix web app',
@@ -202,6 +221,10 @@ async function flipTrial(
     if (xEvent !== undefined) {
       trial.toX = xEvent - (seen.sent ?? seen.input);
       trial.fromX = (seen.receive ?? seen.at) - xEvent;
+      if (seen.capture !== undefined && seen.receive !== undefined) {
+        trial.toGrab = seen.capture - xEvent;
+        trial.grabToReceive = seen.receive - seen.capture;
+      }
     }
     if (seen.receive !== undefined) {
       trial.reach = seen.receive - (seen.sent ?? seen.input);
@@ -375,9 +398,9 @@ async function main(): Promise<void> {
     // host's picture path; noVNC: until painted); then the browser's share, for the web app.
     print('where the time goes, p50 of trials (ms):');
     print(
-      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', 'to paint'].map((h) => h.padStart(9)).join(' | ')}`,
+      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', 'to paint', 'X->grab', 'grab->in'].map((h) => h.padStart(9)).join(' | ')}`,
     );
-    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'paint' | 'jitterBufferMs';
+    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'paint' | 'toGrab' | 'grabToReceive' | 'jitterBufferMs';
     const pick = (trials: Trial[], key: Part) =>
       trials.flatMap((t) => (t[key] === undefined ? [] : [t[key]]));
     const cell = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—').padStart(9);
@@ -388,7 +411,7 @@ async function main(): Promise<void> {
         trials[0]?.jitterBufferMs === undefined
           ? ''
           : `   (jitter buffer ${ms(median(pick(trials, 'jitterBufferMs')))}, key frames ${keys}, PLIs ${plis})`;
-      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'paint'];
+      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'paint', 'toGrab', 'grabToReceive'];
       print(`  ${label.padEnd(40)} ${parts.map((p) => cell(median(pick(trials, p)))).join(' | ')}${stats}`);
     };
     for (const [name, f] of [
@@ -400,6 +423,7 @@ async function main(): Promise<void> {
       split(`${name}: right after motion`, f.afterMotion);
       split(`${name}: after ${stillSeconds} s stillness`, f.afterStill);
     }
+    if (receiverFacts) print(receiverFacts);
     const parts = (t: Trial) =>
       [t.toSend, t.toX, t.fromX, t.hold, t.paint].map((v) => (v ?? NaN).toFixed(0)).join('+');
     print(`Tembrix web app, each click/key (the five parts, ms): ${ours.clicks.map(parts).join(' ')}`);

@@ -56,6 +56,7 @@ export const PROBE_SCRIPT = `(() => {
   const withFrame = (result, frame) =>
     Object.assign(result, {
       receive: frame.receiveTime,
+      capture: frame.captureTime,
       presented: frame.presentationTime,
       expected: frame.expectedDisplayTime,
       processing: frame.processingDuration,
@@ -109,7 +110,11 @@ export const PROBE_SCRIPT = `(() => {
       const stats = await pc.getStats();
       for (const report of stats.values()) if (report.type === 'inbound-rtp' && report.kind === 'video') {
         const receiver = pc.getReceivers().find((r) => r.track && r.track.kind === 'video');
-        return Object.assign({}, report, { receiverTarget: receiver ? receiver.jitterBufferTarget : undefined });
+        const codec = stats.get(report.codecId);
+        return Object.assign({}, report, {
+          receiverTarget: receiver ? receiver.jitterBufferTarget : undefined,
+          codec: codec ? codec.mimeType : undefined,
+        });
       }
     }
     return null;
@@ -130,6 +135,8 @@ export interface PageSighting {
   /** When the page first sent anything after the input. */
   sent?: number;
   receive?: number;
+  /** When the host captured the frame, as Chromium maps the sender's clock (RTCP) onto the page's. */
+  capture?: number;
   presented?: number;
   expected?: number;
   processing?: number;
