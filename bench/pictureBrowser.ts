@@ -63,9 +63,6 @@ interface Trial {
   toX?: number;
   /** The X event → the picture changed in the page (noVNC), or → the frame's last packet in the browser (web app). */
   fromX?: number;
-  /** The X event → the host's capture of the frame, and the capture → its last packet in the browser (web app only). */
-  toGrab?: number;
-  grabToReceive?: number;
   /** The input's send → the frame's last packet in the browser (web app only). */
   reach?: number;
   /** The frame's last packet → handed to the compositor (jitter buffer and decoding). */
@@ -221,10 +218,6 @@ async function flipTrial(
     if (xEvent !== undefined) {
       trial.toX = xEvent - (seen.sent ?? seen.input);
       trial.fromX = (seen.receive ?? seen.at) - xEvent;
-      if (seen.capture !== undefined && seen.receive !== undefined) {
-        trial.toGrab = seen.capture - xEvent;
-        trial.grabToReceive = seen.receive - seen.capture;
-      }
     }
     if (seen.receive !== undefined) {
       trial.reach = seen.receive - (seen.sent ?? seen.input);
@@ -398,9 +391,9 @@ async function main(): Promise<void> {
     // host's picture path; noVNC: until painted); then the browser's share, for the web app.
     print('where the time goes, p50 of trials (ms):');
     print(
-      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', 'to paint', 'X->grab', 'grab->in'].map((h) => h.padStart(9)).join(' | ')}`,
+      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', 'to paint'].map((h) => h.padStart(9)).join(' | ')}`,
     );
-    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'paint' | 'toGrab' | 'grabToReceive' | 'jitterBufferMs';
+    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'paint' | 'jitterBufferMs';
     const pick = (trials: Trial[], key: Part) =>
       trials.flatMap((t) => (t[key] === undefined ? [] : [t[key]]));
     const cell = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—').padStart(9);
@@ -411,7 +404,7 @@ async function main(): Promise<void> {
         trials[0]?.jitterBufferMs === undefined
           ? ''
           : `   (jitter buffer ${ms(median(pick(trials, 'jitterBufferMs')))}, key frames ${keys}, PLIs ${plis})`;
-      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'paint', 'toGrab', 'grabToReceive'];
+      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'paint'];
       print(`  ${label.padEnd(40)} ${parts.map((p) => cell(median(pick(trials, p)))).join(' | ')}${stats}`);
     };
     for (const [name, f] of [

@@ -56,7 +56,6 @@ export const PROBE_SCRIPT = `(() => {
   const withFrame = (result, frame) =>
     Object.assign(result, {
       receive: frame.receiveTime,
-      capture: frame.captureTime,
       presented: frame.presentationTime,
       expected: frame.expectedDisplayTime,
       processing: frame.processingDuration,
@@ -135,8 +134,6 @@ export interface PageSighting {
   /** When the page first sent anything after the input. */
   sent?: number;
   receive?: number;
-  /** When the host captured the frame, as Chromium maps the sender's clock (RTCP) onto the page's. */
-  capture?: number;
   presented?: number;
   expected?: number;
   processing?: number;
