@@ -16,8 +16,8 @@
  * into: in the page (until the page first sends anything), the input leg (until the X server's
  * event reaches the scene, placed on the page's clock through the wall clock), the picture path
  * (until the video frame's last packet reached Chromium; for noVNC until painted), and for the web
- * app the browser's share: jitter buffer and decoding (until the frame went to the compositor)
- * and the wait for the next rendering step.
+ * app the browser's share: jitter buffer and decoding (until the frame left the track), the video
+ * element (until it handed the frame to the compositor) and the wait for the next rendering step.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -65,8 +65,10 @@ interface Trial {
   fromX?: number;
   /** The input's send → the frame's last packet in the browser (web app only). */
   reach?: number;
-  /** The frame's last packet → handed to the compositor (jitter buffer and decoding). */
+  /** The frame's last packet → out of the track decoded (jitter buffer and decoding). */
   hold?: number;
+  /** Decoded → handed to the compositor by the video element. */
+  element?: number;
   /** Handed to the compositor → the first rendering step that paints it. */
   paint?: number;
   /** The receiver's statistics over the trial (web app only). */
@@ -222,7 +224,10 @@ async function flipTrial(
     if (seen.receive !== undefined) {
       trial.reach = seen.receive - (seen.sent ?? seen.input);
       if (seen.presented !== undefined) {
-        trial.hold = seen.presented - seen.receive;
+        const decoded =
+          seen.decoded !== undefined && seen.decoded <= seen.presented ? seen.decoded : undefined;
+        trial.hold = (decoded ?? seen.presented) - seen.receive;
+        if (decoded !== undefined) trial.element = seen.presented - decoded;
         trial.paint = seen.at - seen.presented;
       }
     }
@@ -391,20 +396,19 @@ async function main(): Promise<void> {
     // host's picture path; noVNC: until painted); then the browser's share, for the web app.
     print('where the time goes, p50 of trials (ms):');
     print(
-      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', 'to paint'].map((h) => h.padStart(9)).join(' | ')}`,
+      `  ${''.padEnd(40)} ${['in page', 'to X', 'X->frame', 'jb+decode', '<video>', 'to paint'].map((h) => h.padStart(9)).join(' | ')}`,
     );
-    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'paint' | 'jitterBufferMs';
+    type Part = 'toSend' | 'toX' | 'fromX' | 'hold' | 'element' | 'paint' | 'jitterBufferMs';
     const pick = (trials: Trial[], key: Part) =>
       trials.flatMap((t) => (t[key] === undefined ? [] : [t[key]]));
     const cell = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—').padStart(9);
     const split = (label: string, trials: Trial[]) => {
       const keys = trials.reduce((sum, t) => sum + (t.keyFrames ?? 0), 0);
       const plis = trials.reduce((sum, t) => sum + (t.plis ?? 0), 0);
-      const stats =
-        trials[0]?.jitterBufferMs === undefined
-          ? ''
-          : `   (jitter buffer ${ms(median(pick(trials, 'jitterBufferMs')))}, key frames ${keys}, PLIs ${plis})`;
-      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'paint'];
+      const stats = trials.every((t) => t.keyFrames === undefined)
+        ? ''
+        : `   (jitter buffer ${ms(median(pick(trials, 'jitterBufferMs')))}, key frames ${keys}, PLIs ${plis})`;
+      const parts: Part[] = ['toSend', 'toX', 'fromX', 'hold', 'element', 'paint'];
       print(`  ${label.padEnd(40)} ${parts.map((p) => cell(median(pick(trials, p)))).join(' | ')}${stats}`);
     };
     for (const [name, f] of [
@@ -418,8 +422,8 @@ async function main(): Promise<void> {
     }
     if (receiverFacts) print(receiverFacts);
     const parts = (t: Trial) =>
-      [t.toSend, t.toX, t.fromX, t.hold, t.paint].map((v) => (v ?? NaN).toFixed(0)).join('+');
-    print(`Tembrix web app, each click/key (the five parts, ms): ${ours.clicks.map(parts).join(' ')}`);
+      [t.toSend, t.toX, t.fromX, t.hold, t.element, t.paint].map((v) => (v ?? NaN).toFixed(0)).join('+');
+    print(`Tembrix web app, each click/key (the six parts, ms): ${ours.clicks.map(parts).join(' ')}`);
   } finally {
     await bridge?.close();
     await vnc?.stop();

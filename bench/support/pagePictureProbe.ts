@@ -8,7 +8,9 @@
  *   first step that would paint it.
  * - For the video, the frame callbacks (requestVideoFrameCallback) find the first frame that
  *   carries the change; its metadata says when its last packet arrived (receiveTime) and when it
- *   was handed to the compositor (presentationTime), which splits the browser's share of the time.
+ *   was handed to the compositor (presentationTime). A copy of the track read frame by frame
+ *   (MediaStreamTrackProcessor) says when the frame left the track decoded. Together they split
+ *   the browser's share: jitter buffer and decoding, then the video element's own wait.
  *
  * It also keeps every RTCPeerConnection the page makes, for the receiver's statistics.
  * Plain JavaScript in a string: it is evaluated as it is, in the page.
@@ -55,6 +57,7 @@ export const PROBE_SCRIPT = `(() => {
   let watchedVideo;
   const withFrame = (result, frame) =>
     Object.assign(result, {
+      decoded: frame.receiveTime === undefined ? undefined : decodedTimes.find((t) => t >= frame.receiveTime),
       receive: frame.receiveTime,
       presented: frame.presentationTime,
       expected: frame.expectedDisplayTime,
@@ -71,6 +74,25 @@ export const PROBE_SCRIPT = `(() => {
     };
     video.requestVideoFrameCallback(onFrame);
   };
+  // When decoded frames leave the track, read from a copy of it: what the video element then
+  // does with a frame is its own share of the time.
+  const decodedTimes = [];
+  let tappedTrack;
+  const tapTrack = (track) => {
+    tappedTrack = track;
+    if (!window.MediaStreamTrackProcessor) return;
+    const reader = new MediaStreamTrackProcessor({ track: track.clone() }).readable.getReader();
+    const pump = () =>
+      reader.read().then(({ value }) => {
+        if (!value) return;
+        decodedTimes.push(performance.now());
+        if (decodedTimes.length > 64) decodedTimes.shift();
+        value.close();
+        if (tappedTrack === track) pump();
+        else reader.cancel();
+      });
+    pump();
+  };
   // Every rendering step: does what the page would paint now show the change?
   const step = (now) => {
     const video = document.querySelector('[data-testid="remote-video-element"]');
@@ -78,6 +100,8 @@ export const PROBE_SCRIPT = `(() => {
       watchedVideo = video;
       watchVideo(video);
     }
+    const track = video && video.srcObject && video.srcObject.getVideoTracks()[0];
+    if (track && track !== tappedTrack) tapTrack(track);
     const screen = document.querySelector('#screen canvas');
     const source = video && video.videoWidth > 0 ? video : screen && screen.width > 0 ? screen : undefined;
     const armed = probe.armed;
@@ -134,6 +158,8 @@ export interface PageSighting {
   /** When the page first sent anything after the input. */
   sent?: number;
   receive?: number;
+  /** When that frame (or the next) left the track decoded. */
+  decoded?: number;
   presented?: number;
   expected?: number;
   processing?: number;
