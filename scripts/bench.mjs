@@ -5,12 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureNodeModules, ensureSystemPackages, root } from './setup.mjs';
+import { ensureNodeModules, ensureSystemPackages, ensureWebBuild, root } from './setup.mjs';
 
 const wanted = process.argv.slice(2);
-// The desktop and picture benchmarks need Xvfb, like the tests; the picture one also x11vnc and xterm.
-if (wanted.length === 0 || wanted.includes('desktop') || wanted.includes('picture')) ensureSystemPackages();
+// The desktop and picture benchmarks need Xvfb, like the tests; the picture ones also x11vnc and xterm,
+// and the browser one Chromium and the web app in dist/.
+const wants = (name) => wanted.length === 0 || wanted.includes(name);
+if (wants('desktop') || wants('picture') || wants('pictureBrowser')) ensureSystemPackages();
 ensureNodeModules();
+if (wants('pictureBrowser')) ensureWebBuild();
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.ts'))
   .map((name) => name.slice(0, -3))
