@@ -33,6 +33,7 @@ export async function createSelfSignedCertificate(
   names: MachineNames,
   now: Date,
   crypto: Crypto,
+  random: (size: number) => Uint8Array = randomBytes,
 ): Promise<SelfSignedPair> {
   const engine = new pkijs.CryptoEngine({ name: 'node', crypto });
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256' };
@@ -40,8 +41,10 @@ export async function createSelfSignedCertificate(
 
   const cert = new pkijs.Certificate();
   cert.version = 2;
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f; // a positive INTEGER
+  const serial = random(16);
+  // A positive INTEGER in its shortest form: DER refuses a leading zero byte before a byte below
+  // 0x80, so the top bit is cleared and the next one set.
+  serial[0] = (serial[0] & 0x7f) | 0x40;
   cert.serialNumber = new asn1js.Integer({ valueHex: serial });
   for (const name of [cert.subject, cert.issuer]) {
     name.typesAndValues.push(

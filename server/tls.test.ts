@@ -85,6 +85,22 @@ async function openHostSocket(port: number, ca: string): Promise<WebSocket> {
 
 const quiet = { host: '127.0.0.1', port: 0, dataDir: ':memory:', scryptN: 1024, log: false } as const;
 
+describe('the certificate made here', () => {
+  it.each([
+    ['all zero', 0x00],
+    ['all ones', 0xff],
+  ])('reads back whatever the random serial (%s)', async (_name, fill) => {
+    const { certPem } = await createSelfSignedCertificate(
+      LOOPBACK,
+      new Date(),
+      webcrypto as unknown as Crypto,
+      (size) => new Uint8Array(size).fill(fill),
+    );
+    const serial = new X509Certificate(certPem).serialNumber;
+    expect(serial).toMatch(/^[4-7][0-9A-F]{31}$/);
+  });
+});
+
 describe('certificate files', () => {
   let dir: string;
   let pair: Awaited<ReturnType<typeof makePair>>;

@@ -29,8 +29,12 @@ const PROBLEM_KEYS = {
 
 /** The signaling server address and API key: on a phone the only way to reach a self-hosted server. */
 export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSettingsDialogProps): ReactNode {
-  const [url, setUrl] = useState('');
-  const [apiKey, setApiKey] = useState('');
+  // The fields carry the opening they belong to, so a clean-up meant for an earlier closing
+  // (its timer can fire before React has cancelled it) never empties a dialog opened since.
+  const [fields, setFields] = useState({ url: '', apiKey: '', opening: 0 });
+  const { url, apiKey } = fields;
+  const setUrl = (next: string) => setFields((f) => ({ ...f, url: next }));
+  const setApiKey = (next: string) => setFields((f) => ({ ...f, apiKey: next }));
   const [showKey, setShowKey] = useState(false);
   // The address is checked on Save, then again on every change until it is right.
   const [checked, setChecked] = useState(false);
@@ -40,20 +44,20 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
   // Each opening starts from the values handed in (set during render, before anything is shown).
   if (visible !== wasVisible) setWasVisible(visible);
   if (current !== null && !wasVisible) {
-    setUrl(current.signalingUrl);
-    setApiKey(current.apiKey);
+    setFields({ url: current.signalingUrl, apiKey: current.apiKey, opening: fields.opening + 1 });
     setShowKey(false);
     setChecked(false);
   }
+  const opening = fields.opening;
   useEffect(() => {
     if (current !== null) return;
     // The typed key outlives the closing animation, then goes.
-    const release = setTimeout(() => {
-      setUrl('');
-      setApiKey('');
-    }, 300);
+    const release = setTimeout(
+      () => setFields((f) => (f.opening === opening ? { ...f, url: '', apiKey: '' } : f)),
+      300,
+    );
     return () => clearTimeout(release);
-  }, [current]);
+  }, [current, opening]);
 
   const cancel = () => onDone(null);
   useEscapeKey(visible, cancel);
