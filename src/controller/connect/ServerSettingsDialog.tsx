@@ -53,7 +53,11 @@ export function ServerSettingsDialog({ current, defaultUrl, onDone }: ServerSett
     if (current !== null) return;
     // The typed key outlives the closing animation, then goes.
     const release = setTimeout(
-      () => setFields((f) => (f.opening === opening ? { ...f, url: '', apiKey: '' } : f)),
+      () =>
+        setFields((f) =>
+          // Unchanged when already empty: a state that does not change renders nothing.
+          f.opening === opening && (f.url !== '' || f.apiKey !== '') ? { ...f, url: '', apiKey: '' } : f,
+        ),
       300,
     );
     return () => clearTimeout(release);
