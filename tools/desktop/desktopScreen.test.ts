@@ -13,7 +13,7 @@ import { installExitGuard } from '../../src/platform/node/nodeNativeSide';
 import { nearColour, sampleI420, type I420Frame, type Rgb } from '../videoProbe';
 import {
   DesktopScreen,
-  HOLD_INTERVAL_MS,
+  REFINE_AFTER_MS,
   type CaptureCounts,
   type DamageExtension,
   type ScreenExtensions,
@@ -80,23 +80,22 @@ afterEach(async () => {
 const grabs = (counts: CaptureCounts) => counts.shmGrabs + counts.coreGrabs;
 
 describe('DesktopScreen', () => {
-  it('grabs a watched screen only when DAMAGE reports a change, and sends a still one again without grabbing', async () => {
+  it('grabs a watched screen only when DAMAGE reports a change, sends a still one again a few times without grabbing, then nothing', async () => {
     const { screen, scene } = await openScreen(await startXvfb(320, 240));
     screen.setIdle(false);
     screen.start();
-    // The first frame, then the first time it is held.
-    await until(() => screen.counts.repeats >= 1, 'the first frame held', 10_000);
+    // The first frame, then each time it is sent again to sharpen.
+    await until(() => screen.counts.repeats >= REFINE_AFTER_MS.length, 'the first frame refined', 15_000);
     const still = screen.counts;
     expect(grabs(still)).toBeGreaterThanOrEqual(1);
 
-    await sleep(2 * HOLD_INTERVAL_MS + HOLD_INTERVAL_MS / 2);
-    expect(grabs(screen.counts)).toBe(grabs(still));
-    // The held frame, about once a second.
-    expect(screen.counts.repeats - still.repeats).toBeGreaterThanOrEqual(1);
-    expect(screen.counts.repeats - still.repeats).toBeLessThanOrEqual(3);
+    // A still screen then sends nothing at all.
+    await sleep(1500);
+    expect(screen.counts).toEqual(still);
 
     await scene.fill(10, 10, 50, 50, 0xff0000);
     await until(() => grabs(screen.counts) > grabs(still), 'a grab after the change');
+    await until(() => screen.counts.repeats > still.repeats, 'the changed frame refined');
   });
 
   it('grabs and sends nothing while nobody watches, and at once when somebody comes', async () => {

@@ -2,10 +2,12 @@
  * The X desktop as video: grabs the root window (MIT-SHM when the server and the connection allow
  * it, the core GetImage request otherwise), converts each display's region to I420 and pushes it
  * into one libwebrtc video source per display. With DAMAGE a frame is grabbed only when the screen
- * changed, at most `fps` a second, and the first change after a quiet spell at once; a still
- * screen's last frame is sent again once a second, without a grab, so a lost frame is made good
- * and the picture keeps sharpening. Watches the root size and the RandR monitors and reports a
- * change once.
+ * changed, at most `fps` a second, and the first change after a quiet spell at once. After the
+ * last change the frame is sent again a few times, without a grab, so the picture sharpens (the
+ * encoder spends the spare bitrate of an unchanged frame on detail) and a frame lost at the end of
+ * a change is made good; then a still screen costs nothing until it changes (the engine asks for
+ * a key frame itself when its receiver needs one). Watches the root size and the RandR monitors
+ * and reports a change once.
  */
 import { errorText } from '../../src/core/errors';
 import type { SharedDisplay, SharedDisplayLayout } from '../../src/protocol/hostDisplays';
@@ -75,8 +77,11 @@ export interface ShmExtension {
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
-/** A still screen's held frame is sent this often, so the decoder recovers from a lost frame. */
-export const HOLD_INTERVAL_MS = 1000;
+/**
+ * When the last frame is sent again after a change, in milliseconds after the grab: the first two
+ * bring still text to its sharpest within a second, the later ones make good a lost last frame.
+ */
+export const REFINE_AFTER_MS: readonly number[] = [150, 500, 1500, 4000];
 
 /** Rows `top` (included) to `bottom` (excluded) of the screen. */
 interface RowBand {
@@ -214,8 +219,8 @@ export class DesktopScreen {
   private wholeNext = true;
   private damageId = 0;
   private lastGrabAt = 0;
-  /** When the last frame (grabbed or held) went out. */
-  private lastSendAt = 0;
+  /** Held frames sent again since the last grab (see `REFINE_AFTER_MS`). */
+  private refinements = 0;
   private nextFrameAt = 0;
   private watching = false;
   private closed = false;
@@ -391,7 +396,7 @@ export class DesktopScreen {
       pixels.subarray(band.top * width * 4, band.bottom * width * 4).swap32();
       for (const feed of this.feeds) feed.push(pixels, width, band);
       this.framesValue++;
-      this.lastSendAt = Date.now();
+      this.refinements = 0;
     } catch (error) {
       this.wholeNext = true;
       throw error;
@@ -404,16 +409,18 @@ export class DesktopScreen {
   private repeatFrame(): void {
     for (const feed of this.feeds) feed.repeat();
     this.countsValue.repeats++;
-    this.lastSendAt = Date.now();
+    this.refinements++;
   }
 
-  /** What to do next and when: a grab, a held frame again, or nothing (a still, unwatched screen). */
+  /** What to do next and when: a grab, a held frame again, or nothing (a screen still or unwatched). */
   private nextStep(): { grab: boolean; delay: number } | undefined {
     if (!this.started || this.closed || this.idle) return undefined;
     const now = Date.now();
     if (this.dirty)
       return { grab: true, delay: Math.max(0, this.lastGrabAt + 1000 / this.options.fps - now) };
-    return { grab: false, delay: Math.max(0, this.lastSendAt + HOLD_INTERVAL_MS - now) };
+    const after = REFINE_AFTER_MS[this.refinements];
+    if (after === undefined) return undefined;
+    return { grab: false, delay: Math.max(0, this.lastGrabAt + after - now) };
   }
 
   /** Sets the timer for the next step (replacing one set for later). */
