@@ -141,6 +141,54 @@ describe('DesktopScreen', () => {
   });
 
   it.each([
+    ['starts and ends on an odd row', 101, 17],
+    ['starts on an even row and ends on an odd one', 60, 33],
+    ['touches the last row', 223, 17],
+  ])(
+    'sends a frame converted only where a change %s exactly as the whole screen converted',
+    async (_name, top, rows) => {
+      const width = 320;
+      const height = 240;
+      const { display, screen, scene } = await openScreen(await startXvfb(width, height));
+      let frame: I420Frame | undefined;
+      const sink = new wrtc.nonstandard.RTCVideoSink(screen.mainStream.getVideoTracks()[0]);
+      sink.onframe = ({ frame: next }) => (frame = next);
+      try {
+        screen.setIdle(false);
+        screen.start();
+        await until(() => frame !== undefined, 'the first frame');
+        await scene.fill(0, 0, width, height, 0x204060);
+        await until(() => nearColour(sampleI420(frame!, 5, 5), [0x20, 0x40, 0x60]), 'the backdrop');
+        const rowsBefore = screen.counts.rows;
+        // Two colours side by side: the chroma of the rows around the band's edges is checked too.
+        await scene.fill(13, top, 150, rows, 0xff2010);
+        await scene.fill(163, top, 120, rows, 0x10e0ff);
+        await until(
+          () => nearColour(sampleI420(frame!, 200, top + Math.floor(rows / 2)), [0x10, 0xe0, 0xff]),
+          'the change',
+        );
+        expect(screen.counts.rows - rowsBefore).toBeLessThan(height);
+
+        const truth = await request<{ data: Buffer }>((done) =>
+          display.client.GetImage(2, display.screen[0].root, 0, 0, width, height, 0xffffffff, done),
+        );
+        const rgba = new Uint8ClampedArray(width * height * 4);
+        for (let i = 0; i < rgba.length; i += 4) {
+          rgba[i] = truth.data[i + 2];
+          rgba[i + 1] = truth.data[i + 1];
+          rgba[i + 2] = truth.data[i];
+          rgba[i + 3] = 255;
+        }
+        const expected = { width, height, data: new Uint8Array((width * height * 3) / 2) };
+        wrtc.nonstandard.rgbaToI420({ width, height, data: rgba as never }, expected);
+        expect(Buffer.from(frame!.data).equals(Buffer.from(expected.data))).toBe(true);
+      } finally {
+        sink.stop();
+      }
+    },
+  );
+
+  it.each([
     ['MIT-SHM', [], 'shmGrabs', 'coreGrabs'],
     ['the core request', ['-extension', 'MIT-SHM'], 'coreGrabs', 'shmGrabs'],
   ] as const)('grabs over %s when that is what the server has', async (_name, args, used, unused) => {

@@ -118,8 +118,9 @@ export interface CaptureCounts {
 class DisplayFeed {
   readonly stream: MediaStream;
   private readonly source: WrtcVideoSource;
-  private rgba = new Uint8ClampedArray(0);
+  /** The frame as last sent. */
   private i420 = new Uint8Array(0);
+  private readonly scratch = new Map<number, { rgba: Uint8ClampedArray; i420: Uint8Array }>();
   private held = false;
 
   constructor(
@@ -141,35 +142,73 @@ class DisplayFeed {
   }
 
   /**
-   * Cuts the region out of the whole screen and sends it as one I420 frame. `swapped` holds the
-   * screen's pixels with each 32-bit word byte-reversed (X, R, G, B): read one byte on, they are
-   * R, G, B, X, what the conversion takes, so the copy that cuts the region also fixes the order.
-   * (The conversion reads its input from the start of a buffer of exactly its size.)
+   * Sends the region as one I420 frame, with the rows `band` touches converted anew and the rest
+   * as last sent. `swapped` holds the whole screen's pixels with each 32-bit word byte-reversed
+   * (X, R, G, B): read one byte on, they are R, G, B, X, what the conversion takes, so the copy
+   * that cuts the rows out also fixes the order.
    */
   push(swapped: Uint8Array, screenWidth: number, band: RowBand): void {
     const { x, y, width, height } = this.region;
-    let first = Math.max(y, band.top);
-    let end = Math.min(y + height, band.bottom);
-    if (this.rgba.length !== width * height * 4) {
-      this.rgba = new Uint8ClampedArray(width * height * 4);
-      [first, end] = [y, y + height];
-    } else if (end <= first && this.held) return; // nothing of this display changed
-    const rgba = this.rgba;
+    const size = width * height;
+    let first = 0;
+    let end = height;
+    if (this.i420.length !== size + size / 2 || !this.held) this.i420 = new Uint8Array(size + size / 2);
+    else {
+      first = Math.max(y, band.top) - y;
+      end = Math.min(y + height, band.bottom) - y;
+      if (end <= first) return; // nothing of this display changed
+      // Whole pairs of rows, so the band's chroma is what a conversion of the whole frame gives.
+      first -= first % 2;
+      end = Math.min(height, end + (end % 2));
+      if ((end - first) % 2 !== 0) [first, end] = [0, height];
+    }
+    const rows = end - first;
+    const scratch = this.scratchFor(rows);
+    const rgba = scratch.rgba;
     if (x === 0 && width === screenWidth) {
-      const start = first * screenWidth * 4 + 1;
-      const stop = Math.min(swapped.length, end * screenWidth * 4 + 1);
-      if (stop > start) rgba.set(swapped.subarray(start, stop), (first - y) * width * 4);
+      const start = (y + first) * screenWidth * 4 + 1;
+      const stop = Math.min(swapped.length, start + rows * width * 4);
+      rgba.set(swapped.subarray(start, stop));
     } else {
-      for (let row = first; row < end; row++) {
-        const start = (row * screenWidth + x) * 4 + 1;
-        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), (row - y) * width * 4);
+      for (let row = 0; row < rows; row++) {
+        const start = ((y + first + row) * screenWidth + x) * 4 + 1;
+        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), row * width * 4);
       }
     }
-    const size = width * height;
-    if (this.i420.length !== size + size / 2) this.i420 = new Uint8Array(size + size / 2);
-    loadWrtc().nonstandard.rgbaToI420({ width, height, data: rgba }, { width, height, data: this.i420 });
+    const convert = loadWrtc().nonstandard.rgbaToI420;
+    if (rows === height)
+      convert({ width, height: rows, data: rgba }, { width, height: rows, data: this.i420 });
+    else {
+      const part = scratch.i420;
+      convert({ width, height: rows, data: rgba }, { width, height: rows, data: part });
+      // The band's planes into the frame's: Y rows, then U and V at half the width and rows.
+      const chroma = width / 2;
+      const partLuma = width * rows;
+      const partChroma = (chroma * rows) / 2;
+      this.i420.set(part.subarray(0, partLuma), first * width);
+      this.i420.set(part.subarray(partLuma, partLuma + partChroma), size + (first / 2) * chroma);
+      this.i420.set(part.subarray(partLuma + partChroma), size + size / 4 + (first / 2) * chroma);
+    }
     this.source.onFrame({ width, height, data: this.i420 });
     this.held = true;
+  }
+
+  /**
+   * Buffers for a band of `rows` rows: the conversion takes only buffers of exactly its frame's
+   * size. A few sizes are kept, since a moving window's bands keep theirs from frame to frame.
+   */
+  private scratchFor(rows: number): { rgba: Uint8ClampedArray; i420: Uint8Array } {
+    const width = this.region.width;
+    let scratch = this.scratch.get(rows);
+    if (!scratch || scratch.rgba.length !== width * rows * 4) {
+      if (this.scratch.size >= 4) this.scratch.clear();
+      scratch = {
+        rgba: new Uint8ClampedArray(width * rows * 4),
+        i420: new Uint8Array(rows === this.region.height ? 0 : (width * rows * 3) / 2),
+      };
+      this.scratch.set(rows, scratch);
+    }
+    return scratch;
   }
 
   /** Sends the last frame again, as it was. */
