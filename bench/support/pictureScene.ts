@@ -51,7 +51,8 @@ export const PAGE_BLOCK = 120;
 
 /**
  * What the full-screen pages show. "text": panels of a document or web page, flat light or dark,
- * with lines of small glyphs in the opposite shade (what a page change on a desktop mostly is).
+ * with paragraphs of small glyphs in the opposite shade, lines of ragged length (what a page
+ * change on a desktop mostly is).
  * "noise": the same panels under a fine texture in every pixel, far harder for any codec than a
  * real page (the first version of this benchmark used it).
  */
@@ -66,7 +67,7 @@ const hash = (a: number, b: number) => {
   return (h ^ (h >>> 16)) >>> 0;
 };
 
-const LINE_HEIGHT = 18;
+const LINE_HEIGHT = 20;
 const GLYPH_WIDTH = 8;
 
 function textPixel(x: number, y: number, page: number): Pixel {
@@ -81,20 +82,23 @@ function textPixel(x: number, y: number, page: number): Pixel {
       ? [40, 44, 52]
       : [30, 34, 60];
   const ink: Pixel = light ? (page ? [30, 30, 30] : [20, 60, 150]) : [220, 220, 210];
-  // Lines of text across the panel, leaving a margin and the line through the panel's centre clear.
+  // Lines of text across the panel inside a margin; the panel's centre (where the benchmark looks)
+  // falls on the gap between two lines (PAGE_BLOCK / 2 is a multiple of LINE_HEIGHT).
   const line = Math.floor(y / LINE_HEIGHT);
   const inLine = y % LINE_HEIGHT;
-  const centre = by * PAGE_BLOCK + PAGE_BLOCK / 2;
-  if (Math.abs(line * LINE_HEIGHT + LINE_HEIGHT / 2 - centre) < LINE_HEIGHT) return paper;
-  if (x % PAGE_BLOCK < 6 || x % PAGE_BLOCK >= PAGE_BLOCK - 6 || inLine < 4 || inLine >= 15) return paper;
+  const inPanel = x % PAGE_BLOCK;
+  if (inPanel < 8 || inPanel >= PAGE_BLOCK - 8 || inLine < 5 || inLine >= 16) return paper;
+  // Paragraphs: every eighth line or so is empty, and a line ends somewhere in its panel.
+  if (hash(line, bx * 3 + page) % 8 === 0) return paper;
+  if (inPanel > 20 + (hash(line, bx + 11 * page) % (PAGE_BLOCK - 28))) return paper;
   const column = Math.floor(x / GLYPH_WIDTH);
-  // Words of 2-9 letters with a space between: every tenth cell on average is blank.
-  if (hash(column, line * 7 + page) % 10 === 0) return paper;
+  // Words of a few letters with a space between.
+  if (hash(column, line * 7 + page) % 6 === 0) return paper;
   const gx = x % GLYPH_WIDTH;
   if (gx >= 6) return paper;
   // A glyph of 6 x 11 pixels: bits from the hash of its letter, so letters repeat as in text.
   const letter = hash(column * 31 + line, page) % 40;
-  return hash(letter, gx * 16 + (inLine - 4)) % 3 === 0 ? ink : paper;
+  return hash(letter, gx * 16 + (inLine - 5)) % 3 === 0 ? ink : paper;
 }
 
 function noisePixel(x: number, y: number, page: number): Pixel {
