@@ -3,10 +3,11 @@
  * viewer of the benchmark's own, and the capture floor (XTEST in, MIT-SHM grabs out), one after
  * another in every round on the same Xvfb.
  *
- *   npx tsx bench/picture.ts [--rounds 3] [--trials 12] [--pages 5] [--motion 4]
+ *   npx tsx bench/picture.ts [--rounds 3] [--trials 12] [--pages 5] [--motion 4] [--page-kind text|noise]
  *
  * The desktop is an xterm full of syntax-coloured source text, a square that flips colour on each
- * click or key, two full-screen pages of textured blocks to switch between, and a 256 px square
+ * click or key, two full-screen pages of text panels to switch between (or, with `--page-kind noise`,
+ * of panels under a fine texture in every pixel, far harder than a real page), and a 256 px square
  * moving 60 steps a second. In each round every viewer connects afresh and measures: the first
  * click after connecting; clicks and keys alternately until the flip shows; page switches until
  * every block of the new page shows; motion (distinct positions a second, and how long after its
@@ -362,6 +363,7 @@ async function main(): Promise<void> {
       motion: { type: 'string', default: '4' },
       'host-args': { type: 'string', default: '' },
       only: { type: 'string', default: '' },
+      'page-kind': { type: 'string', default: 'text' },
     },
   });
   const options = {
@@ -388,7 +390,10 @@ async function main(): Promise<void> {
   const xvfb = await Xvfb.start(WIDTH, HEIGHT);
   let host: HostChild | undefined;
   let vnc: { child: ChildProcess; port: number } | undefined;
-  const scene = await PictureScene.create(xvfb.display, path.join(__dirname, '..'));
+  const pageKind = values['page-kind'];
+  if (pageKind !== 'text' && pageKind !== 'noise')
+    throw new Error(`--page-kind is text or noise, not ${pageKind}`);
+  const scene = await PictureScene.create(xvfb.display, path.join(__dirname, '..'), pageKind);
   const floorDisplay = await openDisplay(xvfb.display);
   try {
     const hostArgs = values['host-args'] ? values['host-args'].split(' ') : [];
@@ -431,7 +436,7 @@ async function main(): Promise<void> {
       Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}` : '—';
     const max = (values: number[]) => Math.max(...values);
     print(
-      `picture at ${WIDTH}x${HEIGHT}, ${rounds} interleaved rounds, ${options.trials} click/key trials each`,
+      `picture at ${WIDTH}x${HEIGHT}, ${rounds} interleaved rounds, ${options.trials} click/key trials each, pages of ${pageKind}`,
     );
     print(row('figure', names, 'ratio', 'goal'));
     const line = (label: string, pick: (f: Figures) => number, fmt: (v: number) => string, goal: string) => {

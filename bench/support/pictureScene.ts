@@ -49,6 +49,65 @@ export const MOVER = { size: 256, y: 420, x0: 64, stride: 8, positions: 200, col
 /** The pages are blocks of this size; each block's centre is dark on one page and light on the other. */
 export const PAGE_BLOCK = 120;
 
+/**
+ * What the full-screen pages show. "text": panels of a document or web page, flat light or dark,
+ * with paragraphs of small glyphs in the opposite shade, lines of ragged length (what a page
+ * change on a desktop mostly is).
+ * "noise": the same panels under a fine texture in every pixel, far harder for any codec than a
+ * real page (the first version of this benchmark used it).
+ */
+export type PageKind = 'text' | 'noise';
+
+type Pixel = [number, number, number];
+
+/** A small integer hash, so the glyphs and words look random but are the same every run. */
+const hash = (a: number, b: number) => {
+  let h = (a * 374761393 + b * 668265263) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return (h ^ (h >>> 16)) >>> 0;
+};
+
+const LINE_HEIGHT = 20;
+const GLYPH_WIDTH = 8;
+
+function textPixel(x: number, y: number, page: number): Pixel {
+  const bx = Math.floor(x / PAGE_BLOCK);
+  const by = Math.floor(y / PAGE_BLOCK);
+  const light = (bx + by + page) % 2 === 1;
+  const paper: Pixel = light
+    ? page
+      ? [246, 246, 240]
+      : [236, 242, 250]
+    : page
+      ? [40, 44, 52]
+      : [30, 34, 60];
+  const ink: Pixel = light ? (page ? [30, 30, 30] : [20, 60, 150]) : [220, 220, 210];
+  // Lines of text across the panel inside a margin; the panel's centre (where the benchmark looks)
+  // falls on the gap between two lines (PAGE_BLOCK / 2 is a multiple of LINE_HEIGHT).
+  const line = Math.floor(y / LINE_HEIGHT);
+  const inLine = y % LINE_HEIGHT;
+  const inPanel = x % PAGE_BLOCK;
+  if (inPanel < 8 || inPanel >= PAGE_BLOCK - 8 || inLine < 5 || inLine >= 16) return paper;
+  // Paragraphs: every eighth line or so is empty, and a line ends somewhere in its panel.
+  if (hash(line, bx * 3 + page) % 8 === 0) return paper;
+  if (inPanel > 20 + (hash(line, bx + 11 * page) % (PAGE_BLOCK - 28))) return paper;
+  const column = Math.floor(x / GLYPH_WIDTH);
+  // Words of a few letters with a space between.
+  if (hash(column, line * 7 + page) % 6 === 0) return paper;
+  const gx = x % GLYPH_WIDTH;
+  if (gx >= 6) return paper;
+  // A glyph of 6 x 11 pixels: bits from the hash of its letter, so letters repeat as in text.
+  const letter = hash(column * 31 + line, page) % 40;
+  return hash(letter, gx * 16 + (inLine - 5)) % 3 === 0 ? ink : paper;
+}
+
+function noisePixel(x: number, y: number, page: number): Pixel {
+  const block = (Math.floor(x / PAGE_BLOCK) + Math.floor(y / PAGE_BLOCK) + page) % 2;
+  const base = block ? 200 : 50;
+  const texture = ((x * 7) ^ (y * 13)) & 31;
+  return [page ? base : base + 20 - texture, base - 20 + texture, base + (texture >> 1)];
+}
+
 const KEYWORDS =
   /\b(import|export|from|const|let|function|return|if|else|for|of|new|class|private|readonly|async|await|interface|type|throw|try|catch|static|this)\b/g;
 
@@ -93,7 +152,7 @@ export class PictureScene {
     });
   }
 
-  static async create(name: string, repoRoot: string): Promise<PictureScene> {
+  static async create(name: string, repoRoot: string, pageKind: PageKind = 'text'): Promise<PictureScene> {
     const textDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-picture-'));
     const textFile = path.join(textDir, 'source.txt');
     fs.writeFileSync(textFile, colouredSource(repoRoot));
@@ -129,19 +188,18 @@ export class PictureScene {
     for (let page = 0; page < 2; page++) {
       const pixmap = client.AllocID();
       client.CreatePixmap(pixmap, root, 24, WIDTH, HEIGHT);
+      const paint = pageKind === 'noise' ? noisePixel : textPixel;
       const rows = 32;
       for (let y0 = 0; y0 < HEIGHT; y0 += rows) {
         const h = Math.min(rows, HEIGHT - y0);
         const data = Buffer.alloc(WIDTH * h * 4);
         for (let y = y0; y < y0 + h; y++)
           for (let x = 0; x < WIDTH; x++) {
-            const block = (Math.floor(x / PAGE_BLOCK) + Math.floor(y / PAGE_BLOCK) + page) % 2;
-            const base = block ? 200 : 50;
-            const texture = ((x * 7) ^ (y * 13)) & 31;
+            const [r, g, b] = paint(x, y, page);
             const i = ((y - y0) * WIDTH + x) * 4;
-            data[i] = base + (texture >> 1); // B
-            data[i + 1] = base - 20 + texture; // G
-            data[i + 2] = page ? base : base + 20 - texture; // R
+            data[i] = b;
+            data[i + 1] = g;
+            data[i + 2] = r;
           }
         client.PutImage(2, pixmap, gc, WIDTH, h, 0, y0, 0, 24, data);
       }

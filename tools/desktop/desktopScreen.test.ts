@@ -13,7 +13,7 @@ import { installExitGuard } from '../../src/platform/node/nodeNativeSide';
 import { nearColour, sampleI420, type I420Frame, type Rgb } from '../videoProbe';
 import {
   DesktopScreen,
-  HOLD_INTERVAL_MS,
+  REFINE_AFTER_MS,
   type CaptureCounts,
   type DamageExtension,
   type ScreenExtensions,
@@ -80,23 +80,22 @@ afterEach(async () => {
 const grabs = (counts: CaptureCounts) => counts.shmGrabs + counts.coreGrabs;
 
 describe('DesktopScreen', () => {
-  it('grabs a watched screen only when DAMAGE reports a change, and sends a still one again without grabbing', async () => {
+  it('grabs a watched screen only when DAMAGE reports a change, sends a still one again a few times without grabbing, then nothing', async () => {
     const { screen, scene } = await openScreen(await startXvfb(320, 240));
     screen.setIdle(false);
     screen.start();
-    // The first frame, then the first time it is held.
-    await until(() => screen.counts.repeats >= 1, 'the first frame held', 10_000);
+    // The first frame, then each time it is sent again to sharpen.
+    await until(() => screen.counts.repeats >= REFINE_AFTER_MS.length, 'the first frame refined', 15_000);
     const still = screen.counts;
     expect(grabs(still)).toBeGreaterThanOrEqual(1);
 
-    await sleep(2 * HOLD_INTERVAL_MS + HOLD_INTERVAL_MS / 2);
-    expect(grabs(screen.counts)).toBe(grabs(still));
-    // The held frame, about once a second.
-    expect(screen.counts.repeats - still.repeats).toBeGreaterThanOrEqual(1);
-    expect(screen.counts.repeats - still.repeats).toBeLessThanOrEqual(3);
+    // A still screen then sends nothing at all.
+    await sleep(1500);
+    expect(screen.counts).toEqual(still);
 
     await scene.fill(10, 10, 50, 50, 0xff0000);
     await until(() => grabs(screen.counts) > grabs(still), 'a grab after the change');
+    await until(() => screen.counts.repeats > still.repeats, 'the changed frame refined');
   });
 
   it('grabs and sends nothing while nobody watches, and at once when somebody comes', async () => {
@@ -140,6 +139,54 @@ describe('DesktopScreen', () => {
       sink.stop();
     }
   });
+
+  it.each([
+    ['starts and ends on an odd row', 101, 17],
+    ['starts on an even row and ends on an odd one', 60, 33],
+    ['touches the last row', 223, 17],
+  ])(
+    'sends a frame converted only where a change %s exactly as the whole screen converted',
+    async (_name, top, rows) => {
+      const width = 320;
+      const height = 240;
+      const { display, screen, scene } = await openScreen(await startXvfb(width, height));
+      let frame: I420Frame | undefined;
+      const sink = new wrtc.nonstandard.RTCVideoSink(screen.mainStream.getVideoTracks()[0]);
+      sink.onframe = ({ frame: next }) => (frame = next);
+      try {
+        screen.setIdle(false);
+        screen.start();
+        await until(() => frame !== undefined, 'the first frame');
+        await scene.fill(0, 0, width, height, 0x204060);
+        await until(() => nearColour(sampleI420(frame!, 5, 5), [0x20, 0x40, 0x60]), 'the backdrop');
+        const rowsBefore = screen.counts.rows;
+        // Two colours side by side: the chroma of the rows around the band's edges is checked too.
+        await scene.fill(13, top, 150, rows, 0xff2010);
+        await scene.fill(163, top, 120, rows, 0x10e0ff);
+        await until(
+          () => nearColour(sampleI420(frame!, 200, top + Math.floor(rows / 2)), [0x10, 0xe0, 0xff]),
+          'the change',
+        );
+        expect(screen.counts.rows - rowsBefore).toBeLessThan(height);
+
+        const truth = await request<{ data: Buffer }>((done) =>
+          display.client.GetImage(2, display.screen[0].root, 0, 0, width, height, 0xffffffff, done),
+        );
+        const rgba = new Uint8ClampedArray(width * height * 4);
+        for (let i = 0; i < rgba.length; i += 4) {
+          rgba[i] = truth.data[i + 2];
+          rgba[i + 1] = truth.data[i + 1];
+          rgba[i + 2] = truth.data[i];
+          rgba[i + 3] = 255;
+        }
+        const expected = { width, height, data: new Uint8Array((width * height * 3) / 2) };
+        wrtc.nonstandard.rgbaToI420({ width, height, data: rgba as never }, expected);
+        expect(Buffer.from(frame!.data).equals(Buffer.from(expected.data))).toBe(true);
+      } finally {
+        sink.stop();
+      }
+    },
+  );
 
   it.each([
     ['MIT-SHM', [], 'shmGrabs', 'coreGrabs'],

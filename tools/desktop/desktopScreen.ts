@@ -2,10 +2,12 @@
  * The X desktop as video: grabs the root window (MIT-SHM when the server and the connection allow
  * it, the core GetImage request otherwise), converts each display's region to I420 and pushes it
  * into one libwebrtc video source per display. With DAMAGE a frame is grabbed only when the screen
- * changed, at most `fps` a second, and the first change after a quiet spell at once; a still
- * screen's last frame is sent again once a second, without a grab, so a lost frame is made good
- * and the picture keeps sharpening. Watches the root size and the RandR monitors and reports a
- * change once.
+ * changed, at most `fps` a second, and the first change after a quiet spell at once. After the
+ * last change the frame is sent again a few times, without a grab, so the picture sharpens (the
+ * encoder spends the spare bitrate of an unchanged frame on detail) and a frame lost at the end of
+ * a change is made good; then a still screen costs nothing until it changes (the engine asks for
+ * a key frame itself when its receiver needs one). Watches the root size and the RandR monitors
+ * and reports a change once.
  */
 import { errorText } from '../../src/core/errors';
 import type { SharedDisplay, SharedDisplayLayout } from '../../src/protocol/hostDisplays';
@@ -75,8 +77,11 @@ export interface ShmExtension {
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
-/** A still screen's held frame is sent this often, so the decoder recovers from a lost frame. */
-export const HOLD_INTERVAL_MS = 1000;
+/**
+ * When the last frame is sent again after a change, in milliseconds after the grab: the first two
+ * bring still text to its sharpest within a second, the later ones make good a lost last frame.
+ */
+export const REFINE_AFTER_MS: readonly number[] = [150, 500, 1500, 4000];
 
 /** Rows `top` (included) to `bottom` (excluded) of the screen. */
 interface RowBand {
@@ -113,8 +118,9 @@ export interface CaptureCounts {
 class DisplayFeed {
   readonly stream: MediaStream;
   private readonly source: WrtcVideoSource;
-  private rgba = new Uint8ClampedArray(0);
+  /** The frame as last sent. */
   private i420 = new Uint8Array(0);
+  private readonly scratch = new Map<number, { rgba: Uint8ClampedArray; i420: Uint8Array }>();
   private held = false;
 
   constructor(
@@ -136,35 +142,73 @@ class DisplayFeed {
   }
 
   /**
-   * Cuts the region out of the whole screen and sends it as one I420 frame. `swapped` holds the
-   * screen's pixels with each 32-bit word byte-reversed (X, R, G, B): read one byte on, they are
-   * R, G, B, X, what the conversion takes, so the copy that cuts the region also fixes the order.
-   * (The conversion reads its input from the start of a buffer of exactly its size.)
+   * Sends the region as one I420 frame, with the rows `band` touches converted anew and the rest
+   * as last sent. `swapped` holds the whole screen's pixels with each 32-bit word byte-reversed
+   * (X, R, G, B): read one byte on, they are R, G, B, X, what the conversion takes, so the copy
+   * that cuts the rows out also fixes the order.
    */
   push(swapped: Uint8Array, screenWidth: number, band: RowBand): void {
     const { x, y, width, height } = this.region;
-    let first = Math.max(y, band.top);
-    let end = Math.min(y + height, band.bottom);
-    if (this.rgba.length !== width * height * 4) {
-      this.rgba = new Uint8ClampedArray(width * height * 4);
-      [first, end] = [y, y + height];
-    } else if (end <= first && this.held) return; // nothing of this display changed
-    const rgba = this.rgba;
+    const size = width * height;
+    let first = 0;
+    let end = height;
+    if (this.i420.length !== size + size / 2 || !this.held) this.i420 = new Uint8Array(size + size / 2);
+    else {
+      first = Math.max(y, band.top) - y;
+      end = Math.min(y + height, band.bottom) - y;
+      if (end <= first) return; // nothing of this display changed
+      // Whole pairs of rows, so the band's chroma is what a conversion of the whole frame gives.
+      first -= first % 2;
+      end = Math.min(height, end + (end % 2));
+      if ((end - first) % 2 !== 0) [first, end] = [0, height];
+    }
+    const rows = end - first;
+    const scratch = this.scratchFor(rows);
+    const rgba = scratch.rgba;
     if (x === 0 && width === screenWidth) {
-      const start = first * screenWidth * 4 + 1;
-      const stop = Math.min(swapped.length, end * screenWidth * 4 + 1);
-      if (stop > start) rgba.set(swapped.subarray(start, stop), (first - y) * width * 4);
+      const start = (y + first) * screenWidth * 4 + 1;
+      const stop = Math.min(swapped.length, start + rows * width * 4);
+      rgba.set(swapped.subarray(start, stop));
     } else {
-      for (let row = first; row < end; row++) {
-        const start = (row * screenWidth + x) * 4 + 1;
-        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), (row - y) * width * 4);
+      for (let row = 0; row < rows; row++) {
+        const start = ((y + first + row) * screenWidth + x) * 4 + 1;
+        rgba.set(swapped.subarray(start, Math.min(swapped.length, start + width * 4)), row * width * 4);
       }
     }
-    const size = width * height;
-    if (this.i420.length !== size + size / 2) this.i420 = new Uint8Array(size + size / 2);
-    loadWrtc().nonstandard.rgbaToI420({ width, height, data: rgba }, { width, height, data: this.i420 });
+    const convert = loadWrtc().nonstandard.rgbaToI420;
+    if (rows === height)
+      convert({ width, height: rows, data: rgba }, { width, height: rows, data: this.i420 });
+    else {
+      const part = scratch.i420;
+      convert({ width, height: rows, data: rgba }, { width, height: rows, data: part });
+      // The band's planes into the frame's: Y rows, then U and V at half the width and rows.
+      const chroma = width / 2;
+      const partLuma = width * rows;
+      const partChroma = (chroma * rows) / 2;
+      this.i420.set(part.subarray(0, partLuma), first * width);
+      this.i420.set(part.subarray(partLuma, partLuma + partChroma), size + (first / 2) * chroma);
+      this.i420.set(part.subarray(partLuma + partChroma), size + size / 4 + (first / 2) * chroma);
+    }
     this.source.onFrame({ width, height, data: this.i420 });
     this.held = true;
+  }
+
+  /**
+   * Buffers for a band of `rows` rows: the conversion takes only buffers of exactly its frame's
+   * size. A few sizes are kept, since a moving window's bands keep theirs from frame to frame.
+   */
+  private scratchFor(rows: number): { rgba: Uint8ClampedArray; i420: Uint8Array } {
+    const width = this.region.width;
+    let scratch = this.scratch.get(rows);
+    if (!scratch || scratch.rgba.length !== width * rows * 4) {
+      if (this.scratch.size >= 4) this.scratch.clear();
+      scratch = {
+        rgba: new Uint8ClampedArray(width * rows * 4),
+        i420: new Uint8Array(rows === this.region.height ? 0 : (width * rows * 3) / 2),
+      };
+      this.scratch.set(rows, scratch);
+    }
+    return scratch;
   }
 
   /** Sends the last frame again, as it was. */
@@ -214,8 +258,8 @@ export class DesktopScreen {
   private wholeNext = true;
   private damageId = 0;
   private lastGrabAt = 0;
-  /** When the last frame (grabbed or held) went out. */
-  private lastSendAt = 0;
+  /** Held frames sent again since the last grab (see `REFINE_AFTER_MS`). */
+  private refinements = 0;
   private nextFrameAt = 0;
   private watching = false;
   private closed = false;
@@ -391,7 +435,7 @@ export class DesktopScreen {
       pixels.subarray(band.top * width * 4, band.bottom * width * 4).swap32();
       for (const feed of this.feeds) feed.push(pixels, width, band);
       this.framesValue++;
-      this.lastSendAt = Date.now();
+      this.refinements = 0;
     } catch (error) {
       this.wholeNext = true;
       throw error;
@@ -404,16 +448,18 @@ export class DesktopScreen {
   private repeatFrame(): void {
     for (const feed of this.feeds) feed.repeat();
     this.countsValue.repeats++;
-    this.lastSendAt = Date.now();
+    this.refinements++;
   }
 
-  /** What to do next and when: a grab, a held frame again, or nothing (a still, unwatched screen). */
+  /** What to do next and when: a grab, a held frame again, or nothing (a screen still or unwatched). */
   private nextStep(): { grab: boolean; delay: number } | undefined {
     if (!this.started || this.closed || this.idle) return undefined;
     const now = Date.now();
     if (this.dirty)
       return { grab: true, delay: Math.max(0, this.lastGrabAt + 1000 / this.options.fps - now) };
-    return { grab: false, delay: Math.max(0, this.lastSendAt + HOLD_INTERVAL_MS - now) };
+    const after = REFINE_AFTER_MS[this.refinements];
+    if (after === undefined) return undefined;
+    return { grab: false, delay: Math.max(0, this.lastGrabAt + after - now) };
   }
 
   /** Sets the timer for the next step (replacing one set for later). */

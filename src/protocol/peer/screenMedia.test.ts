@@ -11,9 +11,12 @@ const ANSWER = [
   'o=- 1 2 IN IP4 127.0.0.1',
   's=-',
   't=0 0',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 112 13 126',
   'a=rtpmap:111 opus/48000/2',
   'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=rtpmap:112 G722/8000',
+  'a=rtpmap:13 CN/8000',
+  'a=rtpmap:126 telephone-event/8000',
   'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98 99 100',
   'a=rtpmap:96 VP8/90000',
   'a=rtpmap:97 rtx/90000',
@@ -31,10 +34,12 @@ const ANSWER = [
 const HINTS = 'x-google-start-bitrate=1000;x-google-max-bitrate=2000';
 
 describe('the screen video settings', () => {
-  it('puts the bitrate hints on every video codec, and on nothing else', () => {
+  it('puts the bitrate hints on every audio and video codec, and on nothing else', () => {
     const lines = withScreenBitrate(ANSWER, { startKbps: 1000, maxKbps: 2000 }).split('\r\n');
     expect(lines.filter((line) => line.startsWith('a=fmtp:'))).toEqual([
-      'a=fmtp:111 minptime=10;useinbandfec=1',
+      // The audio section's limits replace the video's on the shared transport: it carries them too.
+      `a=fmtp:111 minptime=10;useinbandfec=1;${HINTS}`,
+      `a=fmtp:112 ${HINTS}`,
       `a=fmtp:96 ${HINTS}`,
       'a=fmtp:97 apt=96',
       // A hint the codec already had gives way to ours.

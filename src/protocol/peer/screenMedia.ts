@@ -22,19 +22,25 @@ export const SCREEN_BITRATE: ScreenBitrate = { startKbps: 50_000, maxKbps: 200_0
 /** The content hint of a screen's track: text and fine lines kept sharp. */
 export const SCREEN_CONTENT_HINT = 'detail';
 
-const VIDEO_CODECS = /^(VP8|VP9|H264|H265|AV1)$/i;
+/** Formats that carry no media of their own (repair, redundancy, comfort noise, tones): no hints. */
+const NOT_MEDIA = /^(rtx|red|ulpfec|flexfec-03|CN|telephone-event)$/i;
 
 /**
- * `sdp` with the bitrate hints on every video codec's format parameters. Applied by the sending
- * side to the description it receives, before it sets it: the engine takes its sending limits
- * from the remote description, and what goes over the wire (and is signed) stays as it was.
+ * `sdp` with the bitrate hints on every audio and video codec's format parameters. Applied by the
+ * sending side to the description it receives, before it sets it: the engine takes its sending
+ * limits from the remote description, and what goes over the wire (and is signed) stays as it was.
+ * The limits belong to the one bundled transport, and each media section that is set replaces
+ * them with its own codec's: an audio section without the hints (a controller's receive-only or
+ * inactive audio) set after the video drops them, the estimate then climbs from the engine's own
+ * start and sat at 6 Mbit/s on loopback, and a full-screen change was paced out over a third of a
+ * second. So every section carries them.
  */
 export function withScreenBitrate(sdp: string, bitrate: ScreenBitrate = SCREEN_BITRATE): string {
   const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
   const lines = sdp.split(eol);
   const hints = `x-google-start-bitrate=${bitrate.startKbps};x-google-max-bitrate=${bitrate.maxKbps}`;
   const out: string[] = [];
-  let video = false;
+  let media = false;
   let codecs = new Set<string>();
   const withFmtp = new Set<string>();
   const flushSection = () => {
@@ -49,11 +55,11 @@ export function withScreenBitrate(sdp: string, bitrate: ScreenBitrate = SCREEN_B
   };
   for (const line of lines) {
     if (line.startsWith('m=')) {
-      if (video) flushSection();
-      video = line.startsWith('m=video');
-    } else if (video) {
+      if (media) flushSection();
+      media = line.startsWith('m=video') || line.startsWith('m=audio');
+    } else if (media) {
       const rtpmap = /^a=rtpmap:(\d+) ([^/]+)\//.exec(line);
-      if (rtpmap && VIDEO_CODECS.test(rtpmap[2])) codecs.add(rtpmap[1]);
+      if (rtpmap && !NOT_MEDIA.test(rtpmap[2])) codecs.add(rtpmap[1]);
       const fmtp = /^a=fmtp:(\d+) (.*)$/.exec(line);
       if (fmtp && codecs.has(fmtp[1])) {
         withFmtp.add(fmtp[1]);
@@ -67,7 +73,7 @@ export function withScreenBitrate(sdp: string, bitrate: ScreenBitrate = SCREEN_B
     }
     out.push(line);
   }
-  if (video) flushSection();
+  if (media) flushSection();
   return out.join(eol);
 }
 
