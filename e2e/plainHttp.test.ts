@@ -107,11 +107,14 @@ describe('the web app over plain HTTP from another machine', () => {
         .getByTestId('api-key-not-remembered')
         .getByText('This page is not secure (HTTP): the API key is not remembered')
         .waitFor();
-      // The dialog fills its fields once the stored settings are read: wait for that before typing.
-      await page.waitForFunction(() => {
-        const field = document.querySelector('[data-testid="server-url-input"]') as HTMLInputElement | null;
-        return field !== null && field.value !== '';
-      });
+      // The page's own origin is the default server; "Use default" puts it in the field.
+      await page.getByTestId('server-default').click();
+      await page.waitForFunction(
+        (expected) =>
+          (document.querySelector('[data-testid="server-url-input"]') as HTMLInputElement | null)?.value ===
+          expected,
+        `ws://${LAN_NAME}:${new URL(appUrl).port}`,
+      );
       await page.getByTestId('api-key-input').fill(API_KEY);
       await page.getByTestId('server-save').click();
       await page.getByTestId('server-settings-dialog').waitFor({ state: 'hidden' });
