@@ -126,6 +126,8 @@ async function runTarget(kind: Kind, expectedHosts: number, dataDir: string): Pr
     const usage = process.memoryUsage();
     process.send!({ stats: { rss: usage.rss, heapUsed: usage.heapUsed } });
   });
+  // A profiled target ends by its own exit, so that the profile is written.
+  process.on('SIGTERM', () => process.exit(0));
   process.send!({ port });
 }
 
@@ -431,10 +433,11 @@ async function measure(
 ): Promise<Measured> {
   // Made and removed here: the target is killed, and could not clean up after itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-hosts-'));
+  const profileDir = kind === 'server' ? process.env.HOSTS_PROFILE_DIR : undefined;
   const target = spawnRole(
     `target-${kind}`,
     ['--expected-hosts', String(settings.hosts), '--data', dataDir],
-    ['--expose-gc'],
+    ['--expose-gc', ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])],
   );
   const { port } = (await target.next()) as { port: number };
   const url = `ws://127.0.0.1:${port}`;
@@ -528,7 +531,7 @@ async function measure(
     return measured;
   } finally {
     for (const g of generators) g.process.kill('SIGKILL');
-    target.process.kill('SIGKILL');
+    target.process.kill(profileDir ? 'SIGTERM' : 'SIGKILL');
     await new Promise((resolve) => target.process.once('exit', resolve));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

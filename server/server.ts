@@ -131,6 +131,12 @@ const HTTP_KEEP_ALIVE_MS = 65_000;
 
 const LOG_PREFIX = '[signaling] ';
 const SWEEP_INTERVAL_MS = 60_000;
+/**
+ * Connections the kernel may hold finished but not yet accepted. Node's default (511) overflows
+ * when thousands of hosts come back at once after a restart, and every dropped handshake costs its
+ * host a one-second retransmission; the kernel caps this at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 8192;
 const FIFTEEN_MINUTES = 15 * 60_000;
 
 export const DEFAULT_LIMITS = {
@@ -264,7 +270,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
