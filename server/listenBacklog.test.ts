@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { LISTEN_BACKLOG } from './server';
+import { LISTEN_BACKLOG } from './listenBacklog';
 import { startTestServer } from './testHelpers';
 
 /** The accept queue's length the kernel reports for a listening port (ss's Send-Q column). */

@@ -13,6 +13,7 @@ import { clientAddress } from './clientAddress';
 import { answerClientError, capConnections } from './connectionLimits';
 import { HashQueue, hashLimitsFor, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
+import { LISTEN_BACKLOG } from './listenBacklog';
 import { CORS_HEADERS, sendJson } from './httpUtil';
 import { LastSeenWriter } from './lastSeenWriter';
 import { OnlineSecrets } from './onlineSecrets';
@@ -131,12 +132,6 @@ const HTTP_KEEP_ALIVE_MS = 65_000;
 
 const LOG_PREFIX = '[signaling] ';
 const SWEEP_INTERVAL_MS = 60_000;
-/**
- * Connections the kernel may hold finished but not yet accepted. Node's default (511) overflows
- * when thousands of hosts come back at once after a restart, and every dropped handshake costs its
- * host a one-second retransmission; the kernel caps this at net.core.somaxconn.
- */
-export const LISTEN_BACKLOG = 8192;
 const FIFTEEN_MINUTES = 15 * 60_000;
 
 export const DEFAULT_LIMITS = {
