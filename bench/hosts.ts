@@ -5,6 +5,8 @@
  *   npx tsx bench/hosts.ts [--hosts 10000] [--controllers 1500] [--idle 60] [--generators 4]
  *
  * (HOSTS=, CONTROLLERS=, IDLE_SECONDS= do the same through `npm run bench -- hosts`.)
+ * HOSTS_PROFILE_DIR=dir writes a CPU profile of the server process (every thread) there; the
+ * profiler's own cost inflates that run's figures.
  *
  * The hosts run the project's own code: `HostApi` for registration, access code, ICE list, signal
  * token and the 30 s heartbeat, `HostSession` for the signaling socket. Each host has its own HTTP
