@@ -5,6 +5,8 @@
  *   npx tsx bench/hosts.ts [--hosts 10000] [--controllers 1500] [--idle 60] [--generators 4]
  *
  * (HOSTS=, CONTROLLERS=, IDLE_SECONDS= do the same through `npm run bench -- hosts`.)
+ * HOSTS_PROFILE_DIR=dir writes a CPU profile of the server process (every thread) there; the
+ * profiler's own cost inflates that run's figures.
  *
  * The hosts run the project's own code: `HostApi` for registration, access code, ICE list, signal
  * token and the 30 s heartbeat, `HostSession` for the signaling socket. Each host has its own HTTP
@@ -13,9 +15,12 @@
  * controllers are spread over `--generators` processes; the server (or the floor) runs alone in a
  * child process whose CPU is read from /proc: all threads, and the main thread alone.
  *
- * A third run, the floor whose hosts also beat every 30 s against a bare Node HTTP handler on their
- * kept-alive connections, shows what the heartbeat's HTTP alone costs; the goals are against the
- * bare ws floor.
+ * A third run, the bare HTTP+ws floor, makes the hosts' HTTP calls against a bare Node handler
+ * that answers each with a fixed JSON: at start the ICE list and the signal token on one kept-alive
+ * connection, then the socket, then a beat every 30 s on that connection; it listens with the
+ * server's accept queue. It shows what the same calls cost with no work behind them. The goals are
+ * against the bare ws floor, whose hosts make no HTTP call at all; the ratios against the bare
+ * HTTP+ws floor are printed as well.
  *
  * Per target: RSS and heap per online host (after a garbage collection, against the same process
  * before the hosts went online), idle CPU over `--idle` seconds with every host online and beating,
@@ -47,6 +52,7 @@ import { prepareConnection } from '../src/controller/connect/prepareConnection';
 import { webSocketSlot, type WebSocketLike } from '../src/platform/webSocket';
 import { HostSession } from '../src/protocol/hostSession';
 import { RESERVED_DESCRIPTORS, openFileLimit } from '../server/openFiles';
+import { LISTEN_BACKLOG } from '../server/listenBacklog';
 import { cpuSeconds, mainThreadCpuSeconds } from './support/cpu';
 import { percentile } from './support/percentile';
 
@@ -58,8 +64,9 @@ const STORM_WINDOW_MS = 10_000;
 const START_WINDOW = 256;
 
 /**
- * The server; the bare ws floor; and the floor whose hosts also send their heartbeats to a bare
- * Node HTTP handler, which tells how much of the server's idle work is HTTP itself.
+ * The server; the bare ws floor; and the bare HTTP+ws floor whose hosts also make their HTTP calls
+ * (ICE list, signal token, heartbeats) to a bare Node handler, which tells how much of the server's
+ * work is HTTP itself.
  */
 type Kind = 'server' | 'floor' | 'floor-beats';
 
@@ -117,7 +124,9 @@ async function runTarget(kind: Kind, expectedHosts: number, dataDir: string): Pr
         ws.ping();
       }
     }, PING_MS).unref();
-    await new Promise<void>((resolve) => http1.listen(0, '127.0.0.1', resolve));
+    // The bare ws floor listens as a bare server does; the bare HTTP+ws floor as the server does.
+    const backlog = kind === 'floor-beats' ? LISTEN_BACKLOG : undefined;
+    await new Promise<void>((resolve) => http1.listen({ port: 0, host: '127.0.0.1', backlog }, resolve));
     port = (http1.address() as { port: number }).port;
   }
   process.on('message', (message: { cmd: string }) => {
@@ -126,6 +135,8 @@ async function runTarget(kind: Kind, expectedHosts: number, dataDir: string): Pr
     const usage = process.memoryUsage();
     process.send!({ stats: { rss: usage.rss, heapUsed: usage.heapUsed } });
   });
+  // A profiled target ends by its own exit, so that the profile is written.
+  process.on('SIGTERM', () => process.exit(0));
   process.send!({ port });
 }
 
@@ -195,6 +206,22 @@ async function window<T>(items: readonly T[], size: number, work: (item: T) => P
   );
 }
 
+const httpUrl = (wsUrl: string) => wsUrl.replace('ws://', 'http://');
+
+/** One request to the bare HTTP+ws floor, as the hosts' own calls look on the wire. */
+async function bareCall(dispatcher: Agent, url: string, method: string, body?: string): Promise<void> {
+  const reply = await undiciFetch(url, {
+    method,
+    dispatcher,
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), Authorization: 'Bearer x' },
+    body,
+  });
+  await reply.arrayBuffer();
+  // As the hosts' own client does: a turn for the connection to go back to its pool, so the next
+  // call reuses it instead of opening another.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 function runGenerator(): void {
   installPerClientNetworking();
   const hosts: BenchHost[] = [];
@@ -244,6 +271,12 @@ function runGenerator(): void {
       await window(hosts, START_WINDOW, async (host) => {
         try {
           if (command.kind !== 'server') {
+            if (command.kind === 'floor-beats') {
+              // The server's start calls, on the connection the beats will reuse.
+              host.dispatcher = new Agent({ localAddress: host.address });
+              await bareCall(host.dispatcher, `${httpUrl(command.url)}/v1/ice-config`, 'GET');
+              await bareCall(host.dispatcher, `${httpUrl(command.url)}/v1/devices/1/signal-tokens`, 'POST');
+            }
             const ws = new WebSocket(command.url + SIGNAL_PATH, { localAddress: host.address });
             await new Promise((resolve, reject) => {
               ws.once('open', resolve);
@@ -251,20 +284,17 @@ function runGenerator(): void {
             });
             ws.on('error', () => undefined);
             host.floorSocket = ws;
-            if (command.kind === 'floor-beats') {
-              const dispatcher = new Agent({ localAddress: host.address });
-              host.dispatcher = dispatcher;
-              const beatUrl = `${command.url.replace('ws://', 'http://')}/v1/devices/1/heartbeat`;
+            if (host.dispatcher) {
+              const dispatcher = host.dispatcher;
+              const beatUrl = `${httpUrl(command.url)}/v1/devices/1/heartbeat`;
               host.beat = setInterval(
                 () =>
-                  void undiciFetch(beatUrl, {
-                    method: 'POST',
+                  void bareCall(
                     dispatcher,
-                    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' },
-                    body: '{"os":"Android","os_version":"","app_version":""}',
-                  })
-                    .then((reply) => reply.arrayBuffer())
-                    .catch(() => undefined),
+                    beatUrl,
+                    'POST',
+                    '{"os":"Android","os_version":"","app_version":""}',
+                  ).catch(() => undefined),
                 HEARTBEAT_MS,
               );
             }
@@ -431,10 +461,11 @@ async function measure(
 ): Promise<Measured> {
   // Made and removed here: the target is killed, and could not clean up after itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-hosts-'));
+  const profileDir = kind === 'server' ? process.env.HOSTS_PROFILE_DIR : undefined;
   const target = spawnRole(
     `target-${kind}`,
     ['--expected-hosts', String(settings.hosts), '--data', dataDir],
-    ['--expose-gc'],
+    ['--expose-gc', ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])],
   );
   const { port } = (await target.next()) as { port: number };
   const url = `ws://127.0.0.1:${port}`;
@@ -528,7 +559,7 @@ async function measure(
     return measured;
   } finally {
     for (const g of generators) g.process.kill('SIGKILL');
-    target.process.kill('SIGKILL');
+    target.process.kill(profileDir ? 'SIGTERM' : 'SIGKILL');
     await new Promise((resolve) => target.process.once('exit', resolve));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -588,7 +619,7 @@ async function main(): Promise<void> {
       Number(values['expected-hosts']),
       values.data ?? '',
     );
-  if (values.role === 'target-floor-beats') return runTarget('floor', 0, '');
+  if (values.role === 'target-floor-beats') return runTarget('floor-beats', 0, '');
   if (raiseFileLimit()) return;
 
   const requested = Number(values.hosts ?? process.env.HOSTS ?? 10_000);
@@ -624,7 +655,7 @@ async function main(): Promise<void> {
       `${pct(server.idleCpuAll)} / ${pct(server.idleCpuMain)}`,
     ],
     [
-      '  floor with bare HTTP beats',
+      '  bare HTTP+ws floor',
       `${pct(beats.idleCpuAll)} / ${pct(beats.idleCpuMain)}`,
       `(${(server.idleCpuAll / beats.idleCpuAll).toFixed(2)} x of it)`,
     ],
@@ -633,6 +664,16 @@ async function main(): Promise<void> {
       '  busiest main threads at start',
       `${pct(floor.startBusy * 100)} / ${pct(floor.startBusyGenerator * 100)}`,
       `${pct(server.startBusy * 100)} / ${pct(server.startBusyGenerator * 100)}`,
+    ],
+    [
+      '  bare HTTP+ws floor online / s',
+      beats.perSecond.toFixed(0),
+      `(${(server.perSecond / beats.perSecond).toFixed(2)} x of it)`,
+    ],
+    [
+      '  its busiest main threads',
+      `${pct(beats.startBusy * 100)} / ${pct(beats.startBusyGenerator * 100)}`,
+      '',
     ],
     ['new HTTP connections while idle', '-', String(server.idleConnects)],
   ];
@@ -654,6 +695,11 @@ async function main(): Promise<void> {
   console.log(
     `  hosts online / s    ${rateRatio.toFixed(2)} x   goal >= 0.5 x   ${verdict(rateRatio >= 0.5)}`,
   );
+  const fairCpu = server.idleCpuAll / beats.idleCpuAll;
+  const fairRate = server.perSecond / beats.perSecond;
+  console.log('against the bare HTTP+ws floor (the same HTTP calls answered with no work behind them):');
+  console.log(`  idle CPU            ${fairCpu.toFixed(2)} x`);
+  console.log(`  hosts online / s    ${fairRate.toFixed(2)} x`);
   if (server.storm) {
     const { verifyMs, answers, busyRetries } = server.storm;
     const p50 = percentile(verifyMs, 50);

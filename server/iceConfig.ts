@@ -3,7 +3,9 @@
  * credentials when a TURN shared secret is set (user name "<expiry>:<id>", credential
  * base64(HMAC-SHA1(secret, user name)), the scheme TURN servers check without a user database).
  */
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+
+import { pooledRandomBytes } from './randomPool';
 
 export interface IceOptions {
   stunUrls: readonly string[];
@@ -25,7 +27,7 @@ function turnCredential(secret: string, username: string): string {
 export function buildIceServers(
   options: IceOptions,
   nowMs: number,
-  id = randomBytes(8).toString('hex'),
+  id = pooledRandomBytes(8).toString('hex'),
 ): IceServerJson[] {
   const servers: IceServerJson[] = [];
   if (options.stunUrls.length > 0) servers.push({ urls: [...options.stunUrls] });

@@ -37,8 +37,9 @@ describe('heartbeats of online hosts', () => {
   afterAll(() => server.close());
   afterEach(() => jest.restoreAllMocks());
 
-  it('read nothing from the database after the first, and are written together once a second', async () => {
+  it('read nothing from the database after the host went online, and are written together once a second', async () => {
     const devices = await Promise.all([1, 2, 3].map(() => provisionDevice(server)));
+    const checks = jest.spyOn(DeviceStore.prototype, 'checkSecret');
     const hosts = await Promise.all(
       devices.map(async (device) =>
         TestSocket.authed(server, {
@@ -48,11 +49,10 @@ describe('heartbeats of online hosts', () => {
         }),
       ),
     );
-    const checks = jest.spyOn(DeviceStore.prototype, 'checkSecret');
-    const writes = jest.spyOn(DeviceStore.prototype, 'recordHeartbeats');
-    for (const device of devices) expect(await beat(server, device)).toBe(200);
+    // The signal token's request proved each secret once; no heartbeat reads it again.
     expect(checks).toHaveBeenCalledTimes(3);
-    for (let round = 0; round < 3; round++)
+    const writes = jest.spyOn(DeviceStore.prototype, 'recordHeartbeats');
+    for (let round = 0; round < 4; round++)
       for (const device of devices) expect(await beat(server, device)).toBe(200);
     expect(checks).toHaveBeenCalledTimes(3);
 
@@ -83,6 +83,14 @@ describe('heartbeats of online hosts', () => {
     expect(await beat(server, device)).toBe(401);
     expect(await beat(server, { ...device, secret: String(again.body.device_secret) })).toBe(200);
     await host.close();
+  });
+
+  it('of a host not yet online are checked against the database, though its secret was proven', async () => {
+    const device = await provisionDevice(server);
+    await hostToken(server, device);
+    const checks = jest.spyOn(DeviceStore.prototype, 'checkSecret');
+    expect(await beat(server, device)).toBe(200);
+    expect(checks).toHaveBeenCalledTimes(1);
   });
 
   it('of a host gone offline are checked against the database again', async () => {

@@ -1,8 +1,11 @@
 /**
  * Device secrets already proven by hosts that are online on this instance, so the heartbeat of an
- * online host is answered from memory without a database read. Only a digest is kept; an entry
- * goes when its host goes offline, when the device is provisioned again (its secret rotates), and
- * after `maxAgeMs`, so a rotation made through another instance takes effect here too.
+ * online host is answered from memory without a database read. A secret proven while its host is
+ * coming online (its signal token's request) is kept too, so the host's first heartbeat reads
+ * nothing either; it is used only once the host is online here. Only a digest is kept; an entry
+ * goes when its host is found offline (at its next use or sweep), when the device is provisioned
+ * again (its secret rotates), and after `maxAgeMs`, so a rotation made through another instance
+ * takes effect here too.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 
@@ -28,9 +31,9 @@ export class OnlineSecrets {
     return timingSafeEqual(entry.digest, digestOf(secret));
   }
 
-  /** Keeps a secret the database confirmed, while the device's host is online here. */
+  /** Keeps a secret the database confirmed, for while the device's host is online here. */
   remember(deviceId: string, secret: string): void {
-    if (this.hostIsHere(deviceId)) this.known.set(deviceId, { digest: digestOf(secret), at: this.now() });
+    this.known.set(deviceId, { digest: digestOf(secret), at: this.now() });
   }
 
   forget(deviceId: string): void {

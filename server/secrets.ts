@@ -4,9 +4,11 @@
  */
 import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 
+import { pooledRandomBytes } from './randomPool';
+
 /** Random URL-safe text carrying `bytes` bytes of entropy (device secrets, signal tokens). */
 export function randomToken(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
+  return pooledRandomBytes(bytes).toString('base64url');
 }
 
 /** SHA-256 of a text as hex: the lookup key of a high-entropy value (tokens, device UUIDs). */

@@ -13,6 +13,7 @@ import { clientAddress } from './clientAddress';
 import { answerClientError, capConnections } from './connectionLimits';
 import { HashQueue, hashLimitsFor, type HashQueueLimits } from './hashQueue';
 import { HttpApi } from './httpApi';
+import { LISTEN_BACKLOG } from './listenBacklog';
 import { CORS_HEADERS, sendJson } from './httpUtil';
 import { LastSeenWriter } from './lastSeenWriter';
 import { OnlineSecrets } from './onlineSecrets';
@@ -264,7 +265,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });

@@ -3,9 +3,9 @@
  * it, and a host replaced by a newer one for the same device (newest wins, here and across
  * instances). Everyone concerned hears of each change.
  */
-import { randomBytes } from 'node:crypto';
 
 import { CloseCode, ErrorCode } from '../../src/api/wireContract';
+import { pooledRandomBytes } from '../randomPool';
 import type { TokenStore } from '../signalTokens';
 import { readAuthFrame } from './authFrame';
 import { refConnection, type ClusterRelay } from './clusterRelay';
@@ -43,7 +43,7 @@ export class Membership {
       conn.authTimer = undefined;
       conn.deviceId = auth.deviceId;
       if (auth.role === 'host') return await this.hostJoins(conn);
-      return await this.controllerJoins(conn, auth.clientId || `c_${randomBytes(6).toString('hex')}`);
+      return await this.controllerJoins(conn, auth.clientId || `c_${pooledRandomBytes(6).toString('hex')}`);
     } catch (error) {
       // The shared state is out of reach (Redis restarting): say so now rather than at the timeout.
       this.relay.failed(error);

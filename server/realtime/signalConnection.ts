@@ -3,11 +3,11 @@
  * frames are handled in, and sending to it without letting a peer that stopped reading grow our
  * buffers.
  */
-import { randomBytes } from 'node:crypto';
 
 import { WebSocket, type RawData } from 'ws';
 
 import { ErrorCode } from '../../src/api/wireContract';
+import { pooledRandomBytes } from '../randomPool';
 import type { SignalRole } from '../signalTokens';
 
 export interface RealtimeLimits {
@@ -32,7 +32,7 @@ const MAX_QUEUED_FRAMES = 1024;
 type Work = () => void | Promise<void>;
 
 export class Connection {
-  readonly id = randomBytes(8).toString('hex');
+  readonly id = pooledRandomBytes(8).toString('hex');
   role: SignalRole | undefined;
   deviceId = '';
   clientId = '';
