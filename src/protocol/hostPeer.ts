@@ -43,6 +43,10 @@ import {
   type JingleMessage,
 } from './signaling/jingle';
 
+/** How often, and how many times, a route the statistics do not name yet is asked for again. */
+const ROUTE_LOOKUP_INTERVAL_MS = 500;
+const ROUTE_LOOKUPS = 10;
+
 export enum HostPeerState {
   negotiating = 'negotiating',
   /** The session-initiate was accepted; SPAKE2 runs. */
@@ -123,6 +127,8 @@ export class HostPeer {
   private readonly limits: HostLimits;
   private readonly parseBudget: ParseBudget;
   private authTimer: ReturnType<typeof setTimeout> | undefined;
+  private routeTimer: ReturnType<typeof setTimeout> | undefined;
+  private routeKnown = false;
   /** Each kind of dropped input is logged once. */
   private readonly dropsLogged = new Set<string>();
   /** Displays that came during the session: offered again, and announced once the answer is in. */
@@ -198,6 +204,7 @@ export class HostPeer {
     if (!this.machine.allows(HostPeerState.closing)) return;
     this.machine.set(HostPeerState.closing);
     if (this.authTimer !== undefined) clearTimeout(this.authTimer);
+    if (this.routeTimer !== undefined) clearTimeout(this.routeTimer);
     if (sendTerminate && this.builder.sessionId !== undefined) {
       try {
         this.send(this.builder.buildSessionTerminate(terminateReason));
@@ -521,12 +528,26 @@ export class HostPeer {
     }
   }
 
-  private async reportRoute(): Promise<void> {
+  /**
+   * Tells the session the route once the engine's statistics name the selected pair; a loaded
+   * engine can lag behind its own state change, so a route not known yet is asked for again.
+   */
+  private async reportRoute(attempt = 0): Promise<void> {
     const connection = this.peerConnection;
-    if (!connection || !this.session.onPeerRoute) return;
+    if (!connection || !this.session.onPeerRoute || this.routeKnown) return;
     try {
       const route = await connectionRoute(connection);
-      if (route && !this.ending) this.session.onPeerRoute(this.clientId, route);
+      if (this.ending) return;
+      if (route) {
+        this.routeKnown = true;
+        this.session.onPeerRoute(this.clientId, route);
+      } else if (attempt < ROUTE_LOOKUPS && this.routeTimer === undefined) {
+        this.routeTimer = setTimeout(() => {
+          this.routeTimer = undefined;
+          void this.reportRoute(attempt + 1);
+        }, ROUTE_LOOKUP_INTERVAL_MS);
+        unrefTimer(this.routeTimer);
+      }
     } catch (error) {
       this.log(`route unknown: ${errorText(error)}`);
     }
