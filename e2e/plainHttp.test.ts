@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,6 +6,7 @@ import { fillConnectForm, openPhone, textOf, waitForRemoteVideo, waitForText } f
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 import { startNodeHost, startServerStack, type NodeHost, type ServerStack } from './stack';
 import { until } from '../src/core/testing/until';
+import { makeTempDir, removeTempDirs } from '../src/platform/node/testing/tempDir';
 
 jest.setTimeout(180_000);
 
@@ -27,10 +26,7 @@ beforeAll(async () => {
     launchBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]),
   ]);
   appUrl = `http://${LAN_NAME}:${new URL(stack.httpUrl).port}`;
-  host = await startNodeHost(stack.wsUrl, mkdtempSync(join(tmpdir(), 'tembrix-host-')), [
-    '--api-key',
-    API_KEY,
-  ]);
+  host = await startNodeHost(stack.wsUrl, makeTempDir('tembrix-host-'), ['--api-key', API_KEY]);
 });
 
 afterAll(async () => {
@@ -38,6 +34,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await stack?.stop();
+  removeTempDirs();
 });
 
 function hostInputs(): string[] {
