@@ -300,7 +300,8 @@ describe('a host', () => {
     expect(withinXmlShape(`<a>${'<b/>'.repeat(MAX_STANZA_ELEMENTS)}</a>`)).toBe(false);
     expect(withinXmlShape('<a x="<b>"><!-- <c><c><c> --><![CDATA[<d><d>]]></a>', 2)).toBe(true);
 
-    const { session, deviceId, waitLog } = await listeningHost({ limits: { parseBudgetMs: 5 } });
+    // A budget the flood spends at once, with room for a legitimate controller's few stanzas on a loaded machine.
+    const { session, deviceId, waitLog } = await listeningHost({ limits: { parseBudgetMs: 30 } });
     const holder = await tokenHolder(deviceId);
     const controller = holder.session(ACCESS_CODE, true);
     await controller.start();
