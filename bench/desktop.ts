@@ -24,10 +24,6 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { startServer } from '../server/server';
-import { installNodePlatform } from '../src/platform/node/install';
-import { installExitGuard, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
-import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import { createPeerPair } from '../src/protocol/peer/testing/peerPair';
 import { DesktopScreen, type DamageExtension, type ShmExtension } from '../tools/desktop/desktopScreen';
 import { Xvfb } from '../tools/desktop/testing/xvfb';
@@ -37,6 +33,7 @@ import { until } from '../src/core/testing/until';
 import { cpuSeconds } from './support/cpu';
 import { connectSession, startHost, stopHost } from './support/desktopHostChild';
 import { percentile } from './support/percentile';
+import { installBenchPlatform, runBench, startBenchServer } from './support/benchRun';
 
 interface VideoSink {
   onframe: ((event: { frame: I420Frame }) => void) | null;
@@ -131,19 +128,8 @@ async function main(): Promise<void> {
   const fps = Number(values.fps);
   const seconds = Number(values.seconds);
   const print = (line: string) => process.stdout.write(line + '\n');
-  installExitGuard();
-  installNodePlatform();
-  webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
-  console.log = () => undefined;
-
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    scryptN: 1024,
-    log: false,
-  });
-  const url = `ws://127.0.0.1:${server.port}`;
+  installBenchPlatform();
+  const { server, url } = await startBenchServer();
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-desktop-'));
   const servers: Xvfb[] = [];
   try {
@@ -312,10 +298,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);

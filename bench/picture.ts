@@ -15,19 +15,12 @@
  * text's fidelity 1 s after the pages go (PSNR against the X server's own pixels); 10 s of a
  * still screen (host CPU and bytes received); and a click after that stillness.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { startServer } from '../server/server';
-import { installNodePlatform } from '../src/platform/node/install';
-import { installExitGuard, loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
-import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
 import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { openDisplay } from '../tools/desktop/xconnection';
 import type { Rgb } from '../tools/videoProbe';
@@ -44,6 +37,8 @@ import {
   type Viewer,
 } from './support/pictureViewers';
 import { RfbClient } from './support/rfbClient';
+import { startX11vnc, type X11vnc } from './support/x11vncServer';
+import { installBenchPlatform, runBench, startBenchServer } from './support/benchRun';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const wrtc = require('@roamhq/wrtc') as {
@@ -326,30 +321,6 @@ async function measure(
   figures.afterStill.push(await flipTrial(scene, viewer, figures, false));
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function startX11vnc(display: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(
-    'x11vnc',
-    ['-display', display, '-rfbport', String(port), '-localhost', '-nopw', '-shared', '-forever', '-quiet'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('PORT=')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`x11vnc exited with ${code}`)));
-  });
-  return { child, port };
-}
-
 function row(label: string, values: string[], ratio: string, goal: string): string {
   return `${label.padEnd(44)}${values.map((v) => v.padStart(16)).join('')}${ratio.padStart(10)}   ${goal}`;
 }
@@ -373,23 +344,12 @@ async function main(): Promise<void> {
   };
   const rounds = Number(values.rounds);
   const print = (line: string) => process.stdout.write(line + '\n');
-  installExitGuard();
-  installNodePlatform();
-  webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
-  console.log = () => undefined;
-
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    scryptN: 1024,
-    log: false,
-  });
-  const url = `ws://127.0.0.1:${server.port}`;
+  installBenchPlatform();
+  const { server, url } = await startBenchServer();
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrix-bench-picture-'));
   const xvfb = await Xvfb.start(WIDTH, HEIGHT);
   let host: HostChild | undefined;
-  let vnc: { child: ChildProcess; port: number } | undefined;
+  let vnc: X11vnc | undefined;
   const pageKind = values['page-kind'];
   if (pageKind !== 'text' && pageKind !== 'noise')
     throw new Error(`--page-kind is text or noise, not ${pageKind}`);
@@ -497,10 +457,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);

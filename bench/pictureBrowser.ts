@@ -45,6 +45,7 @@ import { median, percentile } from './support/percentile';
 import { FLIP, FLIP_COLOURS, HEIGHT, PictureScene, WIDTH } from './support/pictureScene';
 import { startWsTcpBridge, type WsTcpBridge } from './support/wsTcpBridge';
 import { startX11vnc, type X11vnc } from './support/x11vncServer';
+import { runBench } from './support/benchRun';
 
 const TRIAL_LIMIT_MS = 5000;
 const PICTURE_LIMIT_MS = 30_000;
@@ -437,10 +438,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);

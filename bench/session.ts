@@ -18,7 +18,6 @@
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { startServer } from '../server/server';
 import { SignalingApi } from '../src/api/signalingApi';
 import { HostController, HostStage } from '../src/host/hostController';
 import { NativeBridge } from '../src/platform/methodChannel';
@@ -31,6 +30,7 @@ import { createPeerPair, waitForChannelState } from '../src/protocol/peer/testin
 import { encodeEventMessage } from '../src/protocol/proto/messages';
 import { until } from '../src/core/testing/until';
 import { percentile } from './support/percentile';
+import { runBench, startBenchServer } from './support/benchRun';
 
 interface VideoSink {
   onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
@@ -83,14 +83,7 @@ async function main(): Promise<void> {
   // The sessions' log lines would dominate the output (and the time): they are dropped here.
   console.log = () => undefined;
 
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    scryptN: 1024,
-    log: false,
-  });
-  const url = `ws://127.0.0.1:${server.port}`;
+  const { server, url } = await startBenchServer();
   const bridge = new NativeBridge();
   let onInput: ((x: number) => void) | undefined;
   const side = new NodeNativeSide({
@@ -238,10 +231,4 @@ async function main(): Promise<void> {
   print(`  goal p50 <= 2 x floor = ${ms(inputGoal)}: ${input.p50 <= inputGoal ? 'met' : 'NOT met'}`);
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);
