@@ -159,7 +159,8 @@ async function main(): Promise<void> {
     );
     await pair.negotiate();
     const floorWatch = new ColourWatch(await floorReceived, 640, 360);
-    await untilStep(() => hostWatch.frames > 10 && floorWatch.frames > 10, 'frames on both paths');
+    // A still screen is sent on change only: one frame on each path shows both are flowing.
+    await untilStep(() => hostWatch.frames > 0 && floorWatch.frames > 0, 'frames on both paths');
 
     const hostTimes: number[] = [];
     const floorTimes: number[] = [];
