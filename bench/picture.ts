@@ -13,7 +13,8 @@
  * every block of the new page shows; motion (distinct positions a second, and how long after its
  * step each position is shown) with the host's CPU; a click right after the motion stops; the
  * text's fidelity 1 s after the pages go (PSNR against the X server's own pixels); 10 s of a
- * still screen (host CPU and bytes received); and a click after that stillness.
+ * still screen (host CPU and bytes received, over the whole spell and over its last 6 s, once the
+ * host has refined the picture); and a click after that stillness.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -56,6 +57,8 @@ const wrtc = require('@roamhq/wrtc') as {
 
 const TRIAL_LIMIT_MS = 5000;
 const STILL_SECONDS = 10;
+/** The end of the still spell, from 5 s after the last change: the picture refined, nothing left to send. */
+const SETTLED_SECONDS = 6;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const luma = ([r, g, b]: Rgb) => 0.299 * r + 0.587 * g + 0.114 * b;
@@ -179,6 +182,9 @@ interface Figures {
   text: Psnr[];
   stillCpu: number[];
   stillKbit: number[];
+  /** The part of the still spell after the host's last refinement of the picture. */
+  settledCpu: number[];
+  settledKbit: number[];
   timeouts: number;
   narrowest: number;
 }
@@ -195,6 +201,8 @@ const emptyFigures = (): Figures => ({
   text: [],
   stillCpu: [],
   stillKbit: [],
+  settledCpu: [],
+  settledKbit: [],
   timeouts: 0,
   narrowest: Infinity,
 });
@@ -313,10 +321,24 @@ async function measure(
   const truth = await scene.truth();
   figures.text.push(psnr(truth, viewer.rgba(), viewer.luma(), lumaOf(bgrxToRgba(truth))));
 
+  // The still spell: as a whole, and its part after the host's refinement of the picture (the
+  // last sharpening frame leaves 4 s after the change), which is what a screen left alone costs.
   const bytesBefore = await viewer.bytesReceived();
   const stillStarted = performance.now();
-  figures.stillCpu.push(await cpuOver(viewer.pid, () => sleep(STILL_SECONDS * 1000)));
+  const cpuBefore = viewer.pid === undefined ? 0 : cpuSeconds(viewer.pid);
+  await sleep(STILL_SECONDS * 1000 - SETTLED_SECONDS * 1000);
+  const bytesSettled = await viewer.bytesReceived();
+  const settledStarted = performance.now();
+  figures.settledCpu.push(await cpuOver(viewer.pid, () => sleep(SETTLED_SECONDS * 1000)));
+  figures.settledKbit.push(
+    (((await viewer.bytesReceived()) - bytesSettled) * 8) /
+      1000 /
+      ((performance.now() - settledStarted) / 1000),
+  );
   const seconds = (performance.now() - stillStarted) / 1000;
+  figures.stillCpu.push(
+    viewer.pid === undefined ? Number.NaN : (cpuSeconds(viewer.pid) - cpuBefore) / seconds,
+  );
   figures.stillKbit.push((((await viewer.bytesReceived()) - bytesBefore) * 8) / 1000 / seconds);
   figures.afterStill.push(await flipTrial(scene, viewer, figures, false));
 }
@@ -433,10 +455,22 @@ async function main(): Promise<void> {
       '>= 55 dB',
     );
     line('static text exact pixels (worst round)', (f) => Math.min(...f.text.map((t) => t.exact)), pct, '—');
-    line('static screen: host CPU', (f) => median(f.stillCpu), pct, '<= 1 %');
     line(
-      'static screen: bandwidth',
+      `static screen, ${STILL_SECONDS} s: host CPU`,
+      (f) => median(f.stillCpu),
+      pct,
+      '— (refinement included)',
+    );
+    line(
+      `static screen, ${STILL_SECONDS} s: bandwidth`,
       (f) => median(f.stillKbit),
+      (v) => `${v.toFixed(1)} kbit/s`,
+      '— (refinement included)',
+    );
+    line(`static screen, last ${SETTLED_SECONDS} s: host CPU`, (f) => median(f.settledCpu), pct, '<= 1 %');
+    line(
+      `static screen, last ${SETTLED_SECONDS} s: bandwidth`,
+      (f) => median(f.settledKbit),
       (v) => `${v.toFixed(1)} kbit/s`,
       'next to none',
     );
