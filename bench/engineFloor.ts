@@ -9,14 +9,17 @@
  * Prints distinct positions a second, lag p50/p95 (step drawn → frame decoded with that step), the
  * receiver's own jitter-buffer delay per frame and the sender process's CPU, for each codec given
  * (`--codec VP8,VP9,AV1`), after the sender's CPU for drawing the frames alone (no engine), which
- * the codec lines include. It tells which part of the desktop host's motion figures (lag, CPU) the
- * engine sets before a single pixel is grabbed.
+ * the codec lines include. Each codec runs twice: with the engine's defaults, and with the field
+ * trials the hosts run with (the receiver here keeps its defaults, as a browser does). It tells
+ * which part of the desktop host's motion figures (lag, CPU) the engine sets before a single pixel
+ * is grabbed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { applyEngineFieldTrials, LOW_LATENCY_TRIALS } from '../src/platform/node/engineFieldTrials';
 import { preferVideoCodec, withScreenBitrate } from '../src/protocol/peer/screenMedia';
 import { cpuSeconds } from './support/cpu';
 import { percentile } from './support/percentile';
@@ -50,6 +53,8 @@ type Message =
   | { kind: 'candidate'; candidate: RTCIceCandidateInit }
   | { kind: 'start'; fps: number; feed: boolean }
   | { kind: 'stop' }
+  /** No more frames: the screen holds still. */
+  | { kind: 'pause' }
   | { kind: 'step'; index: number; at: number };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -87,7 +92,11 @@ function squareX(frame: { width: number; data: Uint8Array }): number | undefined
   return undefined;
 }
 
-async function runSender(): Promise<void> {
+async function runSender(trials: string | undefined): Promise<void> {
+  if (trials !== undefined) {
+    const outcome = applyEngineFieldTrials(trials);
+    if (!outcome.applied) throw new Error(`field trials not set: ${outcome.reason}`);
+  }
   const send = (message: Message) => process.send?.(message);
   const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: false });
   const track = source.createTrack();
@@ -116,7 +125,8 @@ async function runSender(): Promise<void> {
           timer = setTimeout(tick, Math.max(0, started + (index * 1000) / message.fps - performance.now()));
         };
         tick();
-      } else if (message.kind === 'stop') {
+      } else if (message.kind === 'pause') clearTimeout(timer);
+      else if (message.kind === 'stop') {
         clearTimeout(timer);
         pc.close();
         process.exit(0);
@@ -148,8 +158,14 @@ async function measureDrawing(seconds: number, fps: number): Promise<void> {
   console.log(`draw only, no engine: sender CPU ${(cpu * 100).toFixed(0)} %`);
 }
 
-async function measure(codec: string, seconds: number, fps: number): Promise<void> {
-  const child: ChildProcess = fork(__filename, ['--role', 'sender'], { execArgv: ['--import', 'tsx'] });
+async function measure(codec: string, hostTrials: boolean, seconds: number, fps: number): Promise<void> {
+  const child: ChildProcess = fork(
+    __filename,
+    ['--role', 'sender', ...(hostTrials ? ['--host-trials'] : [])],
+    {
+      execArgv: ['--import', 'tsx'],
+    },
+  );
   const pc = new wrtc.RTCPeerConnection();
   /** By position along the row: the newest step drawn there. */
   const latestStepAt = new Map<number, { index: number; at: number }>();
@@ -199,15 +215,21 @@ async function measure(codec: string, seconds: number, fps: number): Promise<voi
   const cpu = await cpuOver(child.pid!, seconds);
   counting = false;
   const statsAfter = await inboundVideo(pc);
+  // Then the screen holds still: what the connected engine costs with nothing to send.
+  child.send({ kind: 'pause' });
+  await sleep(2000);
+  const stillCpu = await cpuOver(child.pid!, seconds);
   child.send({ kind: 'stop' });
   pc.close();
   const emitted = statsAfter.emitted - statsBefore.emitted;
   const jitterMs = emitted > 0 ? ((statsAfter.delay - statsBefore.delay) / emitted) * 1000 : NaN;
   lags.sort((a, b) => a - b);
   console.log(
-    `${codec.padEnd(4)} ${(seen.size / seconds).toFixed(1).padStart(5)} positions/s, lag p50 ${percentile(lags, 50).toFixed(1)} ms ` +
-      `p95 ${percentile(lags, 95).toFixed(1)} ms, jitter buffer ${jitterMs.toFixed(1)} ms/frame, ` +
-      `decoder ${statsAfter.decoder}, sender CPU ${(cpu * 100).toFixed(0)} %`,
+    `${codec.padEnd(4)} ${hostTrials ? "host's trials" : 'defaults     '} ${(seen.size / seconds).toFixed(1).padStart(5)} positions/s, lag p50 ${percentile(lags, 50).toFixed(1)} ms ` +
+      `p95 ${percentile(lags, 95).toFixed(1)} ms, ` +
+      // The engine's jitter-buffer statistic stops meaning what it holds once playout is zero.
+      (hostTrials ? '' : `jitter buffer ${jitterMs.toFixed(1)} ms/frame, `) +
+      `decoder ${statsAfter.decoder}, sender CPU ${(cpu * 100).toFixed(0)} %, then still ${(stillCpu * 100).toFixed(1)} %`,
   );
 }
 
@@ -231,19 +253,21 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       role: { type: 'string' },
+      'host-trials': { type: 'boolean', default: false },
       codec: { type: 'string', default: 'VP8,VP9,AV1' },
       seconds: { type: 'string', default: '8' },
       fps: { type: 'string', default: '60' },
     },
   });
-  if (values.role === 'sender') return runSender();
+  if (values.role === 'sender') return runSender(values['host-trials'] ? LOW_LATENCY_TRIALS : undefined);
   console.log(
     `1920×1080, a 256 px square moving ${values.fps} steps a second over a still page; the picture's goals: ` +
       `lag p50 <= 40 ms, host CPU during motion <= 2 × x11vnc's (see bench/picture.ts); ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
   );
   await measureDrawing(Number(values.seconds), Number(values.fps));
   for (const codec of values.codec.split(','))
-    await measure(codec.toUpperCase(), Number(values.seconds), Number(values.fps));
+    for (const hostTrials of [false, true])
+      await measure(codec.toUpperCase(), hostTrials, Number(values.seconds), Number(values.fps));
   process.exit(0);
 }
 

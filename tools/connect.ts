@@ -36,6 +36,7 @@ import type { RemoteSession } from '../src/controller/remote/remoteSession';
 import { NO_VALUE, VideoStatsCollector } from '../src/controller/remote/videoStatsCollector';
 import { errorText } from '../src/core/errors';
 import { printable } from '../src/core/printable';
+import { LOW_LATENCY_TRIALS } from '../src/platform/node/engineFieldTrials';
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../src/platform/webrtc';
@@ -84,7 +85,11 @@ async function main(): Promise<number> {
     process.stderr.write(errorText(error) + '\n');
     return 2;
   }
-  installNodePlatform();
+  // Frames shown as soon as they are decoded, whatever the host asks for.
+  installNodePlatform({
+    engineTrials: LOW_LATENCY_TRIALS,
+    onEngineNote: (line) => process.stderr.write(`${line}\n`),
+  });
   const reporter = new Reporter(options.json);
   let settle: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (settle = resolve));

@@ -18,6 +18,7 @@ import { AppLocale } from '../src/l10n/appLocale';
 import { L10n } from '../src/l10n/l10n';
 import { NativeBridge } from '../src/platform/methodChannel';
 import { FilePreferencesStore, FileSecureStore } from '../src/platform/node/fileStores';
+import { LOW_LATENCY_TRIALS } from '../src/platform/node/engineFieldTrials';
 import { installNodePlatform } from '../src/platform/node/install';
 import { loopbackOnlyEngine } from '../src/platform/node/nodeNativeSide';
 import { FolderHostStorage } from './folderHostStorage';
@@ -192,6 +193,9 @@ export async function runHost(
     bridge,
     preferences: options.data ? new FilePreferencesStore(options.data) : undefined,
     secureStore: options.data ? new FileSecureStore(options.data) : undefined,
+    // Frames shown as soon as they are decoded, at every controller.
+    engineTrials: LOW_LATENCY_TRIALS,
+    onEngineNote: (line) => process.stderr.write(`[main] ${line}\n`),
   });
   L10n.locale = AppLocale.en;
   const platform = await makePlatform(reporter);

@@ -1,5 +1,6 @@
 /** What every benchmark process does around its measurements: the Node engine, a loopback server, the exit. */
 import { startServer, type RunningServer } from '../../server/server';
+import { LOW_LATENCY_TRIALS } from '../../src/platform/node/engineFieldTrials';
 import { installNodePlatform } from '../../src/platform/node/install';
 import { installExitGuard, loopbackOnlyEngine } from '../../src/platform/node/nodeNativeSide';
 import { webRtcEngine, webRtcSlot } from '../../src/platform/webrtc';
@@ -10,7 +11,11 @@ import { webRtcEngine, webRtcSlot } from '../../src/platform/webrtc';
  */
 export function installBenchPlatform(): void {
   installExitGuard();
-  installNodePlatform();
+  // As the Node controller runs.
+  installNodePlatform({
+    engineTrials: LOW_LATENCY_TRIALS,
+    onEngineNote: (line) => process.stderr.write(`${line}\n`),
+  });
   webRtcSlot.set(loopbackOnlyEngine(webRtcEngine()));
   console.log = () => undefined;
 }

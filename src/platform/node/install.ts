@@ -9,12 +9,19 @@ import { secureRandomSlot, webCryptoRandom } from '../../core/secureRandom';
 import { webSocketSlot, type WebSocketLike } from '../webSocket';
 import { webRtcSlot, type WebRtcEngine } from '../webrtc';
 import { installSettingsStorage } from '../settingsStorage';
+import { applyEngineFieldTrials } from './engineFieldTrials';
 import { installExitGuard } from './exitGuard';
 
 export interface NodePlatformOptions {
   preferences?: PreferencesStore;
   secureStore?: SecureStore;
   bridge?: NativeBridge;
+  /**
+   * Field trials to run the engine with (see engineFieldTrials.ts), set at once; where they cannot
+   * be set, `onEngineNote` is told why and the engine keeps its defaults.
+   */
+  engineTrials?: string;
+  onEngineNote?: (line: string) => void;
 }
 
 /** The WebRTC engine of Node: libwebrtc through @roamhq/wrtc, loaded on first use. */
@@ -37,6 +44,10 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   appLifecycleSlot.set(new ManualAppLifecycle());
   nativeBridgeSlot.set(options.bridge ?? new NativeBridge());
   webSocketSlot.set((url) => new WebSocket(url) as unknown as WebSocketLike);
+  if (options.engineTrials !== undefined) {
+    const outcome = applyEngineFieldTrials(options.engineTrials);
+    if (!outcome.applied) options.onEngineNote?.(`engine field trials not set: ${outcome.reason}`);
+  }
   let engine: WebRtcEngine | undefined;
   webRtcSlot.set({
     createPeerConnection: (configuration) =>
