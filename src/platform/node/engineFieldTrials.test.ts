@@ -30,6 +30,46 @@ const tempDir = () => {
   return dir;
 };
 
+/**
+ * A minimal ELF64 file with one symbol table: its symbols in the given order, their names in the
+ * string table in reverse order, so the first symbol's name ends the table.
+ */
+function elfWith(symbols: { name: string; value: number }[]): Buffer {
+  const names = [...symbols].reverse();
+  const strings = Buffer.from(`\0${names.map((s) => s.name).join('\0')}\0`);
+  const nameAt = new Map<string, number>();
+  let offset = 1;
+  for (const { name } of names) {
+    nameAt.set(name, offset);
+    offset += name.length + 1;
+  }
+  const table = Buffer.alloc(24 * symbols.length);
+  symbols.forEach(({ name, value }, index) => {
+    table.writeUInt32LE(nameAt.get(name)!, index * 24);
+    table.writeBigUInt64LE(BigInt(value), index * 24 + 8);
+  });
+  const header = Buffer.alloc(64);
+  header.writeUInt32BE(0x7f454c46, 0);
+  header[4] = 2;
+  header[5] = 1;
+  const stringsAt = 64;
+  const tableAt = stringsAt + strings.length;
+  const sectionsAt = tableAt + table.length;
+  header.writeBigUInt64LE(BigInt(sectionsAt), 0x28);
+  header.writeUInt16LE(64, 0x3a);
+  header.writeUInt16LE(3, 0x3c);
+  const sections = Buffer.alloc(64 * 3);
+  const section = (index: number, type: number, at: number, size: number, link: number) => {
+    sections.writeUInt32LE(type, index * 64 + 4);
+    sections.writeBigUInt64LE(BigInt(at), index * 64 + 0x18);
+    sections.writeBigUInt64LE(BigInt(size), index * 64 + 0x20);
+    sections.writeUInt32LE(link, index * 64 + 0x28);
+  };
+  section(1, 2, tableAt, table.length, 2);
+  section(2, 3, stringsAt, strings.length, 0);
+  return Buffer.concat([header, strings, table, sections]);
+}
+
 /** `applyEngineFieldTrials` in a process of its own, with `env` on top of this one's. */
 function applyInChild(env: Record<string, string>): unknown {
   const script = `
@@ -59,6 +99,18 @@ describe("the engine's field trials", () => {
     for (const address of symbols.values()) expect(address).toBeGreaterThan(0);
     expect(symbols.get(SETTER)!).toBeLessThan(size);
     expect(symbols.get(STRING)).not.toBe(symbols.get(SETTER));
+  });
+
+  it('passes over a short name that ends the string table before the one sought', () => {
+    const file = path.join(tempDir(), 'two-symbols.so');
+    fs.writeFileSync(
+      file,
+      elfWith([
+        { name: 'f', value: 0x10 },
+        { name: SETTER, value: 0x330160 },
+      ]),
+    );
+    expect(findElfSymbols(file, [SETTER])).toEqual(new Map([[SETTER, 0x330160]]));
   });
 
   it('refuses a file that is not ELF', () => {

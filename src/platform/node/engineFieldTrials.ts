@@ -75,12 +75,14 @@ export function findElfSymbols(file: string, names: readonly string[]): Map<stri
       const table = section(index);
       if (table.type !== SHT_SYMTAB) continue;
       const strings = section(table.link);
-      const names = read(strings.offset, strings.size);
+      const stringTable = read(strings.offset, strings.size);
       const symbols = read(table.offset, table.size);
       for (let at = 0; at + SYMBOL_SIZE <= symbols.length; at += SYMBOL_SIZE) {
         const nameAt = symbols.readUInt32LE(at);
         for (const [name, bytes] of wanted) {
-          if (names.compare(bytes, 0, bytes.length, nameAt, nameAt + bytes.length) !== 0) continue;
+          // A name near the end of the table is shorter than the one sought: not it.
+          if (nameAt + bytes.length > stringTable.length) continue;
+          if (stringTable.compare(bytes, 0, bytes.length, nameAt, nameAt + bytes.length) !== 0) continue;
           found.set(name, Number(symbols.readBigUInt64LE(at + 8)));
           wanted.delete(name);
         }
