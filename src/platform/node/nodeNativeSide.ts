@@ -241,8 +241,9 @@ export interface HostChannelHandlers {
 }
 
 /**
- * Registers the four native channels of a Node host: field trials are accepted and ignored (the
- * engine is built already), the certificate is the run's own. Returns the call that removes them.
+ * Registers the four native channels of a Node host: the field-trial call is answered and changes
+ * nothing (a Node host sets the engine's trials when its platform is installed, see
+ * engineFieldTrials.ts), the certificate is the run's own. Returns the call that removes them.
  */
 export function registerHostChannels(bridge: NativeBridge, handlers: HostChannelHandlers): () => void {
   bridge.registerNative(CHANNEL_WEBRTC_CONFIG, async (call) => {
