@@ -244,6 +244,35 @@ describe('the host receiving from other controllers', () => {
     expect(fs.readdirSync(receiveDir)).toEqual([]);
     expect(host.activeTransfers).toBe(0);
   });
+
+  it('an upload that falls silent is dropped as cut off, its channel closed and no file kept', async () => {
+    const receiveDir = path.join(workDir, 'in');
+    const logs: string[] = [];
+    const host = new FileTransferHost({
+      storage: new FolderHostStorage(receiveDir),
+      log: (t) => logs.push(t),
+      uploadStallMs: 1000,
+    });
+    const pair = await createPeerPair();
+    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
+    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
+    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
+    await pair.negotiate('b');
+    await waitForChannelState(channel, 'open');
+    await waitForChannelState(await hostChannel, 'open');
+    channel.send(encodeFtMetadata('quiet.bin', 100));
+    // Pieces that keep coming keep it alive past the silence allowed.
+    for (let piece = 0; piece < 6; piece++) {
+      channel.send(encodeFtData(bytesOf(10)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(logs.some((line) => line.includes('cut off'))).toBe(false);
+    // Then the sender goes quiet with the channel open, as when its close is never delivered.
+    await waitForChannelState(channel, 'closed');
+    expect(logs).toContain('filetransfer-0: upload cut off after 60 bytes: nothing came for 1 s');
+    expect(fs.readdirSync(receiveDir)).toEqual([]);
+    expect(host.activeTransfers).toBe(0);
+  });
 });
 
 const DEVICE_ID = '123456789';

@@ -165,7 +165,15 @@ export interface FileTransferHostOptions {
   pacing?: BackPressure;
   /** Queue polls where the engine does not report it running low. */
   sleep?: Sleep;
+  /**
+   * An upload that brings no data for this long is dropped as cut off. Default 30 s: a sender's
+   * engine may never deliver the close that ends a cancelled upload, and the half-written file
+   * would otherwise wait for the whole session to end.
+   */
+  uploadStallMs?: number;
 }
+
+const UPLOAD_STALL_MS = 30_000;
 
 type Phase = 'waiting' | 'receiving' | 'sending' | 'ended';
 
@@ -222,6 +230,9 @@ class HostTransfer {
   /** Tasks not yet started, and whether one is running (it may be waiting for storage). */
   private readonly tasks: (() => void | Promise<void>)[] = [];
   private running = false;
+  /** When the channel last brought a message, and the watch for an upload falling silent. */
+  private lastDataAt = 0;
+  private stallWatch: ReturnType<typeof setTimeout> | undefined;
   private readonly label: string;
 
   constructor(
@@ -231,7 +242,11 @@ class HostTransfer {
     private readonly otherUploads: () => number,
   ) {
     this.label = channel.label;
-    onFtMessage(channel, (message) => this.enqueue(() => this.handle(message)));
+    onFtMessage(channel, (message) => {
+      // As it arrives, not as it is handled: a storage that waits is not a silent sender.
+      this.lastDataAt = Date.now();
+      this.enqueue(() => this.handle(message));
+    });
     channel.addEventListener('close', () => this.enqueue(() => this.channelClosed()));
   }
 
@@ -310,6 +325,7 @@ class HostTransfer {
     const size = message.fileSize;
     this.phase = 'receiving';
     this.log(`upload "${name}" (${size ?? '?'} bytes)`);
+    this.watchForStall();
     if (this.otherUploads() >= MAX_UPLOADS_PER_PEER) {
       await this.failUpload(
         HostFileError.tooManyUploads,
@@ -433,6 +449,35 @@ class HostTransfer {
     }
   }
 
+  /** One timer for the whole upload, moved on when it fires early, not a timer per piece. */
+  private watchForStall(): void {
+    const stallMs = this.options.uploadStallMs ?? UPLOAD_STALL_MS;
+    this.lastDataAt = Date.now();
+    const check = (): void => {
+      this.stallWatch = undefined;
+      if (this.phase !== 'receiving') return;
+      const silentMs = Date.now() - this.lastDataAt;
+      if (silentMs < stallMs) {
+        this.stallWatch = setTimeout(check, stallMs - silentMs);
+        return;
+      }
+      this.enqueue(() => this.uploadStalled(stallMs));
+    };
+    this.stallWatch = setTimeout(check, stallMs);
+  }
+
+  private async uploadStalled(stallMs: number): Promise<void> {
+    if (this.phase !== 'receiving') return;
+    this.log(`upload cut off after ${this.received} bytes: nothing came for ${stallMs / 1000} s`);
+    await this.discard();
+    this.finish();
+    try {
+      this.channel.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
   /** The channel went away; an upload that had not ended is dropped. */
   private async channelClosed(): Promise<void> {
     if (this.phase === 'receiving') this.log(`upload cut off after ${this.received} bytes`);
@@ -444,6 +489,8 @@ class HostTransfer {
   /** The transfer is over; the controller closes the channel when it has read the answer. */
   private finish(): void {
     if (this.phase !== 'ended') this.phase = 'ended';
+    clearTimeout(this.stallWatch);
+    this.stallWatch = undefined;
     this.onEnded();
   }
 }
