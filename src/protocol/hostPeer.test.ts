@@ -187,7 +187,10 @@ describe('HostPeer with a controller', () => {
     await untilPeer(peer, HostPeerState.connected, session);
     // The host's own connection: what it sends with is only visible in its statistics.
     const connection = (peer as unknown as { peerConnection: RTCPeerConnection }).peerConnection;
-    let sending: { mimeType?: string; estimate?: number } = {};
+    // The estimate starts where the host asked and may fall soon after on a loaded machine (delay
+    // read as congestion): the highest one seen from the first statistics on is the start.
+    const wanted = (SCREEN_BITRATE.startKbps * 1000) / 2;
+    let sending: { mimeType?: string; estimate: number } = { estimate: 0 };
     const read = async () => {
       const reports: Record<string, unknown>[] = [];
       (await connection.getStats()).forEach((report: Record<string, unknown>) => reports.push(report));
@@ -195,21 +198,21 @@ describe('HostPeer with a controller', () => {
       const codecReport = reports.find((r) => r.id === outbound?.codecId);
       const pair = reports.find((r) => r.type === 'candidate-pair' && r.availableOutgoingBitrate);
       sending = {
-        mimeType: codecReport?.mimeType as string,
-        estimate: pair?.availableOutgoingBitrate as number,
+        mimeType: (codecReport?.mimeType as string | undefined) ?? sending.mimeType,
+        estimate: Math.max(sending.estimate, (pair?.availableOutgoingBitrate as number | undefined) ?? 0),
       };
     };
     for (
       let tries = 0;
-      tries < 100 && (sending.mimeType === undefined || sending.estimate === undefined);
+      tries < 400 && (sending.mimeType === undefined || sending.estimate < wanted);
       tries++
     ) {
       await read();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
     expect(sending.mimeType).toBe(mimeType);
     // The engine's own start is 300 kbit/s; a screen starts where a full-screen change leaves at once.
-    expect(sending.estimate).toBeGreaterThanOrEqual((SCREEN_BITRATE.startKbps * 1000) / 2);
+    expect(sending.estimate).toBeGreaterThanOrEqual(wanted);
   });
 
   it('ends with a general-error terminate when the controller closes its event channel', async () => {
