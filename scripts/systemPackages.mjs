@@ -79,19 +79,30 @@ export function lockHolders(paths) {
 
 const sleepSync = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
+/** A lock seen free is looked at once more this much later before it counts as free. */
+const FREE_CONFIRM_MS = 200;
+
 /**
  * Waits until nobody holds `locks`, saying once who does; true when they are free, false when they
- * were still held after `timeoutMs`.
+ * were still held after `timeoutMs`. Free means two looks in a row that find no holder: on a busy
+ * machine one look of lslocks now and then misses a lock that is held.
  */
 export function waitForLocks(
   locks = APT_LOCKS,
-  { timeoutMs = LOCK_WAIT_MS, pollMs = 1000, say = console.log } = {},
+  { timeoutMs = LOCK_WAIT_MS, pollMs = 1000, say = console.log, holdersOf = lockHolders } = {},
 ) {
   const deadline = Date.now() + timeoutMs;
   let told = false;
+  let seenFree = false;
   for (;;) {
-    const holders = lockHolders(locks);
-    if (holders.length === 0) return true;
+    const holders = holdersOf(locks);
+    if (holders.length === 0) {
+      if (seenFree) return true;
+      seenFree = true;
+      sleepSync(FREE_CONFIRM_MS);
+      continue;
+    }
+    seenFree = false;
     if (Date.now() >= deadline) return false;
     if (!told) {
       say(

@@ -45,6 +45,20 @@ async function holdLock(file: string): Promise<ChildProcess> {
   return holder;
 }
 
+describe('looking at the lock', () => {
+  it.each([
+    ['held throughout but missed by one look', 'false', '["apt (pid 1)"], [], ["apt (pid 1)"]'],
+    ['free at two looks in a row', 'true', '[], []'],
+  ])('takes a lock %s as free: %s', async (_name, free, looks) => {
+    // The looks come in order; the last one repeats.
+    const { output, code } = await runWith(
+      `const looks = [${looks}];\nconst free = m.waitForLocks(['/lock'], { timeoutMs: 1200, pollMs: 100, say: () => {}, holdersOf: () => looks.length > 1 ? looks.shift() : looks[0] });\nconsole.log('free: ' + free);`,
+    );
+    expect(code).toBe(0);
+    expect(output.trim()).toBe(`free: ${free}`);
+  });
+});
+
 describeWhenAvailable('package-lock tests', missingTool && `${missingTool} is missing (Debian util-linux)`)(
   'a held package-manager lock',
   () => {
