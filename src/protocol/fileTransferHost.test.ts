@@ -456,13 +456,16 @@ describe('a host peer', () => {
         controller.close();
       }
     });
+    // The channel's close usually says it at once. On a loaded machine it sometimes never reaches
+    // the host; then the upload's silence, or the connection's failure, drops it within 30 s.
     await until(
       () => events.includes('discard'),
       () => `the upload dropped; host: ${session.logs.join('\n')}`,
+      40_000,
     );
     expect(events).not.toContain('complete');
     expect(storage.received).toEqual([]);
-  });
+  }, 60_000);
 
   it('closes a cancelled download before its success and removes the partial file', async () => {
     const storage = new MemoryHostStorage();
