@@ -30,6 +30,12 @@ const WHEEL_RIGHT = 7;
 const MAPPING_KEYBOARD = 1;
 /** How long a stroke on a newly bound keycode waits for clients to read the new keymap. */
 const KEYMAP_SETTLE_MS = 30;
+/**
+ * How long a spare keycode stays bound after its last stroke before it is lent to another
+ * character: a client reads a stroke with the keymap it fetches when it gets there, so one still
+ * working through older strokes would read them as the new character.
+ */
+const SPARE_REUSE_MS = 250;
 /** One wheel event turns at most this many notches either way; more is a runaway amount. */
 export const MAX_WHEEL_NOTCHES = 100;
 /** A longer text event is refused: typing it would hold the desktop for minutes. */
@@ -60,6 +66,8 @@ export class DesktopInput {
   private spareKeycodes: number[] = [];
   /** Keysym to the spare keycode it is bound to. */
   private readonly spareBindings = new Map<number, number>();
+  /** Spare keycode to the time of its last stroke. */
+  private readonly spareStrokeAt = new Map<number, number>();
   private nextSpare = 0;
   private desktopSize: DesktopSize | undefined;
   private readonly heldKeys = new Set<number>();
@@ -285,6 +293,9 @@ export class DesktopInput {
       this.fake(xtest.KeyRelease, place.keycode);
       if (shifted) this.fake(xtest.KeyRelease, shift.keycode);
     }
+    const now = Date.now();
+    for (const place of places.values())
+      if (this.spareKeycodes.includes(place.keycode)) this.spareStrokeAt.set(place.keycode, now);
     return end;
   }
 
@@ -340,6 +351,14 @@ export class DesktopInput {
       this.nextSpare = (this.nextSpare + 1) % spares.length;
       lent.set(keysym, keycode);
     }
+    const lastStroke = Math.max(
+      0,
+      ...[...lent.values()].map((keycode) => this.spareStrokeAt.get(keycode) ?? 0),
+    );
+    const reuseIn = lastStroke + SPARE_REUSE_MS - Date.now();
+    if (reuseIn > 0) await new Promise((resolve) => setTimeout(resolve, reuseIn));
+    // Closed meanwhile: the keymap is given back already and must stay so.
+    if (this.closed) throw new Error('input closed while typing');
     for (const [keysym, keycode] of lent) {
       for (const [other, code] of this.spareBindings) if (code === keycode) this.spareBindings.delete(other);
       this.spareBindings.set(keysym, keycode);
