@@ -21,7 +21,7 @@ import { parseArgs } from 'node:util';
 
 import { applyEngineFieldTrials, LOW_LATENCY_TRIALS } from '../src/platform/node/engineFieldTrials';
 import { preferVideoCodec, withScreenBitrate } from '../src/protocol/peer/screenMedia';
-import { cpuSeconds } from './support/cpu';
+import { cpuOver } from './support/cpu';
 import { percentile } from './support/percentile';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -141,19 +141,14 @@ async function runSender(trials: string | undefined): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** CPU share of `pid` over `seconds` from now. */
-async function cpuOver(pid: number, seconds: number): Promise<number> {
-  const before = cpuSeconds(pid);
-  const wallBefore = performance.now();
-  await sleep(seconds * 1000);
-  return (cpuSeconds(pid) - before) / ((performance.now() - wallBefore) / 1000);
-}
+const cpuFor = (pid: number, seconds: number): Promise<number> => cpuOver(pid, () => sleep(seconds * 1000));
 
 async function measureDrawing(seconds: number, fps: number): Promise<void> {
   const child = fork(__filename, ['--role', 'sender'], { execArgv: ['--import', 'tsx'] });
   await new Promise<void>((resolve) => child.once('message', () => resolve()));
   child.send({ kind: 'start', fps, feed: false });
   await sleep(1000);
-  const cpu = await cpuOver(child.pid!, seconds);
+  const cpu = await cpuFor(child.pid!, seconds);
   child.send({ kind: 'stop' });
   console.log(`draw only, no engine: sender CPU ${(cpu * 100).toFixed(0)} %`);
 }
@@ -212,13 +207,13 @@ async function measure(codec: string, hostTrials: boolean, seconds: number, fps:
   await sleep(2000);
   const statsBefore = await inboundVideo(pc);
   counting = true;
-  const cpu = await cpuOver(child.pid!, seconds);
+  const cpu = await cpuFor(child.pid!, seconds);
   counting = false;
   const statsAfter = await inboundVideo(pc);
   // Then the screen holds still: what the connected engine costs with nothing to send.
   child.send({ kind: 'pause' });
   await sleep(2000);
-  const stillCpu = await cpuOver(child.pid!, seconds);
+  const stillCpu = await cpuFor(child.pid!, seconds);
   child.send({ kind: 'stop' });
   pc.close();
   const emitted = statsAfter.emitted - statsBefore.emitted;

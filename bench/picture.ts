@@ -25,7 +25,7 @@ import { parseArgs } from 'node:util';
 import { Xvfb } from '../tools/desktop/testing/xvfb';
 import { openDisplay } from '../tools/desktop/xconnection';
 import type { Rgb } from '../tools/videoProbe';
-import { cpuSeconds } from './support/cpu';
+import { cpuOver, cpuSeconds } from './support/cpu';
 import { connectSession, startHost, stopHost, type HostChild } from './support/desktopHostChild';
 import { median, percentile } from './support/percentile';
 import { FLIP, FLIP_COLOURS, HEIGHT, MOVER, PAGE_BLOCK, PictureScene, WIDTH } from './support/pictureScene';
@@ -238,14 +238,6 @@ function receiverNote(
     `  receiver, ${phase}: ${frames} frames, ${((to.bytes - from.bytes) / Math.max(1, frames) / 1000).toFixed(0)} kB a frame, ` +
       `jitter buffer ${to.jitterMs.toFixed(0)} ms and decode ${to.decodeMs.toFixed(0)} ms a frame (since the start)\n`,
   );
-}
-
-async function cpuOver(pid: number | undefined, run: () => Promise<void>): Promise<number> {
-  const before = pid === undefined ? 0 : cpuSeconds(pid);
-  const started = performance.now();
-  await run();
-  if (pid === undefined) return Number.NaN;
-  return (cpuSeconds(pid) - before) / ((performance.now() - started) / 1000);
 }
 
 async function measure(

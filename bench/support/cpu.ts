@@ -4,6 +4,7 @@
  * period near 1 means that process was saturated, whatever its helper threads did.
  */
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 
 /** Clock ticks per second of /proc's times; 100 on every Linux build in use. */
 const TICKS_PER_SECOND = 100;
@@ -21,4 +22,13 @@ export function cpuSeconds(pid: number): number {
 /** CPU seconds (user + system) of a process's main thread. */
 export function mainThreadCpuSeconds(pid: number): number {
   return secondsOf(`/proc/${pid}/task/${pid}/stat`);
+}
+
+/** A process's CPU share (one core = 1) while `run` runs; NaN for a process not known. */
+export async function cpuOver(pid: number | undefined, run: () => Promise<unknown>): Promise<number> {
+  const before = pid === undefined ? 0 : cpuSeconds(pid);
+  const started = performance.now();
+  await run();
+  if (pid === undefined) return Number.NaN;
+  return (cpuSeconds(pid) - before) / ((performance.now() - started) / 1000);
 }

@@ -53,19 +53,28 @@ it('the capabilities message names file transfer', () => {
   expect(HOST_CAPABILITIES).toBe('fileTransfer');
 });
 
+/** A controller's "filetransfer-0" channel to `host` over real engines, open at both ends. */
+async function openTransferChannel(
+  host: FileTransferHost,
+): Promise<{ channel: RTCDataChannel; hostChannel: RTCDataChannel }> {
+  const pair = await createPeerPair();
+  const hostEnd = waitForDataChannel(pair.a, 'filetransfer-0');
+  pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
+  const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
+  await pair.negotiate('b');
+  await waitForChannelState(channel, 'open');
+  // Sent before the host has its end of the channel, the first messages could arrive out of order.
+  const hostChannel = await hostEnd;
+  await waitForChannelState(hostChannel, 'open');
+  return { channel, hostChannel };
+}
+
 describe('the host receiving from other controllers', () => {
   /** Opens a transfer channel to a real host, sends `messages` and returns the host's answer. */
   async function sendToHost(storage: HostFileStorage, messages: Uint8Array<ArrayBuffer>[]): Promise<string> {
     const host = new FileTransferHost({ storage, log: () => undefined });
-    const pair = await createPeerPair();
-    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
-    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
-    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
+    const { channel } = await openTransferChannel(host);
     channel.binaryType = 'arraybuffer';
-    await pair.negotiate('b');
-    await waitForChannelState(channel, 'open');
-    // Sent before the host has its end of the channel, the first messages could arrive out of order.
-    await waitForChannelState(await hostChannel, 'open');
     const answer = nextBinaryMessage(channel);
     for (const message of messages) channel.send(message);
     return hex(await answer);
@@ -223,18 +232,12 @@ describe('the host receiving from other controllers', () => {
       storage: new FolderHostStorage(receiveDir),
       log: (t) => logs.push(t),
     });
-    const pair = await createPeerPair();
-    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
-    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
-    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
-    await pair.negotiate('b');
-    await waitForChannelState(channel, 'open');
-    await waitForChannelState(await hostChannel, 'open');
+    const { channel, hostChannel } = await openTransferChannel(host);
     channel.send(encodeFtMetadata('cut.bin', 100));
     channel.send(encodeFtData(bytesOf(10)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     channel.close();
-    await waitForChannelState(await hostChannel, 'closed');
+    await waitForChannelState(hostChannel, 'closed');
     // The part file is dropped after the log line; the transfer counts as ended once it is gone.
     await until(
       () => host.activeTransfers === 0 && logs.some((line) => line.includes('upload cut off')),
@@ -253,13 +256,7 @@ describe('the host receiving from other controllers', () => {
       log: (t) => logs.push(t),
       uploadStallMs: 1000,
     });
-    const pair = await createPeerPair();
-    const hostChannel = waitForDataChannel(pair.a, 'filetransfer-0');
-    pair.a.addEventListener('datachannel', (event) => host.handleChannel(event.channel));
-    const channel = pair.b.createDataChannel('filetransfer-0', createRemotingDataChannelInit());
-    await pair.negotiate('b');
-    await waitForChannelState(channel, 'open');
-    await waitForChannelState(await hostChannel, 'open');
+    const { channel } = await openTransferChannel(host);
     channel.send(encodeFtMetadata('quiet.bin', 100));
     // Pieces that keep coming keep it alive past the silence allowed.
     for (let piece = 0; piece < 6; piece++) {
